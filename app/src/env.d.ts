@@ -1,0 +1,23 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_API_PREFIX?: string;
+  readonly VITE_IMAGE_URL?: string;
+  readonly VITE_WX_APPID?: string;
+  readonly VITE_PAY_APPID?: string;
+  readonly VITE_IM_SDK_APP_ID?: string;
+  readonly VITE_OFFICIAL?: string;
+  readonly VITE_OFFICIAL_NAME?: string;
+  readonly VITE_SHOW_COPYRIGHT?: string;
+  readonly VITE_SHOW_DEBUG_PANEL?: string;
+  readonly VITE_PAY_SIMULATOR_URL?: string;
+  readonly VITE_USER_AGREEMENT_URL?: string;
+  readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_CUSTOMER_SERVICE_URL?: string;
+}
