@@ -10,6 +10,7 @@ export default mergeConfig(
       server: { deps: { inline: ['vant'] } },
       setupFiles: ['./src/test/setup.ts'],
       restoreMocks: true,
+      clearMocks: true,
     },
   }),
 );

@@ -1,12 +1,7 @@
 // The page table: every route of the app, its package, its page style, and the bottom tab bar.
 // Each page is a lazy import, so Vite gives every page but the entry its own chunk.
 import type { Component } from 'vue';
-
-export interface PageStyle {
-  navigationBarTitleText?: string;
-  pageOrientation?: 'landscape' | 'portrait';
-  backgroundColor?: string;
-}
+import type { PageStyle, TabBarDef } from '@/platform/navigation';
 
 export type PagePackage = 'main' | 'TUIKit' | 'subpages';
 
@@ -15,13 +10,6 @@ export interface PageDef {
   component: () => Promise<Component>;
   style?: PageStyle;
   package: PagePackage;
-}
-
-export interface TabBarItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
 }
 
 const IM_TITLE = { navigationBarTitleText: '腾讯云 IM' };
@@ -215,7 +203,7 @@ export const pages: PageDef[] = [
 export const entryRoute = 'pages/order/index';
 export const notFoundRoute = 'pages/error/404';
 
-export const tabBar = {
+export const tabBar: TabBarDef = {
   color: '#6D7387',
   selectedColor: '#3D83F3',
   backgroundColor: '#ffffff',
@@ -242,7 +230,7 @@ export const tabBar = {
       iconPath: '/assets/tabbar/me.png',
       selectedIconPath: '/assets/tabbar/me-active.png',
     },
-  ] as TabBarItem[],
+  ],
 };
 
 /** Loads every page of a package ahead of use, e.g. the chat kit when the chat entry page opens. */

@@ -31,7 +31,7 @@ test.describe('app shell', () => {
       await page.goto(`/#/${route}`);
       await page.reload();
       await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[/]/g, '\\/')}`));
-      await expect(page.locator('[data-page-route="' + route + '"]')).toBeVisible();
+      await expect(page.locator('[data-route="' + route + '"]')).toBeVisible();
     }
     expect(errors).toEqual([]);
   });
@@ -45,11 +45,11 @@ test.describe('app shell', () => {
 
   test('the browser back button returns to the previous page', async ({ page }) => {
     await page.goto('/#/pages/order/index');
-    await expect(page.locator('[data-page-route="pages/order/index"]')).toBeVisible();
+    await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
     await page.goto('/#/packpage/subpages/pages/about/index');
-    await expect(page.locator('[data-page-route="packpage/subpages/pages/about/index"]')).toBeVisible();
+    await expect(page.locator('[data-route="packpage/subpages/pages/about/index"]')).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/#\/pages\/order\/index/);
-    await expect(page.locator('[data-page-route="pages/order/index"]')).toBeVisible();
+    await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
   });
 });

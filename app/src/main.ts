@@ -1,0 +1,24 @@
+// Start: chat kit, app object with store and global properties, page table, consent (Android), mount, launch.
+import { createApp } from 'vue';
+import './styles/index.css';
+import App from './App.vue';
+import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
+import { imInit } from '@/platform/im';
+import { installPageTable } from '@/platform/navigation';
+import { createAppStore } from '@/store';
+import { globalsPlugin } from '@/plugins/globals';
+import { runFirstStartConsent } from '@/untils/consent';
+import { launch } from './launch';
+
+async function start() {
+  imInit();
+  const app = createApp(App);
+  app.use(createAppStore());
+  app.use(globalsPlugin);
+  installPageTable(pages, tabBar, { entryRoute, notFoundRoute });
+  if (!(await runFirstStartConsent())) return;
+  app.mount('#app');
+  launch();
+}
+
+void start();

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
+
+const routes = pages.map((page) => page.route);
+
+describe('page table', () => {
+  it('holds every route once, the entry and the not-found page among them', () => {
+    expect(pages).toHaveLength(38);
+    expect(new Set(routes).size).toBe(routes.length);
+    expect(routes).toContain(entryRoute);
+    expect(routes).toContain(notFoundRoute);
+    expect(routes.every((route) => !route.startsWith('/'))).toBe(true);
+  });
+
+  it('puts each page in the package of its folder', () => {
+    for (const { route, package: pkg } of pages) {
+      const expected = route.startsWith('TUIKit/') ? 'TUIKit' : route.startsWith('packpage/subpages/') ? 'subpages' : 'main';
+      expect(pkg, route).toBe(expected);
+    }
+  });
+
+  it('loads a page component for every route', async () => {
+    const loaded = (await Promise.all(pages.map((page) => page.component()))) as { default?: unknown }[];
+    expect(loaded.filter((mod) => !mod.default)).toEqual([]);
+  });
+
+  it('gives the sign page its landscape style and the chat kit its titles', () => {
+    const styleOf = (route: string) => pages.find((page) => page.route === route)?.style;
+    expect(styleOf('packpage/subpages/pages/order/sign')).toEqual({
+      pageOrientation: 'landscape',
+      navigationBarTitleText: '签字',
+      backgroundColor: '#f8f8f8',
+    });
+    expect(styleOf('TUIKit/components/TUISearch/index')?.navigationBarTitleText).toBe('聊天记录');
+    const imPages = pages.filter((page) => page.package === 'TUIKit' && !page.route.includes('TUISearch'));
+    expect(imPages.map((page) => page.style?.navigationBarTitleText)).toEqual(Array(6).fill('腾讯云 IM'));
+  });
+
+  it('has the three tabs in order, each a page of the table', () => {
+    expect(tabBar.list.map((item) => [item.pagePath, item.text])).toEqual([
+      ['pages/order/index', '首页'],
+      ['pages/order/nurse', '护理员'],
+      ['pages/tabBar/me', '我的'],
+    ]);
+    for (const item of tabBar.list) expect(routes).toContain(item.pagePath);
+  });
+});

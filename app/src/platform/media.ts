@@ -1,0 +1,51 @@
+// Images: choosing from the album or camera, saving to the device, size information, canvas export.
+
+export interface ChooseImageOptions {
+  count?: number;
+  sourceType?: ('album' | 'camera')[];
+}
+
+/** Opens the system's file chooser; rejects when the user closes it without choosing. */
+export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<{
+  files: File[];
+  paths: string[];
+}> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (!sourceType.includes('album')) input.setAttribute('capture', 'environment');
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count);
+      if (files.length === 0) reject(new Error('chooseImage:fail cancel'));
+      else resolve({ files, paths: files.map((file) => URL.createObjectURL(file)) });
+    });
+    input.addEventListener('cancel', () => reject(new Error('chooseImage:fail cancel')));
+    input.click();
+  });
+}
+
+/** A browser has no photo album: the image is offered as a download. */
+export function saveImageToPhotosAlbum(path: string): Promise<void> {
+  const link = document.createElement('a');
+  link.href = path;
+  link.download = path.split('/').pop()?.split('?')[0] || 'image.png';
+  link.click();
+  return Promise.resolve();
+}
+
+export function getImageInfo(src: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new Error(`getImageInfo:fail ${src}`));
+    image.src = src;
+  });
+}
+
+export function canvasToTempFilePath(canvas: HTMLCanvasElement, type = 'image/png'): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvasToTempFilePath:fail empty canvas'))), type);
+  });
+}

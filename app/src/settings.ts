@@ -1,0 +1,38 @@
+// The global settings record: deployment values come from the VITE_* build variables, the rest is filled at launch.
+import { reactive } from 'vue';
+
+const env = import.meta.env;
+
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+const flag = (value: string | undefined, fallback: boolean) => (value === undefined || value === '' ? fallback : value === 'true');
+
+const apiPrefix = withoutTrailingSlash(env.VITE_API_PREFIX || window.location.origin);
+const imageBase = withoutTrailingSlash(env.VITE_IMAGE_URL || `${apiPrefix}/assets`);
+
+export const settings = reactive({
+  apiPrefix,
+  appid: env.VITE_WX_APPID || 'wx7a1b2c3d4e5f6a7b',
+  SDKAppID: Number(env.VITE_IM_SDK_APP_ID) || 1400000000,
+  official: env.VITE_OFFICIAL || 'https://tavimo.example',
+  officialName: env.VITE_OFFICIAL_NAME || 'Tavimo 陪护服务',
+  showCopyRight: flag(env.VITE_SHOW_COPYRIGHT, true),
+  showDebugPanel: flag(env.VITE_SHOW_DEBUG_PANEL, false),
+  version: 'V1.0.0',
+  versionCode: 1,
+  remoteVersionName: 'V1.0.0',
+  packageUrl: '',
+  oaid: undefined as string | undefined,
+  payAppId: env.VITE_PAY_APPID || 'wx1f2e3d4c5b6a7980',
+  paySimulatorUrl: env.VITE_PAY_SIMULATOR_URL || `${apiPrefix}/pay-simulator`,
+  userAgreementUrl: env.VITE_USER_AGREEMENT_URL || `${apiPrefix}/assets/legal/user-agreement.html`,
+  privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || `${apiPrefix}/assets/legal/privacy-policy.html`,
+  customerServiceUrl: env.VITE_CUSTOMER_SERVICE_URL || 'https://work.weixin.qq.com/kfid/kfc-tavimo-demo',
+});
+
+// Base addresses of the image server; pages append paths such as "/people/boy.png".
+export const imageUrls = {
+  srcUrl: `${imageBase}/user`,
+  srcUrl2: `${imageBase}/user2/`,
+  basicSrcUrl: `${imageBase}/basic`,
+  newImageUrl: `${imageBase}/new`,
+};

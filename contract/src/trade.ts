@@ -1,0 +1,76 @@
+// trade/patient: the member's care orders of the current hospital, page by page.
+import { Type, type Static } from 'typebox';
+import { operation, PageOf } from './envelope';
+
+/** Serving-order states; the home page counts 0, 1, 2 and -2 as running. */
+export const ServingOrderStatus = {
+  /** Created, its payment not yet recorded. */
+  AWAITING_PAYMENT: -2,
+  /** Paid, waiting for a caregiver to take it ("待接单"). */
+  AWAITING_CAREGIVER: 0,
+  IN_SERVICE: 1,
+  AWAITING_SETTLEMENT: 2,
+  AWAITING_EVALUATION: 3,
+  COMPLETED: 4,
+} as const;
+export type ServingOrderStatus = (typeof ServingOrderStatus)[keyof typeof ServingOrderStatus];
+
+export const RUNNING_STATUSES: ServingOrderStatus[] = [
+  ServingOrderStatus.AWAITING_CAREGIVER,
+  ServingOrderStatus.IN_SERVICE,
+  ServingOrderStatus.AWAITING_SETTLEMENT,
+  ServingOrderStatus.AWAITING_PAYMENT,
+];
+
+const statusValues = Object.values(ServingOrderStatus);
+
+export const PatientPageBody = Type.Object({
+  /** Only orders in these states; absent or empty: every state. */
+  statusList: Type.Optional(
+    Type.Array(Type.Integer({ minimum: Math.min(...statusValues), maximum: Math.max(...statusValues) }), { maxItems: 10 }),
+  ),
+  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+});
+export type PatientPageBody = Static<typeof PatientPageBody>;
+
+/** The cared person of an order, as the home page shows it. */
+export const OrderPatient = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  tag: Type.String(),
+  sex: Type.String(), // "1" male
+  age: Type.Union([Type.Integer(), Type.Null()]),
+  weight: Type.Union([Type.Number(), Type.Null()]),
+  avatar: Type.String(),
+});
+export type OrderPatient = Static<typeof OrderPatient>;
+
+export const RunningOrder = Type.Object({
+  id: Type.Integer(),
+  /** Order number. */
+  no: Type.String(),
+  status: Type.Integer(),
+  deptId: Type.Integer(),
+  deptName: Type.String(),
+  bedId: Type.Union([Type.Integer(), Type.Null()]),
+  /** Where the care takes place: room and bed, empty without a bed. */
+  address: Type.String(),
+  productId: Type.Union([Type.Integer(), Type.Null()]),
+  productName: Type.String(),
+  days: Type.Number(),
+  /** "YYYY-MM-DD HH:mm:ss"; serviceDate is the same start time. */
+  startTime: Type.String(),
+  serviceDate: Type.String(),
+  endTime: Type.String(),
+  patient: Type.Union([OrderPatient, Type.Null()]),
+});
+export type RunningOrder = Static<typeof RunningOrder>;
+
+export const patientPage = operation({
+  method: 'POST',
+  path: 'trade/patient/patient-page',
+  summary: '我在本院的陪护订单（分页）',
+  body: PatientPageBody,
+  data: PageOf(RunningOrder),
+});

@@ -1,0 +1,172 @@
+// buildApp: the whole HTTP service on a given database and providers; main.ts runs it, tests inject into it.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import swagger, { type SwaggerTransform } from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyContextConfig, type FastifyRequest, type FastifySchema, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/client';
+import { errorHandler, notFoundHandler } from './http/errors';
+import { guardPlugin } from './http/guard';
+import { parseNestedQuery } from './http/query';
+import type { App } from './http/types';
+import { apiModules, siteModules, testHookModules } from './modules';
+import { filesDir, type Providers } from './providers';
+import { FILES_PREFIX } from './providers/storage';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  providers: Providers;
+  /** Fastify logger settings; tests leave it out and log nothing. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const API_PREFIX = '/app-api';
+
+const SECRET_PARAM = /token|code|sign|secret|password/i;
+
+/** The request address as logged: values of parameters that may carry a secret are masked. */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=', 1)[0] ?? '';
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // an undecodable name is judged as it stands
+      }
+      return SECRET_PARAM.test(decoded) ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${query}`;
+}
+
+/** Log settings of the running server: nothing that opens a session or proves a payment reaches the log. */
+export function loggerOptions(config: Pick<Config, 'logLevel'>): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level: config.logLevel,
+    serializers: {
+      // Only these three fields of a request are ever logged; headers are left out altogether.
+      req: (req: Partial<Pick<FastifyRequest, 'method' | 'url' | 'ip'>>) => ({
+        method: req.method,
+        url: typeof req.url === 'string' ? loggedUrl(req.url) : undefined,
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: {
+      // A field is named both at the top of a log object and one level down.
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        ...['authorization', 'accessToken', 'refreshToken', 'password', 'userSig', 'signature', 'sign', 'secret', 'smsCode', 'phoneCode', 'loginCode'].flatMap(
+          (field) => [field, `*.${field}`],
+        ),
+        'body.code',
+        '*.body.code',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+/** The OpenAPI entry of a route: only /app-api/ is published, with the identity each route asks for. */
+const documentRoute: SwaggerTransform = ({ schema, url, route }) => {
+  if (!url.startsWith(`${API_PREFIX}/`)) return { schema: { ...schema, hide: true }, url };
+  const config: FastifyContextConfig = route.config ?? {};
+  const family = url.slice(API_PREFIX.length + 1).split('/').slice(0, 2).join('/');
+  const doc: FastifySchema & Record<string, unknown> = { ...schema, tags: [family] };
+  if (config.auth !== false) doc.security = [{ bearer: [] }];
+  if (config.tenant !== false) {
+    doc.headers = {
+      type: 'object',
+      properties: {
+        'tenant-id': { type: 'integer', description: '医院所属租户' },
+        'project-id': { type: 'integer', description: '医院项目' },
+      },
+      required: ['tenant-id', 'project-id'],
+    };
+  }
+  return { schema: doc, url };
+};
+
+export async function buildApp({ config, db, providers, logger = false }: AppDeps): Promise<App> {
+  const app = Fastify({
+    logger,
+    routerOptions: { querystringParser: parseNestedQuery },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('providers', providers);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+  // A handler may answer a failure envelope itself; the route's response schema only describes success.
+  app.addHook('preSerialization', async (_req, reply, payload) => {
+    const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
+    if (typeof code === 'number' && code !== 0) {
+      reply.serializer(JSON.stringify);
+    }
+    return payload;
+  });
+
+  await app.register(formbody, { parser: parseNestedQuery });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Tavimo app API', version: '1.0.0', description: '每个应答都是 {code, msg, data}；code 为 0 表示成功。' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: documentRoute,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(guardPlugin);
+      api.get('/openapi.json', { config: { auth: false, tenant: false }, schema: { hide: true } }, async () =>
+        app.swagger(),
+      );
+      for (const module of apiModules) await api.register(module);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  for (const module of siteModules) await app.register(module);
+  if (config.testHooks) {
+    await app.register(
+      async (hooks) => {
+        for (const module of testHookModules) await hooks.register(module);
+      },
+      { prefix: '/test-api' },
+    );
+  }
+
+  const files = filesDir(config);
+  mkdirSync(files, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: files,
+    prefix: FILES_PREFIX,
+    decorateReply: false,
+    index: false,
+    // Stored names are random and never reused.
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  if (existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build -w app" (or "npm start") in the repository root, then reload.\n'),
+    );
+  }
+  return app;
+}

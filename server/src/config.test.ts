@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-config-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('loadConfig', () => {
+  it('has a working default for every setting', () => {
+    const config = loadConfig({ DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: undefined,
+      publicUrl: undefined,
+      testHooks: false,
+      smsProvider: 'console',
+      payProvider: 'simulator',
+      imSdkAppId: 1400000000,
+      imUserSigExpireSeconds: 604800,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      logLevel: 'info',
+    });
+    expect(path.basename(config.appDist)).toBe('dist');
+    expect(config.accessTokenTtlSeconds).toBeLessThanOrEqual(config.refreshTokenTtlSeconds);
+  });
+
+  it('reads relative folders against the repository, not the working directory', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: 'app/dist-other' });
+    expect(config.appDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist-other'));
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['UPLOAD_MAX_BYTES', '-5'],
+    ['DATABASE_URL', 'mysql://localhost/x'],
+    ['DATABASE_URL', 'not an address'],
+    ['PUBLIC_URL', 'ftp://files.example'],
+    ['TAVIMO_TEST_HOOKS', 'yes'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j with a message naming it', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
+  });
+
+  it('refuses a refresh token that runs out before its access token', () => {
+    expect(() =>
+      loadConfig({ DATA_DIR: dataDir, ACCESS_TOKEN_TTL_SECONDS: '7200', REFRESH_TOKEN_TTL_SECONDS: '3600' }),
+    ).toThrow('REFRESH_TOKEN_TTL_SECONDS');
+  });
+
+  it('makes missing secrets once, keeps them owner-only in the data folder, and reuses them', () => {
+    const first = loadConfig({ DATA_DIR: dataDir });
+    const file = path.join(dataDir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.imSecretKey).not.toBe(first.payNotifySecret);
+    expect(first.imSecretKey.length).toBeGreaterThanOrEqual(32);
+    const again = loadConfig({ DATA_DIR: dataDir });
+    expect([again.imSecretKey, again.payNotifySecret]).toEqual([first.imSecretKey, first.payNotifySecret]);
+  });
+
+  it('takes secrets from the environment without writing them anywhere', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, IM_SECRET_KEY: 'from-env-im', PAY_NOTIFY_SECRET: 'from-env-pay' });
+    expect([config.imSecretKey, config.payNotifySecret]).toEqual(['from-env-im', 'from-env-pay']);
+    const stored = (() => {
+      try {
+        return readFileSync(path.join(dataDir, 'secrets.json'), 'utf8');
+      } catch {
+        return '';
+      }
+    })();
+    expect(stored).not.toContain('from-env');
+  });
+
+  it('drops a trailing slash of PUBLIC_URL so that file addresses join cleanly', () => {
+    expect(loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://care.example.com/' }).publicUrl).toBe('https://care.example.com');
+  });
+});

@@ -1,0 +1,150 @@
+// Every setting of the server, read from the environment once at start and validated, each with its default.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type SmsProviderName = 'console';
+export type PayProviderName = 'simulator';
+/** 'none': WeChat login answers that it is not available; 'dev': the development provider (providers/wechat.ts). */
+export type WechatProviderName = 'none' | 'dev';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: the server starts its own embedded PostgreSQL in dataDir. */
+  databaseUrl: string | undefined;
+  appDist: string;
+  /** Base of the addresses the server hands out for files; unset: taken from each request. */
+  publicUrl: string | undefined;
+  testHooks: boolean;
+  smsProvider: SmsProviderName;
+  payProvider: PayProviderName;
+  payNotifySecret: string;
+  wechatProvider: WechatProviderName;
+  /** Key of the hash under which SMS codes are stored. */
+  smsCodeSecret: string;
+  imSdkAppId: number;
+  imSecretKey: string;
+  imUserSigExpireSeconds: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadMaxBytes: number;
+  logLevel: LogLevel;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name) ?? fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a valid address`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw;
+}
+
+/** Relative paths are read against the repository root, so the defaults work from any working directory. */
+function directory(env: Env, name: string, fallback: string): string {
+  return path.resolve(repoRoot, text(env, name) ?? fallback);
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+/**
+ * Secrets that the environment does not give are made once and kept in dataDir, readable by the owner only,
+ * so that tokens and signatures stay valid across restarts without any secret living in the code.
+ */
+export function readOrCreateSecret(dataDir: string, name: string, bytes = 32): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+  const file = path.join(dataDir, SECRETS_FILE);
+  let secrets: Record<string, string> = {};
+  if (existsSync(file)) {
+    try {
+      secrets = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch {
+      throw new ConfigError(`${file} is not valid JSON; fix or remove it`);
+    }
+  }
+  const known = secrets[name];
+  if (typeof known === 'string' && known) return known;
+  const made = randomBytes(bytes).toString('base64url');
+  secrets[name] = made;
+  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = directory(env, 'DATA_DIR', 'server/.data');
+  const secret = (name: string, key: string) => text(env, name) ?? readOrCreateSecret(dataDir, key);
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');
+  const testHooks = text(env, 'TAVIMO_TEST_HOOKS');
+  if (testHooks !== undefined && testHooks !== '0' && testHooks !== '1') {
+    throw new ConfigError(`TAVIMO_TEST_HOOKS must be 0 or 1, got "${testHooks}"`);
+  }
+  const accessTokenTtlSeconds = integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 30 * 86400, 60, 365 * 86400);
+  const refreshTokenTtlSeconds = integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 60 * 86400, 60, 2 * 365 * 86400);
+  if (refreshTokenTtlSeconds < accessTokenTtlSeconds) {
+    throw new ConfigError('REFRESH_TOKEN_TTL_SECONDS must not be shorter than ACCESS_TOKEN_TTL_SECONDS');
+  }
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    appDist: directory(env, 'APP_DIST', 'app/dist'),
+    publicUrl,
+    testHooks: testHooks === '1',
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'], 'console'),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
+    payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
+    wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev'], 'none'),
+    smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
+    imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),
+    imSecretKey: secret('IM_SECRET_KEY', 'imSecretKey'),
+    imUserSigExpireSeconds: integer(env, 'IM_USERSIG_EXPIRE_SECONDS', 604800, 60, 10 * 365 * 86400),
+    accessTokenTtlSeconds,
+    refreshTokenTtlSeconds,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  };
+}

@@ -1,0 +1,75 @@
+// The database connection: a pg pool with Drizzle on the server named by DATABASE_URL, or on the embedded one.
+import { drizzle, type NodePgDatabase } from 'drizzle-orm/node-postgres';
+import pg from 'pg';
+import type { Config } from '../config';
+import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
+import * as schema from './schema';
+
+export type Db = NodePgDatabase<typeof schema>;
+/** A transaction handed to service functions that must run inside one. */
+export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
+/** What repositories take: the pool-backed database or a running transaction. */
+export type DbOrTx = Db | Tx;
+
+export interface Database {
+  db: Db;
+  pool: pg.Pool;
+  /** The embedded server when this process runs one. */
+  embedded?: EmbeddedPostgres;
+  /** Work to finish before the pool closes, newest first (the HTTP server registers its close here). */
+  beforeClose(task: () => Promise<void>): void;
+  /** Runs those tasks, closes the pool and stops the embedded server; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+const EMBEDDED_DATABASE = 'tavimo';
+
+// Counts come back as bigint text by default; ours always fit a JS number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
+
+export function connect(connectionString: string, max = 10): Database {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle connection that breaks (the server restarts) must not take the process down; the next query reconnects.
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  const db = drizzle({ client: pool, schema });
+  const tasks: Array<() => Promise<void>> = [];
+  let closed: Promise<void> | undefined;
+  return {
+    db,
+    pool,
+    beforeClose: (task) => {
+      tasks.unshift(task);
+    },
+    close: () =>
+      (closed ??= (async () => {
+        for (const task of tasks.splice(0)) await task();
+        await pool.end();
+      })()),
+  };
+}
+
+/** Creates the database on the server unless it is there already. */
+export async function ensureDatabase(adminUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const found = await client.query('select 1 from pg_database where datname = $1', [name]);
+    if (found.rowCount === 0) await client.query(`create database ${client.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function openDatabase(config: Config, onLog?: (line: string) => void): Promise<Database> {
+  if (config.databaseUrl) return connect(config.databaseUrl);
+  const embedded = await startEmbeddedPostgres({ dataDir: config.dataDir, onLog });
+  try {
+    await ensureDatabase(embedded.url('postgres'), EMBEDDED_DATABASE);
+  } catch (err) {
+    await embedded.stop();
+    throw err;
+  }
+  const connection = connect(embedded.url(EMBEDDED_DATABASE));
+  embedded.beforeStop(connection.close);
+  return { ...connection, embedded, close: embedded.stop };
+}

@@ -1,0 +1,47 @@
+// Tenants (hospital operators) and their hospital projects; every hospital-owned row names both.
+import { doublePrecision, index, integer, pgTable, smallint, text, timestamp, varchar } from 'drizzle-orm/pg-core';
+
+/** Row status shared by the tables of this service: 0 in use, 1 disabled. */
+export const Status = { ENABLED: 0, DISABLED: 1 } as const;
+
+export const timestamps = {
+  createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  updatedAt: timestamp('updated_at', { withTimezone: true })
+    .notNull()
+    .defaultNow()
+    .$onUpdate(() => new Date()),
+};
+
+export const tenant = pgTable('tenant', {
+  id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+  name: varchar('name', { length: 64 }).notNull(),
+  status: smallint('status').notNull().default(Status.ENABLED),
+  ...timestamps,
+});
+
+export const project = pgTable(
+  'project',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    tenantId: integer('tenant_id')
+      .notNull()
+      .references(() => tenant.id),
+    name: varchar('name', { length: 64 }).notNull(),
+    logo: varchar('logo', { length: 512 }).notNull().default(''),
+    backgroundImage: varchar('background_image', { length: 512 }).notNull().default(''),
+    address: varchar('address', { length: 255 }).notNull().default(''),
+    /** A value of the dictionary 'project_level'. */
+    level: varchar('level', { length: 32 }).notNull().default(''),
+    latitude: doublePrecision('latitude'),
+    longitude: doublePrecision('longitude'),
+    telephone: varchar('telephone', { length: 32 }).notNull().default(''),
+    introduction: text('introduction').notNull().default(''),
+    status: smallint('status').notNull().default(Status.ENABLED),
+    sort: integer('sort').notNull().default(0),
+    ...timestamps,
+  },
+  (t) => [index('project_tenant_idx').on(t.tenantId)],
+);
+
+export type Tenant = typeof tenant.$inferSelect;
+export type Project = typeof project.$inferSelect;

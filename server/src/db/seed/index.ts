@@ -1,0 +1,22 @@
+// Demo data for an empty database: two hospitals with wards, rooms and beds, their switches and spoken notice,
+// the dictionaries and the app versions. Rerunnable: a second run leaves one copy.
+import { sql } from 'drizzle-orm';
+import type { Db } from '../client';
+import { seedCatalogue, type SeededHospital } from './catalogue';
+
+export { demo } from './demo';
+export type { SeededHospital, SeededWard } from './catalogue';
+
+export interface SeededDemo {
+  hospitals: SeededHospital[];
+}
+
+// Two servers starting at once on one database seed one after the other.
+const SEED_LOCK = 7_302_001;
+
+export async function seedDemoData(db: Db): Promise<SeededDemo> {
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`select pg_advisory_xact_lock(${SEED_LOCK})`);
+    return { hospitals: await seedCatalogue(tx) };
+  });
+}

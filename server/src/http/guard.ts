@@ -1,0 +1,84 @@
+// Secure by default: every /app-api/ route needs the caller's hospital and a live member token unless its
+// route config opts out with `auth: false` or `tenant: false`.
+import {
+  ErrorCode,
+  PROJECT_NOT_FOUND_MSG,
+  TENANT_INVALID_MSG,
+  TENANT_MISSING_MSG,
+} from '@tavimo/contract';
+import { and, eq } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { project } from '../db/schema';
+import { AppError } from './envelope';
+import { findSession } from './tokens';
+import type { App, Scope } from './types';
+
+const ID = /^[1-9]\d{0,9}$/;
+const MAX_ID = 2 ** 31 - 1;
+
+function header(req: FastifyRequest, name: string): string | string[] | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value.trim() || undefined : value;
+}
+
+function parseId(value: string | string[]): number {
+  if (typeof value !== 'string' || !ID.test(value) || Number(value) > MAX_ID) {
+    throw new AppError(ErrorCode.BAD_REQUEST, TENANT_INVALID_MSG);
+  }
+  return Number(value);
+}
+
+/** tenant-id and project-id as integers; the check that they exist together comes after. */
+function readScopeHeaders(req: FastifyRequest): Scope {
+  const tenant = header(req, 'tenant-id');
+  const projectHeader = header(req, 'project-id');
+  if (tenant === undefined || projectHeader === undefined) throw new AppError(ErrorCode.BAD_REQUEST, TENANT_MISSING_MSG);
+  return { tenantId: parseId(tenant), projectId: parseId(projectHeader) };
+}
+
+/** The opaque token of "Authorization: Bearer …", or null when there is none in that form. */
+function bearerToken(req: FastifyRequest): string | null {
+  const value = req.headers.authorization;
+  const match = typeof value === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(value) : null;
+  return match ? match[1] : null;
+}
+
+async function guard(app: App) {
+  app.decorateRequest('scope', null as unknown as Scope);
+  app.decorateRequest('member', null as unknown as FastifyRequest['member']);
+  app.decorateRequest('tokenId', 0);
+
+  app.addHook('onRequest', async (req) => {
+    if (req.is404) return;
+    const { auth = true, tenant = true } = req.routeOptions.config;
+    const claimed = tenant ? readScopeHeaders(req) : null;
+    const token = auth ? bearerToken(req) : null;
+    if (!claimed && !auth) return;
+    if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
+
+    // Both look-ups at once: the hospital check and the session check each cost a round trip.
+    const [found, session] = await Promise.all([
+      claimed
+        ? app.db
+            .select({ id: project.id })
+            .from(project)
+            .where(and(eq(project.id, claimed.projectId), eq(project.tenantId, claimed.tenantId)))
+            .limit(1)
+        : null,
+      token ? findSession(app.db, token) : null,
+    ]);
+    if (claimed && found?.length === 0) throw new AppError(ErrorCode.BAD_REQUEST, PROJECT_NOT_FOUND_MSG);
+    if (auth) {
+      // A token belongs to one tenant; shown to another, the app must end the session and log in there.
+      if (!session || (claimed && session.tenantId !== claimed.tenantId)) throw new AppError(ErrorCode.UNAUTHORIZED);
+      req.member = session.member;
+      req.tokenId = session.tokenId;
+      req.scope = claimed ?? { tenantId: session.tenantId, projectId: session.projectId };
+    } else if (claimed) {
+      req.scope = claimed;
+    }
+  });
+}
+
+export const guardPlugin = fp(guard, { name: 'tavimo-guard', fastify: '5.x' });

@@ -1,0 +1,52 @@
+// The shape of our Fastify instance and what the plugins add to it and to each request.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db/client';
+import type { Member } from '../db/schema';
+import type { Providers } from '../providers';
+
+export interface Scope {
+  tenantId: number;
+  projectId: number;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A route module: its paths are relative to /app-api/. */
+export type RouteModule = FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxTypeProvider>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    providers: Providers;
+  }
+  interface FastifyRequest {
+    /** The caller's hospital; set on every route that does not opt out with `config: { tenant: false }`. */
+    scope: Scope;
+    /** The logged-in member; set on every route that does not opt out with `config: { auth: false }`. */
+    member: Member;
+    /** The id of the token row this request came with, on the same routes as `member`. */
+    tokenId: number;
+  }
+  interface FastifyContextConfig {
+    /** false: the route answers without a member token. */
+    auth?: boolean;
+    /** false: the route answers without tenant-id and project-id. */
+    tenant?: boolean;
+  }
+}

@@ -1,0 +1,33 @@
+// The route modules of the service. Each family adds its module to the list it belongs to.
+import type { RouteModule } from '../http/types';
+import memberUserRoutes from './member/user/routes';
+import appVersionRoutes from './app/version-manager/routes';
+import assetRoutes from './assets/routes';
+import fileRoutes from './infra/file/routes';
+import deptRoutes from './system/dept/routes';
+import dictDataRoutes from './system/dict-data/routes';
+import patientInfoRoutes from './system/dpatient-info/routes';
+import projectRoutes from './system/project/routes';
+import roomBedRoutes from './system/room-bed/routes';
+import switchConfigRoutes from './system/switch-config/routes';
+import versionRoutes from './system/version-manager/routes';
+
+/** Served under /app-api/; secure by default (member token and tenant headers). */
+export const apiModules: RouteModule[] = [
+  memberUserRoutes,
+  appVersionRoutes,
+  versionRoutes,
+  switchConfigRoutes,
+  dictDataRoutes,
+  projectRoutes,
+  patientInfoRoutes,
+  deptRoutes,
+  roomBedRoutes,
+  fileRoutes,
+];
+
+/** Served from the site root, outside the API, such as the image assets under /assets/. */
+export const siteModules: RouteModule[] = [assetRoutes];
+
+/** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
+export const testHookModules: RouteModule[] = [];

@@ -1,0 +1,60 @@
+// member/auth: SMS code and the two logins (no token yet, at the hospital of the tenant headers), and the project
+// switch, which the app sends with the token and the headers of the hospital it is leaving.
+import { ErrorCode } from '@tavimo/contract';
+import {
+  AuthErrorCode,
+  MOBILE_PATTERN,
+  sendSmsCode,
+  smsLogin,
+  SmsScene,
+  switchProject,
+  weixinMiniAppLogin,
+} from '@tavimo/contract/auth';
+import { AppError, ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { WechatCodeError } from '../../../providers/wechat';
+import { authError } from './errors';
+import { logIn, switchProject as moveToProject, type SessionDeps } from './service';
+import { sendSmsCode as sendCode, useSmsCode } from './smsCode';
+
+export const WECHAT_NOT_CONFIGURED_MSG = '微信登录未开通，请使用手机验证码登录';
+export const WECHAT_MOBILE_UNSUPPORTED_MSG = '仅支持中国大陆手机号登录';
+
+const mainlandMobile = new RegExp(MOBILE_PATTERN);
+
+export default async function memberAuthRoutes(app: App) {
+  const deps = (): SessionDeps => ({ db: app.db, im: app.providers.im, config: app.config });
+
+  app.post(`/${sendSmsCode.path}`, { schema: sendSmsCode.schema, config: { auth: false } }, async (req) => {
+    const { mobile, scene } = req.body;
+    await sendCode({ db: app.db, sms: app.providers.sms, secret: app.config.smsCodeSecret }, { mobile, scene, clientIp: req.ip });
+    return ok(true);
+  });
+
+  app.post(`/${smsLogin.path}`, { schema: smsLogin.schema, config: { auth: false } }, async (req) => {
+    const { mobile, code } = req.body;
+    await useSmsCode(app.db, app.config.smsCodeSecret, { mobile, scene: SmsScene.MEMBER_LOGIN }, code);
+    return ok(await logIn(deps(), req.scope, mobile));
+  });
+
+  app.post(`/${weixinMiniAppLogin.path}`, { schema: weixinMiniAppLogin.schema, config: { auth: false } }, async (req) => {
+    const wechat = app.providers.wechat;
+    if (!wechat) throw new AppError(ErrorCode.NOT_AVAILABLE, WECHAT_NOT_CONFIGURED_MSG);
+    let mobile: string;
+    let openid: string;
+    try {
+      [mobile, openid] = await Promise.all([wechat.phoneNumber(req.body.phoneCode), wechat.openid(req.body.loginCode)]);
+    } catch (err) {
+      if (err instanceof WechatCodeError) throw authError(AuthErrorCode.WECHAT_LOGIN_FAILED);
+      throw err;
+    }
+    if (!mainlandMobile.test(mobile)) throw new AppError(ErrorCode.BAD_REQUEST, WECHAT_MOBILE_UNSUPPORTED_MSG);
+    return ok(await logIn(deps(), req.scope, mobile, openid));
+  });
+
+  // The token alone names the member and the project being left; the tenant headers are not checked against it,
+  // so a switch also works when the app's stored hospital and its login have come apart.
+  app.post(`/${switchProject.path}`, { schema: switchProject.schema, config: { tenant: false } }, async (req) =>
+    ok(await moveToProject({ ...deps(), db: app.db }, { member: req.member, tokenId: req.tokenId, scope: req.scope }, req.body)),
+  );
+}

@@ -1,0 +1,123 @@
+// SMS verification codes: random, kept only as a keyed hash, single use and short-lived; sent at most once a minute
+// per mobile and a few times a day per mobile and per client address; a code takes a few wrong tries, then it is dead.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { AuthErrorCode, AuthErrorMessage, SMS_CODE_LENGTH, smsWaitMessage } from '@tavimo/contract/auth';
+import { and, count, desc, eq, gt, isNull, lt, sql } from 'drizzle-orm';
+import type { Db, Tx } from '../../../db/client';
+import { smsCode } from '../../../db/schema';
+import type { SmsProvider } from '../../../providers/sms';
+import { authError, type AuthFailure } from './errors';
+
+export const SMS_CODE_TTL_SECONDS = 5 * 60;
+export const SMS_RESEND_SECONDS = 60;
+/** Codes per mobile, and per client address, in any 24 hours. */
+export const SMS_DAILY_PER_MOBILE = 10;
+export const SMS_DAILY_PER_CLIENT = 50;
+/** Wrong tries a code takes; the next try fails even with the right code. */
+export const SMS_MAX_WRONG_TRIES = 5;
+
+// Advisory lock spaces: sends for one mobile, and from one client, run one after the other.
+const LOCK_MOBILE = 7_302_101;
+const LOCK_CLIENT = 7_302_102;
+
+const DAY = sql`interval '24 hours'`;
+
+export interface CodeRequest {
+  mobile: string;
+  scene: number;
+}
+
+/** The HMAC binds the code to its mobile and scene; without the secret a stolen table gives nothing to try. */
+function codeHash(secret: string, { mobile, scene }: CodeRequest, code: string): string {
+  return createHmac('sha256', secret).update(`${scene}:${mobile}:${code}`).digest('hex');
+}
+
+export const newSmsCode = () => String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
+
+export interface SendDeps {
+  db: Db;
+  sms: SmsProvider;
+  secret: string;
+}
+
+/** Sends a new code, which replaces any earlier one of the mobile; refuses while a limit holds. */
+export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRequest & { clientIp: string }): Promise<void> {
+  const { mobile, scene, clientIp } = request;
+  await db.transaction(async (tx) => {
+    // Mobile first, then client, in every transaction, so two sends never wait on each other in a circle.
+    await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_MOBILE}, hashtext(${mobile}))`);
+    await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_CLIENT}, hashtext(${clientIp}))`);
+
+    const [byMobile] = await tx
+      .select({
+        sent: count(),
+        wait: sql<number | null>`ceil(extract(epoch from max(${smsCode.createdAt}) + make_interval(secs => ${SMS_RESEND_SECONDS}) - now()))::integer`,
+      })
+      .from(smsCode)
+      .where(and(eq(smsCode.mobile, mobile), gt(smsCode.createdAt, sql`now() - ${DAY}`)));
+    if (byMobile.wait !== null && byMobile.wait > 0) {
+      throw authError(AuthErrorCode.SMS_SEND_TOO_FAST, smsWaitMessage(byMobile.wait));
+    }
+    if (byMobile.sent >= SMS_DAILY_PER_MOBILE) throw authError(AuthErrorCode.SMS_DAILY_LIMIT);
+    const [byClient] = await tx
+      .select({ sent: count() })
+      .from(smsCode)
+      .where(and(eq(smsCode.clientIp, clientIp), gt(smsCode.createdAt, sql`now() - ${DAY}`)));
+    if (byClient.sent >= SMS_DAILY_PER_CLIENT) throw authError(AuthErrorCode.SMS_DAILY_LIMIT);
+
+    await tx.delete(smsCode).where(and(eq(smsCode.mobile, mobile), lt(smsCode.createdAt, sql`now() - ${DAY}`)));
+    await tx
+      .update(smsCode)
+      .set({ usedAt: sql`now()` })
+      .where(and(eq(smsCode.mobile, mobile), eq(smsCode.scene, scene), isNull(smsCode.usedAt)));
+    const code = newSmsCode();
+    await tx.insert(smsCode).values({
+      mobile,
+      scene,
+      codeHash: codeHash(secret, request, code),
+      clientIp,
+      expiresAt: sql`now() + make_interval(secs => ${SMS_CODE_TTL_SECONDS})`,
+    });
+    // Sent last: a provider failure rolls the send back, so it neither counts nor blocks the next minute.
+    await sms.sendCode(mobile, code);
+  });
+}
+
+export type CodeCheck = { ok: true } | { ok: false; code: AuthFailure; msg: string };
+
+/** Uses up the mobile's live code when it matches; a wrong try is counted. Run in its own transaction and commit it. */
+async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: string): Promise<CodeCheck> {
+  const [live] = await tx
+    .select({
+      id: smsCode.id,
+      codeHash: smsCode.codeHash,
+      attempts: smsCode.attempts,
+      expired: sql<boolean>`${smsCode.expiresAt} <= now()`,
+    })
+    .from(smsCode)
+    .where(and(eq(smsCode.mobile, request.mobile), eq(smsCode.scene, request.scene), isNull(smsCode.usedAt)))
+    .orderBy(desc(smsCode.createdAt), desc(smsCode.id))
+    .limit(1)
+    .for('update');
+  const refuse = (code: AuthFailure, msg: string = AuthErrorMessage[code]): CodeCheck => ({ ok: false, code, msg });
+  if (!live || live.expired) return refuse(AuthErrorCode.SMS_CODE_EXPIRED);
+  if (live.attempts >= SMS_MAX_WRONG_TRIES) return refuse(AuthErrorCode.SMS_CODE_LOCKED);
+
+  const given = Buffer.from(codeHash(secret, request, code), 'hex');
+  if (!timingSafeEqual(given, Buffer.from(live.codeHash, 'hex'))) {
+    const attempts = live.attempts + 1;
+    await tx.update(smsCode).set({ attempts }).where(eq(smsCode.id, live.id));
+    const left = SMS_MAX_WRONG_TRIES - attempts;
+    return left > 0
+      ? refuse(AuthErrorCode.SMS_CODE_WRONG, `${AuthErrorMessage[AuthErrorCode.SMS_CODE_WRONG]}，还可再试${left}次`)
+      : refuse(AuthErrorCode.SMS_CODE_LOCKED);
+  }
+  await tx.update(smsCode).set({ usedAt: sql`now()` }).where(eq(smsCode.id, live.id));
+  return { ok: true };
+}
+
+/** Uses up the code or throws the reason it does not log in; the counted wrong try stays even then. */
+export async function useSmsCode(db: Db, secret: string, request: CodeRequest, code: string): Promise<void> {
+  const check = await db.transaction((tx) => checkCode(tx, secret, request, code));
+  if (!check.ok) throw authError(check.code, check.msg);
+}

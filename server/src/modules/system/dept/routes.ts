@@ -1,0 +1,11 @@
+// system/dept: the ward list of the caller's hospital; catalogue data, so no login is needed.
+import { listWardsForClient } from '@tavimo/contract/dept';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { listWards } from './service';
+
+export default async function deptRoutes(app: App) {
+  app.get(`/${listWardsForClient.path}`, { schema: listWardsForClient.schema, config: { auth: false } }, async (req) =>
+    ok(await listWards(app.db, req.scope, req.query)),
+  );
+}

@@ -1,0 +1,24 @@
+// The spoken notice of the caller's hospital; a hospital without one answers a notice that is switched off.
+import type { PatientNotice } from '@tavimo/contract/notice';
+import { and, eq } from 'drizzle-orm';
+import type { DbOrTx } from '../../../db/client';
+import { patientNotice } from '../../../db/schema';
+import type { Scope } from '../../../http/types';
+
+export async function noticeOf(
+  db: DbOrTx,
+  scope: Scope,
+  toAddress: (stored: string) => string,
+): Promise<PatientNotice> {
+  const [row] = await db
+    .select({
+      advertisingText: patientNotice.advertisingText,
+      voiceAddress: patientNotice.voiceAddress,
+      broadcastSwitch: patientNotice.broadcastSwitch,
+    })
+    .from(patientNotice)
+    .where(and(eq(patientNotice.tenantId, scope.tenantId), eq(patientNotice.projectId, scope.projectId)))
+    .limit(1);
+  if (!row) return { advertisingText: '', voiceAddress: '', broadcastSwitch: false };
+  return { ...row, voiceAddress: toAddress(row.voiceAddress) };
+}

@@ -1,0 +1,16 @@
+// system/version-manager: the home page's update check for the installed version code; asked before login.
+import { getVersion } from '@tavimo/contract/version';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { latestForInstalled } from './service';
+
+const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
+
+export default async function versionRoutes(app: App) {
+  app.get(`/${getVersion.path}`, { schema: getVersion.schema, config: { auth: false, tenant: false } }, async (req) => {
+    // The API client names its channel in this header; an odd value is ignored rather than refused.
+    const header = req.headers.channelno;
+    const channelNo = typeof header === 'string' && CHANNEL.test(header) ? header : undefined;
+    return ok(await latestForInstalled(app.db, { ...req.query, channelNo }));
+  });
+}

@@ -1,0 +1,28 @@
+// The member's identity on Tencent Cloud IM: a UserSig signed with the application's secret key.
+import { Api } from 'tls-sig-api-v2';
+
+export interface ImSigner {
+  readonly sdkAppId: number;
+  /** A UserSig for the IM user id, valid for the configured lifetime. */
+  userSig(imUserId: string): string;
+}
+
+// The IM service accepts user ids of at most 32 letters, digits, '_' and '-'.
+const IM_USER_ID = /^[A-Za-z0-9_-]{1,32}$/;
+
+export class TlsImSigner implements ImSigner {
+  private readonly api: Api;
+
+  constructor(
+    readonly sdkAppId: number,
+    secretKey: string,
+    private readonly expireSeconds: number,
+  ) {
+    this.api = new Api(sdkAppId, secretKey);
+  }
+
+  userSig(imUserId: string): string {
+    if (!IM_USER_ID.test(imUserId)) throw new Error(`not a valid IM user id: ${imUserId}`);
+    return this.api.genUserSig(imUserId, this.expireSeconds);
+  }
+}

@@ -1,0 +1,31 @@
+// The outside services, each behind its interface; createProviders picks the implementations the settings name.
+import path from 'node:path';
+import type { Config } from '../config';
+import { TlsImSigner, type ImSigner } from './im';
+import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
+import { ConsoleSmsProvider, type SmsProvider } from './sms';
+import { LocalFileStorage, type FileStorage } from './storage';
+import { DevWechatMiniApp, type WechatMiniApp } from './wechat';
+
+export interface Providers {
+  sms: SmsProvider;
+  payment: PaymentProvider;
+  im: ImSigner;
+  storage: FileStorage;
+  /** Null when no WeChat provider is configured. */
+  wechat: WechatMiniApp | null;
+}
+
+export const filesDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');
+
+export function createProviders(config: Config): Providers {
+  const sms: Record<Config['smsProvider'], () => SmsProvider> = { console: () => new ConsoleSmsProvider() };
+  const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider() };
+  return {
+    sms: sms[config.smsProvider](),
+    payment: payment[config.payProvider](),
+    im: new TlsImSigner(config.imSdkAppId, config.imSecretKey, config.imUserSigExpireSeconds),
+    storage: new LocalFileStorage(filesDir(config)),
+    wechat: config.wechatProvider === 'dev' ? new DevWechatMiniApp() : null,
+  };
+}
