@@ -1,5 +1,6 @@
 // Member family: the user record of member/user/get.
 import { Type, type Static } from 'typebox';
+import { operation } from './envelope';
 
 export const MemberUser = Type.Object({
   id: Type.Integer(),
@@ -11,3 +12,5 @@ export const MemberUser = Type.Object({
   mobile: Type.String(),
 });
 export type MemberUser = Static<typeof MemberUser>;
+
+export const getUser = operation({ method: 'GET', path: 'member/user/get', summary: '获得会员信息', data: MemberUser });

@@ -12,7 +12,7 @@ export const VersionRecord = Type.Object({
 export type VersionRecord = Static<typeof VersionRecord>;
 
 // Launch-time query app/version-manager/get.
-export const AppVersionQuery = Type.Object({ channelNo: Type.String({ minLength: 1, maxLength: 64 }) });
+export const AppVersionQuery = Type.Object({ channelNo: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) });
 export type AppVersionQuery = Static<typeof AppVersionQuery>;
 
 // Home page query system/version-manager/get: the installed version code; type 1 is the patient app.

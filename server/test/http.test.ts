@@ -2,6 +2,7 @@
 import { Writable } from 'node:stream';
 import { Envelope, ErrorCode } from '@tavimo/contract';
 import { Type } from 'typebox';
+import { sql } from 'drizzle-orm';
 import { buildApp, loggerOptions } from '../src/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppError, fail, ok } from '../src/http/envelope';
@@ -25,6 +26,10 @@ async function probeRoutes(app: App) {
   });
   app.get('/app-api/probe/crash', async () => {
     throw new Error('connection reset at db.internal:5432');
+  });
+  app.post('/app-api/probe/store-text', { schema: { body: Probe } }, async (req) => {
+    await app.db.execute(sql`select ${req.body.nickname}::text`);
+    return ok(null);
   });
   app.get('/app-api/probe/fail', { schema: { response } }, async () => fail(ErrorCode.FORBIDDEN) as never);
 }
@@ -82,6 +87,11 @@ describe('bad input answers code 400 with a message naming the field', () => {
   ])('%s', async (_case, headers, payload, msg) => {
     const res = await t.app.inject({ method: 'POST', url: '/app-api/probe/body', headers, payload });
     expect(res.json()).toEqual({ code: 400, msg, data: null });
+  });
+
+  it('text the database cannot store is bad input, not a server fault', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/app-api/probe/store-text', payload: { nickname: 'a\u0000b' } });
+    expect(res.json()).toEqual({ code: 400, msg: '请求参数包含无效字符', data: null });
   });
 
   it('a query field of the wrong type', async () => {

@@ -30,6 +30,8 @@ async function checkByState(name: string, available: boolean): Promise<Permissio
   return answer(state === 'granted', state);
 }
 
+// Some browsers name the property but leave it empty.
+const hasGeolocation = () => Boolean(navigator.geolocation);
 const hasMedia = () => typeof navigator.mediaDevices?.getUserMedia === 'function';
 const hasNotification = () => typeof Notification !== 'undefined';
 
@@ -45,7 +47,7 @@ async function openMedia(constraints: MediaStreamConstraints): Promise<boolean> 
 }
 
 function askPosition(): Promise<boolean> {
-  if (!('geolocation' in navigator)) return Promise.resolve(false);
+  if (!hasGeolocation()) return Promise.resolve(false);
   return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
       () => resolve(true),
@@ -57,7 +59,7 @@ function askPosition(): Promise<boolean> {
 }
 
 const checks: Record<string, () => Promise<PermissionCheckAnswer>> = {
-  LOCATION: () => checkByState('geolocation', 'geolocation' in navigator),
+  LOCATION: () => checkByState('geolocation', hasGeolocation()),
   CAMERA: () => checkByState('camera', hasMedia()),
   AUDIO: () => checkByState('microphone', hasMedia()),
   NOTICE: async () =>

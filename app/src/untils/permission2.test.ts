@@ -209,7 +209,7 @@ describe('Android runtime request', () => {
     ['every name granted', { granted: NAMES, denied: [], deniedForGood: [] }, ALLOW],
     ['one granted, one denied', { granted: [NAMES[0]], denied: [NAMES[1]], deniedForGood: [] }, DISALLOW],
     ['one denied for good', { granted: [NAMES[0]], denied: [], deniedForGood: [NAMES[1]] }, DISALLOW],
-  ])('%s: code %#', async (_case, answer, code) => {
+  ])('%s', async (_case, answer, code) => {
     installFakePhone({ platform: 'android', runtimeAnswer: () => answer });
     await expect(callbackResult((callback) => permissionAPI.requestAndroidPermission(NAMES, callback))).resolves.toEqual({ code, msg: '' });
   });

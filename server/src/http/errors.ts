@@ -80,6 +80,17 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
 };
 
+// PostgreSQL's codes for text it cannot store (a NUL byte, a character outside the encoding): bad input, not a fault.
+const INVALID_TEXT_CODES = new Set(['22021', '22P05']);
+
+function isInvalidText(err: unknown): boolean {
+  for (let e: unknown = err; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && INVALID_TEXT_CODES.has(code)) return true;
+  }
+  return false;
+}
+
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   // Route response schemas describe success; failures are sent as they are.
   reply.status(200).serializer(JSON.stringify);
@@ -87,6 +98,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   if (err.validation) {
     return reply.send(fail(ErrorCode.BAD_REQUEST, validationMessage(err.validation, err.validationContext)));
   }
+  if (isInvalidText(err)) return reply.send(fail(ErrorCode.BAD_REQUEST, '请求参数包含无效字符'));
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     req.log.info({ code: err.code, status }, 'request refused');

@@ -1,6 +1,10 @@
 // The route modules of the service. Each family adds its module to the list it belongs to.
 import type { RouteModule } from '../http/types';
 import memberUserRoutes from './member/user/routes';
+import memberAuthRoutes from './member/auth/routes';
+import caredPersonRoutes from './member/cared-person/routes';
+import tradePatientRoutes from './trade/patient/routes';
+import testHookRoutes from './test-hooks/routes';
 import appVersionRoutes from './app/version-manager/routes';
 import assetRoutes from './assets/routes';
 import fileRoutes from './infra/file/routes';
@@ -24,10 +28,13 @@ export const apiModules: RouteModule[] = [
   deptRoutes,
   roomBedRoutes,
   fileRoutes,
+  memberAuthRoutes,
+  caredPersonRoutes,
+  tradePatientRoutes,
 ];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes];
 
 /** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
-export const testHookModules: RouteModule[] = [];
+export const testHookModules: RouteModule[] = [testHookRoutes];

@@ -2,6 +2,7 @@
 // the dictionaries and the app versions. Rerunnable: a second run leaves one copy.
 import { sql } from 'drizzle-orm';
 import type { Db } from '../client';
+import { seedAdmissions } from './admissions';
 import { seedCatalogue, type SeededHospital } from './catalogue';
 
 export { demo } from './demo';
@@ -17,6 +18,8 @@ const SEED_LOCK = 7_302_001;
 export async function seedDemoData(db: Db): Promise<SeededDemo> {
   return db.transaction(async (tx) => {
     await tx.execute(sql`select pg_advisory_xact_lock(${SEED_LOCK})`);
-    return { hospitals: await seedCatalogue(tx) };
+    const hospitals = await seedCatalogue(tx);
+    await seedAdmissions(tx, hospitals);
+    return { hospitals };
   });
 }

@@ -1,15 +1,14 @@
 // The member's care orders at the current hospital, newest first, page by page.
 import type { Page } from '@tavimo/contract';
 import type { PatientPageBody, RunningOrder } from '@tavimo/contract/trade';
-import { and, count, desc, eq, inArray, type SQL } from 'drizzle-orm';
-import { sql } from 'drizzle-orm';
+import { and, count, desc, eq, inArray, sql, type AnyColumn } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { caredPerson, dept, servingOrder, type Member } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 /** Times travel as "YYYY-MM-DD HH:mm:ss" on the hospitals' clock. */
 const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
-const timeText = (column: SQL | typeof servingOrder.startTime) =>
+const timeText = (column: AnyColumn) =>
   sql<string>`to_char(${column} at time zone ${HOSPITAL_TIME_ZONE}, 'YYYY-MM-DD HH24:MI:SS')`;
 
 export async function patientOrderPage(

@@ -62,19 +62,20 @@ export async function wxPhoneLogin(runtime: WechatMiniRuntime, event: PhoneNumbe
   // The user declined to share the number: WeChat hands no code.
   if (!phoneCode) return;
   showLoading();
+  const loginCode = await runtime.login({ provider: 'weixin' }).then(
+    (result) => result.code,
+    () => '',
+  );
+  if (!loginCode) {
+    hideLoading();
+    showToast({ title: WECHAT_LOGIN_FAILED });
+    return;
+  }
   let res: Awaited<ReturnType<typeof weixinMiniAppLogin>>;
   try {
-    let loginCode: string;
-    try {
-      loginCode = (await runtime.login({ provider: 'weixin' })).code;
-    } catch {
-      hideLoading();
-      showToast({ title: WECHAT_LOGIN_FAILED });
-      return;
-    }
-    // A rejection here means no answer, which the API client has shown.
     res = await weixinMiniAppLogin({ phoneCode, loginCode, state: 'default' });
   } catch {
+    // No answer: the API client has said so.
     return;
   } finally {
     hideLoading();
