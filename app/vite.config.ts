@@ -11,5 +11,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCssVar()] } },
   server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  // /assets/ on the server holds the image assets; the bundle's own files live apart from them.
+  build: { target: 'es2020', chunkSizeWarningLimit: 400, assetsDir: 'bundle' },
 });

@@ -35,7 +35,7 @@ export type CaredPerson = Static<typeof CaredPerson>;
 // The form sends its text fields as typed and numbers where a record gave them; text is tried first, so every value
 // arrives as text and is read by the service.
 const digits = (max: number) => Type.Union([Type.String({ pattern: `^\\s*\\d{0,${max}}\\s*$` }), Type.Integer(), Type.Null()]);
-const decimal = Type.Union([Type.String({ pattern: '^\\s*(\\d{1,3}(\\.\\d{1,2})?)?\\s*$' }), Type.Number(), Type.Null()]);
+const decimal = Type.Union([Type.String({ pattern: '^\\s*(\\d{1,3}(\\.\\d+)?)?\\s*$' }), Type.Number(), Type.Null()]);
 /** Fields the form carries along (`id` "0" after a look-up, `userId`, `hospId`); the owner is always the caller. */
 const carried = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()]));
 

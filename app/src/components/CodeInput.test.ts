@@ -5,6 +5,7 @@ import CodeInput from './CodeInput.vue';
 const mountInput = () => mount(CodeInput, { props: { length: 4 }, attachTo: document.body });
 const boxes = (wrapper: ReturnType<typeof mountInput>) => wrapper.findAll('.code-input__box');
 const shown = (wrapper: ReturnType<typeof mountInput>) => boxes(wrapper).map((box) => box.text());
+const colours = (wrapper: ReturnType<typeof mountInput>) => boxes(wrapper).map((box) => (box.element as HTMLElement).style.color);
 const nextBox = (wrapper: ReturnType<typeof mountInput>) => boxes(wrapper).findIndex((box) => box.classes('code-input__box--next'));
 
 afterEach(() => {
@@ -45,13 +46,13 @@ describe('CodeInput', () => {
     vi.useFakeTimers();
     const wrapper = mountInput();
     await wrapper.get('input').setValue('12a4');
-    expect(boxes(wrapper).map((box) => box.attributes('style'))).toEqual(Array(4).fill('color: rgb(255, 0, 0);'));
+    expect(colours(wrapper)).toEqual(Array(4).fill('#ff0000'));
 
     await vi.advanceTimersByTimeAsync(999);
     expect(shown(wrapper)).toEqual(['1', '2', 'a', '4']);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown(wrapper)).toEqual(['', '', '', '']);
-    expect(boxes(wrapper)[0].attributes('style')).toBe('color: rgb(49, 49, 49);');
+    expect(colours(wrapper)).toEqual(Array(4).fill('#313131'));
     expect(wrapper.emitted('submitCode')).toBeUndefined();
   });
 

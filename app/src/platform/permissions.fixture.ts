@@ -1,6 +1,6 @@
 // A fake phone for the permission tests: the native shell's bridge with a permission plugin and the OS facilities,
 // whose grants, prompts and answers the test sets and watches.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { setNativeBridge, type NativeBridge } from './device';
 import type { AndroidIntent, NativeOs, RuntimePermissionAnswer } from './nativeOs';
 import type { PermissionPlugin } from './permissionPlugin';
@@ -39,7 +39,7 @@ export interface FakePhone {
   activities: AndroidIntent[];
   runtimeRequests: string[][];
   adapterOpened: number;
-  plugin: PermissionPlugin & { gotoPermissionSettingPage: ReturnType<typeof vi.fn> };
+  plugin: PermissionPlugin & { gotoPermissionSettingPage: Mock<() => void> };
 }
 
 export function installFakePhone(options: FakePhoneOptions): FakePhone {
@@ -72,7 +72,7 @@ export function installFakePhone(options: FakePhoneOptions): FakePhone {
         });
         if (permission in phone.answers) setTimeout(() => phone.answer(permission, phone.answers[permission]));
       },
-      gotoPermissionSettingPage: vi.fn(),
+      gotoPermissionSettingPage: vi.fn<() => void>(),
     },
   };
 

@@ -7,7 +7,6 @@ import { smsOutboxOf } from './smsOutbox';
 
 const lastCodeSchema = {
   querystring: Type.Object({ mobile: Mobile }),
-  hide: true,
 };
 
 export default async function testHookRoutes(app: App) {

@@ -24,8 +24,14 @@ const failure = (code: Failure) => new AppError(code, CaredPersonErrorMessage[co
 const invalid = (msg: string) => new AppError(ErrorCode.BAD_REQUEST, msg);
 
 const PG_UNIQUE_VIOLATION = '23505';
-const isUniqueViolation = (err: unknown) =>
-  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === PG_UNIQUE_VIOLATION;
+
+/** The driver's error sits below the query builder's, as its cause. */
+function isUniqueViolation(err: unknown): boolean {
+  for (let e: unknown = err; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
+    if ((e as { code?: unknown }).code === PG_UNIQUE_VIOLATION) return true;
+  }
+  return false;
+}
 
 export function toCaredPerson(row: CaredPersonRow): CaredPerson {
   return {

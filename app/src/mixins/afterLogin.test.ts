@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { getUserInfo } from '@/api/user';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { createAppStore } from '@/store';
+import { useUserStore } from '@/store/modules/user';
+import { afterLogin } from './afterLogin';
+
+const steps = vi.hoisted(() => [] as string[]);
+
+vi.mock('@/api/user', () => ({ getUserInfo: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(async (url: string) => void steps.push(`relaunch ${url}`)) }));
+vi.mock('@/platform/storage', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/storage')>();
+  return {
+    ...real,
+    setStorageSync: vi.fn((key: string, value: unknown) => {
+      steps.push(`set ${key}`);
+      real.setStorageSync(key, value);
+    }),
+    removeStorageSync: vi.fn((key: string) => {
+      steps.push(`remove ${key}`);
+      real.removeStorageSync(key);
+    }),
+  };
+});
+
+const USER = { id: 5, nickname: '张三', avatar: '', sex: '1', age: 40, weight: null, mobile: '13800000000' };
+
+beforeEach(() => {
+  createAppStore();
+  setStorageSync('imUserId', 'old-im');
+  setStorageSync('userSig', 'old-sig');
+  useUserStore().$onAction(({ name }) => void steps.push(`user/${name}`));
+  steps.length = 0;
+});
+
+describe('afterLogin', () => {
+  it('stores the session, starts the user fetch, replaces the IM identity and relaunches at home, in that order', async () => {
+    vi.mocked(getUserInfo).mockResolvedValue({ code: 0, msg: '', data: USER });
+    await afterLogin({ accessToken: 'tok', refreshToken: 'ref', openid: '', imUserId: 'im-5', userSig: 'sig-5' });
+
+    expect(steps.slice(0, 14)).toEqual([
+      'set access_token',
+      'set refresh_token',
+      'set openid',
+      'user/SET_ACCESS_TOKEN',
+      'user/SET_REFRESH_TOKEN',
+      'user/SET_OPENID',
+      'user/userGet',
+      'remove imUserId',
+      'remove userSig',
+      'set imUserId',
+      'set userSig',
+      'user/SET_IMID',
+      'user/SET_IMSIG',
+      'relaunch /pages/order/index',
+    ]);
+    await flushPromises();
+    expect(useUserStore().userInfo).toEqual(USER);
+    expect(['access_token', 'refresh_token', 'openid', 'imUserId', 'userSig'].map(getStorageSync)).toEqual(['tok', 'ref', '', 'im-5', 'sig-5']);
+  });
+
+  it('a user fetch without an answer still leaves the login standing', async () => {
+    vi.mocked(getUserInfo).mockRejectedValue(new Error('offline'));
+    await afterLogin({ accessToken: 'tok', refreshToken: 'ref', openid: 'wx-open', imUserId: 'im-5', userSig: 'sig-5' });
+    await flushPromises();
+    expect([getStorageSync('access_token'), getStorageSync('openid'), useUserStore().userInfo]).toEqual(['tok', 'wx-open', null]);
+  });
+});

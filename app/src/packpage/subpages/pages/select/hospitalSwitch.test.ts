@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HospitalProject } from '@tavimo/contract/project';
+import { switchProject } from '@/api/auth';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { createAppStore, useRootStore } from '@/store';
+import { useUserStore } from '@/store/modules/user';
+import { chooseHospital } from './hospitalSwitch';
+
+const steps = vi.hoisted(() => [] as string[]);
+
+vi.mock('@/api/auth', () => ({ switchProject: vi.fn() }));
+vi.mock('@/platform/im', () => ({
+  imLogout: vi.fn(async () => void steps.push('im logout')),
+  imLogin: vi.fn(async ({ userID, userSig }: { userID: string; userSig: string }) => void steps.push(`im login ${userID} ${userSig}`)),
+}));
+vi.mock('@/platform/navigation', () => ({
+  $emit: vi.fn((name: string, hospital: HospitalProject) => steps.push(`emit ${name} ${hospital.id}`)),
+  navigateBack: vi.fn(async () => void steps.push('back')),
+  navigateTo: vi.fn(async (url: string) => {
+    steps.push(`open ${url}`);
+    return {};
+  }),
+}));
+vi.mock('@/platform/ui', () => ({
+  showLoading: vi.fn(() => steps.push('loading')),
+  hideLoading: vi.fn(() => steps.push('loading off')),
+}));
+vi.mock('@/platform/storage', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/storage')>();
+  const logged = (key: string) => ['access_token', 'refresh_token', 'imUserId', 'userSig'].includes(key);
+  return {
+    ...real,
+    setStorageSync: vi.fn((key: string, value: unknown) => {
+      if (logged(key)) steps.push(`set ${key} ${String(value)}`);
+      real.setStorageSync(key, value);
+    }),
+    removeStorageSync: vi.fn((key: string) => {
+      if (logged(key)) steps.push(`remove ${key}`);
+      real.removeStorageSync(key);
+    }),
+  };
+});
+
+const hospital = (id: number, tenantId: number, name: string): HospitalProject => ({
+  id,
+  tenantId,
+  name,
+  logo: '',
+  backgroundImage: '',
+  level: '3A',
+  address: '',
+  telephone: '',
+  introduction: '',
+  latitude: null,
+  longitude: null,
+  distance: null,
+});
+const EAST = hospital(10, 1, '东院');
+const WEST = hospital(20, 2, '西院');
+
+function answerSwitch(answer: unknown) {
+  vi.mocked(switchProject).mockImplementation(async (body) => {
+    steps.push(`switch-project ${body.tenantId}/${body.projectId} with hospital ${useRootStore().syncData.hospital.id}`);
+    if (answer instanceof Error) throw answer;
+    return answer as Awaited<ReturnType<typeof switchProject>>;
+  });
+}
+
+beforeEach(() => {
+  createAppStore();
+  const root = useRootStore();
+  root.UPDATE_MULTI_PROPS({ hospital: EAST, nurseInfo: { id: 7, nickname: '王护理' } });
+  for (const [key, value] of Object.entries({ access_token: 'tok-10', refresh_token: 'ref-10', imUserId: 'im-10', userSig: 'sig-10' })) {
+    setStorageSync(key, value);
+  }
+  root.$onAction(({ name, args }) => void steps.push(`${name} ${Object.keys(args[0] ?? {}).join(',')}`));
+  useUserStore().$onAction(({ name }) => void steps.push(`user/${name}`));
+  steps.length = 0;
+});
+
+describe('choosing a hospital while logged in', () => {
+  it('moves the session to the new project, step by step, then announces it and goes back', async () => {
+    answerSwitch({ code: 0, msg: '', data: { accessToken: 'tok-20', refreshToken: 'ref-20', imUserId: 'im-20', userSig: 'sig-20' } });
+    await chooseHospital(WEST);
+
+    expect(steps).toEqual([
+      'loading',
+      'switch-project 2/20 with hospital 10',
+      'UPDATE_MULTI_PROPS hospital',
+      'UPDATE_MULTI_PROPS nurseInfo',
+      'set access_token tok-20',
+      'set refresh_token ref-20',
+      'user/SET_ACCESS_TOKEN',
+      'user/SET_REFRESH_TOKEN',
+      'im logout',
+      'remove imUserId',
+      'remove userSig',
+      'set imUserId im-20',
+      'set userSig sig-20',
+      'user/SET_IMID',
+      'user/SET_IMSIG',
+      'im login im-20 sig-20',
+      'loading off',
+      'emit SELECT_HOSPITAL 20',
+      'back',
+    ]);
+    expect(useRootStore().syncData.hospital).toEqual(WEST);
+    expect(useRootStore().syncData.nurseInfo).toEqual({});
+    expect(useUserStore().$state).toMatchObject({ access_token: 'tok-20', refresh_token: 'ref-20', userID: 'im-20', userSig: 'sig-20' });
+  });
+
+  it.each([
+    [
+      'already in that project: back without a word, caregiver kept',
+      EAST,
+      { code: 1004003009, msg: '已在当前企业无需切换', data: null },
+      ['UPDATE_MULTI_PROPS hospital', 'loading off', 'emit SELECT_HOSPITAL 10', 'back'],
+      { id: 7, nickname: '王护理' },
+    ],
+    [
+      'refused: hospital stored, caregiver cleared, old tokens kept',
+      WEST,
+      { code: 1004003016, msg: '所选医院不存在或已停止服务', data: null },
+      ['UPDATE_MULTI_PROPS hospital', 'UPDATE_MULTI_PROPS nurseInfo', 'loading off', 'emit SELECT_HOSPITAL 20', 'back'],
+      {},
+    ],
+  ])('%s', async (_, chosen, answer, after, nurseInfo) => {
+    answerSwitch(answer);
+    await chooseHospital(chosen);
+    expect(steps).toEqual(['loading', `switch-project ${chosen.tenantId}/${chosen.id} with hospital 10`, ...after]);
+    expect(useRootStore().syncData.hospital.id).toBe(chosen.id);
+    expect(useRootStore().syncData.nurseInfo).toEqual(nurseInfo);
+    expect([getStorageSync('access_token'), getStorageSync('userSig')]).toEqual(['tok-10', 'sig-10']);
+  });
+
+  it('without any answer nothing changes and the page stays', async () => {
+    answerSwitch(new Error('offline'));
+    await chooseHospital(WEST);
+    expect(steps).toEqual(['loading', 'switch-project 2/20 with hospital 10', 'loading off']);
+    expect(useRootStore().syncData.hospital).toEqual(EAST);
+    expect(useRootStore().syncData.nurseInfo).toEqual({ id: 7, nickname: '王护理' });
+  });
+});
+
+describe('choosing a hospital while logged out', () => {
+  it('stores it and opens the SMS login, without calling the backend', async () => {
+    removeStorageSync('access_token');
+    steps.length = 0;
+    await chooseHospital(WEST);
+    expect(switchProject).not.toHaveBeenCalled();
+    expect(steps).toEqual(['UPDATE_MULTI_PROPS hospital', 'open /packpage/subpages/pages/login/login-sms']);
+    expect(useRootStore().syncData.hospital).toEqual(WEST);
+  });
+});

@@ -1,0 +1,212 @@
+import { ErrorCode, TENANT_MISSING_MSG } from '@tavimo/contract';
+import { AuthErrorCode } from '@tavimo/contract/auth';
+import { eq, sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '../../../../test/helpers';
+import { member, smsCode } from '../../../db/schema';
+import { SMS_DAILY_PER_CLIENT, SMS_DAILY_PER_MOBILE, SMS_MAX_WRONG_TRIES } from './smsCode';
+
+let t: TestApp;
+let hospital: SeededHospital;
+beforeAll(async () => {
+  t = await createTestApp();
+  hospital = await seedTenantAndProject(t.db);
+});
+afterAll(() => t.close());
+
+interface Answer {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+let nextMobile = 13700000000;
+const freshMobile = () => String((nextMobile += 1));
+
+async function send(mobile: string, { ip = '127.0.0.1', scene = 1 as unknown } = {}) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app-api/member/auth/send-sms-code',
+    headers: hospital.headers,
+    payload: { mobile, scene },
+    remoteAddress: ip,
+  });
+  return res.json<Answer>();
+}
+
+async function login(mobile: string, code: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app-api/member/auth/sms-login',
+    headers: hospital.headers,
+    payload: { mobile, code },
+  });
+  return res.json<Answer>();
+}
+
+const lastCode = (mobile: string) => {
+  const code = t.providers.sms.lastCode(mobile);
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  return code;
+};
+const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+/** Moves the mobile's sends back in time, as if that many seconds had passed. */
+const age = (mobile: string, seconds: number) =>
+  t.db
+    .update(smsCode)
+    .set({ createdAt: sql`${smsCode.createdAt} - make_interval(secs => ${seconds})` })
+    .where(eq(smsCode.mobile, mobile));
+
+describe('member/auth/send-sms-code', () => {
+  it('sends a four-digit code and keeps only a hash of it', async () => {
+    const mobile = freshMobile();
+    expect(await send(mobile)).toEqual({ code: 0, msg: '', data: true });
+    const code = lastCode(mobile);
+    expect(code).toMatch(/^\d{4}$/);
+    const rows = await t.db.select().from(smsCode).where(eq(smsCode.mobile, mobile));
+    expect(rows).toHaveLength(1);
+    expect(rows[0].codeHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain(`"${code}"`);
+  });
+
+  it.each([
+    ['10 digits', '1380000000'],
+    ['12 digits', '138000000000'],
+    ['not starting with 1', '23800000000'],
+    ['letters', '1380000000a'],
+  ])('refuses a mobile of %s without sending', async (_case, mobile) => {
+    const before = t.providers.sms.sent.length;
+    const answer = await send(mobile);
+    expect(answer).toMatchObject({ code: ErrorCode.BAD_REQUEST, msg: '请求参数不正确:mobile格式不正确', data: null });
+    expect(t.providers.sms.sent).toHaveLength(before);
+  });
+
+  it('refuses an unknown scene, and a request without the hospital', async () => {
+    expect(await send(freshMobile(), { scene: 9 })).toMatchObject({ code: ErrorCode.BAD_REQUEST });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app-api/member/auth/send-sms-code',
+      payload: { mobile: freshMobile(), scene: 1 },
+    });
+    expect(res.json()).toMatchObject({ code: ErrorCode.BAD_REQUEST, msg: TENANT_MISSING_MSG });
+  });
+
+  it('refuses a second send within 60 s, saying how long to wait, and allows it after', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const first = lastCode(mobile);
+    await age(mobile, 20);
+    const refused = await send(mobile);
+    expect(refused.code).toBe(AuthErrorCode.SMS_SEND_TOO_FAST);
+    const wait = Number(/^请(\d+)秒后再获取验证码$/.exec(refused.msg)?.[1]);
+    expect(wait).toBeGreaterThanOrEqual(39);
+    expect(wait).toBeLessThanOrEqual(40);
+    expect(t.providers.sms.sent.filter((s) => s.mobile === mobile)).toHaveLength(1);
+
+    await age(mobile, 41);
+    expect((await send(mobile)).code).toBe(0);
+    // The newer code replaces the older one.
+    expect((await login(mobile, first)).code).not.toBe(0);
+    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+  });
+
+  it(`stops after ${SMS_DAILY_PER_MOBILE} codes to a mobile in 24 hours`, async () => {
+    const mobile = freshMobile();
+    for (let i = 0; i < SMS_DAILY_PER_MOBILE; i += 1) {
+      expect((await send(mobile)).code).toBe(0);
+      await age(mobile, 61);
+    }
+    expect(await send(mobile)).toMatchObject({ code: AuthErrorCode.SMS_DAILY_LIMIT, msg: '获取验证码次数过多，请24小时后再试' });
+    await age(mobile, 24 * 3600);
+    expect((await send(mobile)).code).toBe(0);
+  });
+
+  it(`stops after ${SMS_DAILY_PER_CLIENT} codes from one client address in 24 hours, whatever the mobiles`, async () => {
+    const ip = '203.0.113.7';
+    await t.db.insert(smsCode).values(
+      Array.from({ length: SMS_DAILY_PER_CLIENT }, (_, i) => ({
+        mobile: String(13600000000 + i),
+        scene: 1,
+        codeHash: '0'.repeat(64),
+        clientIp: ip,
+        expiresAt: new Date(),
+        createdAt: sql`now() - interval '1 hour'`,
+      })),
+    );
+    expect((await send(freshMobile(), { ip })).code).toBe(AuthErrorCode.SMS_DAILY_LIMIT);
+    expect((await send(freshMobile(), { ip: '203.0.113.8' })).code).toBe(0);
+  });
+
+  it('sends one code when the same mobile asks twice at once', async () => {
+    const mobile = freshMobile();
+    const answers = await Promise.all([send(mobile), send(mobile)]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, AuthErrorCode.SMS_SEND_TOO_FAST]);
+    expect(t.providers.sms.sent.filter((s) => s.mobile === mobile)).toHaveLength(1);
+  });
+});
+
+describe('member/auth/sms-login with the code', () => {
+  it(`takes ${SMS_MAX_WRONG_TRIES} wrong tries; the next fails even with the right code`, async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const code = lastCode(mobile);
+    const messages = [];
+    for (let i = 0; i < SMS_MAX_WRONG_TRIES; i += 1) messages.push((await login(mobile, wrongCode(code))).msg);
+    expect(messages).toEqual([
+      '验证码不正确，还可再试4次',
+      '验证码不正确，还可再试3次',
+      '验证码不正确，还可再试2次',
+      '验证码不正确，还可再试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(await login(mobile, code)).toMatchObject({ code: AuthErrorCode.SMS_CODE_LOCKED, data: null });
+    expect(await t.db.$count(member, eq(member.mobile, mobile))).toBe(0);
+  });
+
+  it('a right code after fewer wrong tries still logs in', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    for (let i = 0; i < SMS_MAX_WRONG_TRIES - 1; i += 1) await login(mobile, wrongCode(lastCode(mobile)));
+    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+  });
+
+  it('a code is used once', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+    expect(await login(mobile, lastCode(mobile))).toMatchObject({ code: AuthErrorCode.SMS_CODE_EXPIRED, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('a code two logins race for logs in only one of them', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const answers = await Promise.all([login(mobile, lastCode(mobile)), login(mobile, lastCode(mobile))]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, AuthErrorCode.SMS_CODE_EXPIRED]);
+  });
+
+  it('a code lasts five minutes', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const lifetime = sql<number>`extract(epoch from ${smsCode.expiresAt} - ${smsCode.createdAt})::integer`;
+    const [row] = await t.db.select({ seconds: lifetime }).from(smsCode).where(eq(smsCode.mobile, mobile));
+    expect(row.seconds).toBe(300);
+    await t.db
+      .update(smsCode)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(smsCode.mobile, mobile));
+    expect((await login(mobile, lastCode(mobile))).code).toBe(AuthErrorCode.SMS_CODE_EXPIRED);
+  });
+
+  it('refuses a code that was never sent', async () => {
+    expect((await login(freshMobile(), '1234')).code).toBe(AuthErrorCode.SMS_CODE_EXPIRED);
+  });
+
+  it.each([
+    ['three digits', '123'],
+    ['five digits', '12345'],
+    ['letters', 'abcd'],
+  ])('refuses a code of %s before looking', async (_case, code) => {
+    expect(await login(freshMobile(), code)).toMatchObject({ code: ErrorCode.BAD_REQUEST, msg: '请求参数不正确:code格式不正确' });
+  });
+});
