@@ -12,5 +12,5 @@ export default defineConfig({
   css: { postcss: { plugins: [rpxToCssVar()] } },
   server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000' } },
   // /assets/ on the server holds the image assets; the bundle's own files live apart from them.
-  build: { target: 'es2020', chunkSizeWarningLimit: 400, assetsDir: 'bundle' },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400, assetsDir: 'bundle', manifest: true },
 });
