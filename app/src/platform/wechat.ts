@@ -1,11 +1,51 @@
-// WeChat runtime facts. The app runs as a WeChat mini program only inside a mini program's web view.
+// WeChat runtime: the facts and the two mini-program calls (login, phone number). The app runs as a WeChat
+// mini program only inside a mini program's web view.
+
+export function isWechatMiniProgram(): boolean {
+  return window.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(navigator.userAgent);
+}
+
+/** What the phone-number button hands over once the user allows: a one-time phone code. */
+export interface PhoneNumberEvent {
+  detail: { code?: string; errMsg?: string };
+}
+
+/** The two calls of the WeChat mini-program runtime this page uses. */
+export interface WechatMiniRuntime {
+  /** The phone-number button: asks the user to share the number. */
+  getPhoneNumber(): Promise<PhoneNumberEvent>;
+  /** The login call with provider "weixin": a one-time login code. */
+  login(options: { provider: 'weixin' }): Promise<{ code: string }>;
+}
+
+interface WxCallbacks<T> {
+  success: (result: T) => void;
+  fail: (error: unknown) => void;
+}
+
+// The mini-program host puts its `wx` object on the window it embeds the app in, with callback-style calls.
+interface WxHost {
+  login(options: { provider: 'weixin' } & WxCallbacks<{ code: string }>): void;
+  getPhoneNumber(options: WxCallbacks<PhoneNumberEvent>): void;
+}
 
 declare global {
   interface Window {
     __wxjs_environment?: string;
+    wx?: Partial<WxHost>;
   }
 }
 
-export function isWechatMiniProgram(): boolean {
-  return window.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(navigator.userAgent);
+const promised = <T>(call: (callbacks: WxCallbacks<T>) => void) =>
+  new Promise<T>((resolve, reject) => call({ success: resolve, fail: reject }));
+
+/** The runtime, or null outside a mini program or where its host offers no login. */
+export function wechatRuntime(): WechatMiniRuntime | null {
+  const wx = window.wx;
+  if (!isWechatMiniProgram() || typeof wx?.login !== 'function' || typeof wx.getPhoneNumber !== 'function') return null;
+  const host = wx as WxHost;
+  return {
+    getPhoneNumber: () => promised((callbacks) => host.getPhoneNumber(callbacks)),
+    login: (options) => promised((callbacks) => host.login({ ...options, ...callbacks })),
+  };
 }

@@ -5,7 +5,8 @@ import { getStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { createAppStore } from '@/store';
 import WxLoginPage from './wx-login.vue';
-import { wechatRuntime, wxPhoneLogin, type WechatMiniRuntime } from './wxLogin';
+import { wxPhoneLogin } from './wxLogin';
+import { wechatRuntime, type WechatMiniRuntime } from '@/platform/wechat';
 
 const steps = vi.hoisted(() => [] as string[]);
 
