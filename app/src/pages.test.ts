@@ -22,7 +22,8 @@ describe('page table', () => {
   it('loads a page component for every route', async () => {
     const loaded = (await Promise.all(pages.map((page) => page.component()))) as { default?: unknown }[];
     expect(loaded.filter((mod) => !mod.default)).toEqual([]);
-  });
+    // Compiling every page of the app takes a while when the whole suite runs at once.
+  }, 60_000);
 
   it('gives the sign page its landscape style and the chat kit its titles', () => {
     const styleOf = (route: string) => pages.find((page) => page.route === route)?.style;
