@@ -1,89 +1,24 @@
 // Calls of the trade family behind the order page: end time, price and order creation.
+import type { EndTimeAnswer, EndTimeQuery, Settlement, SettlementQuery, TradePriceDetail } from '@tavimo/contract/pricing';
+import type { OrderCreateAnswer, OrderCreateBody } from '@tavimo/contract/tradeOrder';
 import { request } from '@/untils/request';
 
-export interface EndTimeQuery {
-  /** "YYYY-MM-DD HH:mm:ss"; in renewal the running order's end. */
-  startTime: string;
-  skuId: number;
-  /** The chosen day choice, as its text or number. */
-  count: string | number;
-  isRenewal: boolean;
-  servingOrderId?: number;
-}
+export type { EndTimeAnswer, EndTimeQuery, OrderCreateAnswer, OrderCreateBody, Settlement, TradePriceDetail };
 
-export interface EndTimeAnswer {
-  endTime: string;
-  days: number;
-}
+type SettlementItemQuery = SettlementQuery['items'][number];
 
-/** Sent as a query; the item keys travel literally as "items[0].skuId" and so on. */
-export interface SettlementQuery {
-  isCompleteRenewal: boolean;
-  servingOrderId: number | '';
-  isRenewal: boolean;
-  endTime: string;
-  startTime: string;
-  'items[0].skuId': number;
-  'items[0].count': number;
-  'items[0].isSpecialCare': boolean;
-  pointStatus: boolean;
-}
-
-export interface TradePriceDetail {
-  /** The day, "YYYY-MM-DD" or a full time text. */
-  date: string;
-  /** Fen. */
-  consumeAmount: number;
-  isSpringFestival: boolean;
-  isHoliday: boolean;
-}
-
-export interface SettlementAnswer {
-  type: number;
-  price: { payPrice: number; tradePriceDetailList: TradePriceDetail[] };
-  items: { validUntilDischarge?: boolean; validDays?: number | string | null }[];
-}
-
-export interface CreateOrderItem {
-  skuId: number;
-  count: number;
-  isSpecialCare: boolean;
-  isDedicatedCare: boolean;
-  sourceType: 2;
-}
-
-export interface CreateOrderBody {
-  isRenewal: boolean;
-  id: 0;
-  pointStatus: true;
-  deliveryType: 0;
-  items: CreateOrderItem[];
-  remark: string;
-  receiverName: string;
-  receiverMobile: string;
-  receiverDetailAddress: string;
-  payType: string;
-  startTime: string;
-  endTime: string;
-  nurseId?: number;
-  patientId: number;
-  departmentId: number;
-  bedId?: number;
-  isAutoAssign: 0 | 1;
-  servingOrderNo: string;
-  isCompleteRenewal: boolean;
-}
-
-export interface CreateOrderAnswer {
-  id: number;
-  payOrderId: number;
-}
+/** The settlement query as sent: the one item's fields travel under the literal keys "items[0].skuId" and so on. */
+export type SettlementParams = Omit<SettlementQuery, 'items'> & {
+  'items[0].skuId': SettlementItemQuery['skuId'];
+  'items[0].count': SettlementItemQuery['count'];
+  'items[0].isSpecialCare': SettlementItemQuery['isSpecialCare'];
+};
 
 export const getEndTimeAndDays = (query: EndTimeQuery) =>
   request<EndTimeAnswer | null>({ url: 'trade/patient/getEndTimeAndDays', method: 'GET', data: query });
 
-export const getSettlement = (query: SettlementQuery) =>
-  request<SettlementAnswer | null>({ url: 'trade/patient/settlement', method: 'GET', data: query });
+export const getSettlement = (query: SettlementParams) =>
+  request<Settlement | null>({ url: 'trade/patient/settlement', method: 'GET', data: query });
 
-export const createOrder = (body: CreateOrderBody) =>
-  request<CreateOrderAnswer | null>({ url: 'trade/patient/order/create', method: 'POST', data: body });
+export const createOrder = (body: OrderCreateBody) =>
+  request<OrderCreateAnswer | null>({ url: 'trade/patient/order/create', method: 'POST', data: body });
