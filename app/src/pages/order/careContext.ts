@@ -1,0 +1,41 @@
+// The home page's care context: the first hospital for a new user, and what a change of hospital or ward empties.
+import type { HospitalProject, ProjectListQuery } from '@tavimo/contract/project';
+import type { SyncData } from '@/store';
+import { request } from '@/untils/request';
+
+/** The care context as the page last saw it. */
+export interface SeenContext {
+  hospital: { id?: number | '' };
+  room?: { id?: number };
+}
+
+export const initialSeenContext = (): SeenContext => ({ hospital: { id: '' } });
+
+/** A copy: later changes to the care context do not reach it. */
+export const snapshot = (syncData: SyncData): SeenContext => JSON.parse(JSON.stringify(syncData)) as SeenContext;
+
+/**
+ * What the page commits after the context changed elsewhere: a new hospital empties ward, cared person, bed and start
+ * time; else a new ward empties the bed. Null when neither changed.
+ */
+export function changesSince(syncData: SyncData, seen: SeenContext): Partial<SyncData> | null {
+  const hospitalId = syncData.hospital.id;
+  if (hospitalId && hospitalId !== seen.hospital.id) return { room: {}, patient: {}, bed: {}, startTime: undefined };
+  const roomId = syncData.room.id;
+  if (roomId && roomId !== seen.room?.id) return { bed: {} };
+  return null;
+}
+
+// The hospital list without a position (the page has none yet); its first entry becomes the hospital.
+const getAllProjects = (query: ProjectListQuery) =>
+  request<HospitalProject[] | null>({ url: 'system/project/getAll', method: 'GET', data: query });
+
+/** The first hospital project, or null when the list is empty or the call failed. */
+export async function firstHospital(): Promise<HospitalProject | null> {
+  try {
+    const res = await getAllProjects({ pageNo: 1, pageSize: 20, name: '' });
+    return res.code === 0 && Array.isArray(res.data) && res.data.length ? res.data[0] : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,60 @@
+// The service start time: the picker's columns (current year only, seconds always zero) and the rule of
+// `startTimeLimitSwitch`.
+import dayjs from 'dayjs';
+
+export const START_TIME_TOO_EARLY = '服务开始时间不得早于今日';
+
+/** Year, month, day, hour and minute; all but the year two digits. */
+export type StartTimeValues = [year: string, month: string, day: string, hour: string, minute: string];
+
+export interface StartTimeOption {
+  text: string;
+  value: string;
+}
+
+const LABELS = ['年', '月', '日', '时', '分'] as const;
+const YEAR = 0;
+const MONTH = 1;
+const DAY = 2;
+
+const twoDigits = (number: number) => String(number).padStart(2, '0');
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, offset) => twoDigits(from + offset));
+
+/** Now as a start time: minutes exact, seconds ":00". */
+export const startTimeOfNow = (now: Date = new Date()) => `${dayjs(now).format('YYYY-MM-DD HH:mm')}:00`;
+
+export function valuesOf(date: Date): StartTimeValues {
+  const time = dayjs(date);
+  return [String(time.year()), twoDigits(time.month() + 1), twoDigits(time.date()), twoDigits(time.hour()), twoDigits(time.minute())];
+}
+
+const daysInMonth = (year: string, month: string) => dayjs(`${year}-${month}-01`).daysInMonth();
+
+/** The picker's five columns: the current year only, then the months, the days of the chosen month, hours, minutes. */
+export function startTimeColumns(values: StartTimeValues, now: Date = new Date()): StartTimeOption[][] {
+  const columns = [
+    [String(now.getFullYear())],
+    range(1, 12),
+    range(1, daysInMonth(values[YEAR], values[MONTH])),
+    range(0, 23),
+    range(0, 59),
+  ];
+  return columns.map((column, index) => column.map((value) => ({ text: `${value}${LABELS[index]}`, value })));
+}
+
+/** A day that the chosen month does not have becomes the month's last day. */
+export function clampDay(values: StartTimeValues): StartTimeValues {
+  const last = daysInMonth(values[YEAR], values[MONTH]);
+  if (Number(values[DAY]) <= last) return values;
+  const clamped: StartTimeValues = [...values];
+  clamped[DAY] = twoDigits(last);
+  return clamped;
+}
+
+export const composeStartTime = ([year, month, day, hour, minute]: StartTimeValues) => `${year}-${month}-${day} ${hour}:${minute}:00`;
+
+/** With the switch on, a time before today's midnight on the device clock is refused. */
+export function isStartTimeAllowed(startTime: string, startTimeLimitSwitch: unknown, now: Date = new Date()): boolean {
+  if (Number(startTimeLimitSwitch) !== 1) return true;
+  return !dayjs(startTime).isBefore(dayjs(now).startOf('day'));
+}
