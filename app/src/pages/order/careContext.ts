@@ -1,7 +1,7 @@
 // The home page's care context: the first hospital for a new user, and what a change of hospital or ward empties.
-import type { HospitalProject, ProjectListQuery } from '@tavimo/contract/project';
 import type { SyncData } from '@/store';
-import { request } from '@/untils/request';
+import type { HospitalProject } from '@tavimo/contract/project';
+import { getAllProjects } from '@/api/project';
 
 /** The care context as the page last saw it. */
 export interface SeenContext {
@@ -27,8 +27,6 @@ export function changesSince(syncData: SyncData, seen: SeenContext): Partial<Syn
 }
 
 // The hospital list without a position (the page has none yet); its first entry becomes the hospital.
-const getAllProjects = (query: ProjectListQuery) =>
-  request<HospitalProject[] | null>({ url: 'system/project/getAll', method: 'GET', data: query });
 
 /** The first hospital project, or null when the list is empty or the call failed. */
 export async function firstHospital(): Promise<HospitalProject | null> {
