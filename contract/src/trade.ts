@@ -1,5 +1,6 @@
 // trade/patient: the member's care orders of the current hospital, page by page.
 import { Type, type Static } from 'typebox';
+import { CareUser } from './careUser';
 import { operation, PageOf } from './envelope';
 
 /** Serving-order states; the home page counts 0, 1, 2 and -2 as running. */
@@ -43,8 +44,15 @@ export const OrderPatient = Type.Object({
   age: Type.Union([Type.Integer(), Type.Null()]),
   weight: Type.Union([Type.Number(), Type.Null()]),
   avatar: Type.String(),
+  /** The same relation as `tag`, under the name the renewal page reads. */
+  relationTag: Type.String(),
+  admissionNo: Type.String(),
+  mobile: Type.String(),
 });
 export type OrderPatient = Static<typeof OrderPatient>;
+
+export const OrderCaregiver = Type.Object({ ...CareUser.properties, mobile: Type.String() });
+export type OrderCaregiver = Static<typeof OrderCaregiver>;
 
 export const RunningOrder = Type.Object({
   id: Type.Integer(),
@@ -54,10 +62,21 @@ export const RunningOrder = Type.Object({
   deptId: Type.Integer(),
   deptName: Type.String(),
   bedId: Type.Union([Type.Integer(), Type.Null()]),
-  /** Where the care takes place: room and bed, empty without a bed. */
+  /** Where the care takes place: ward, room and bed (the ward alone without a bed). */
   address: Type.String(),
+  /** The product's spu id; `skuId` is the product as this ward offers it. */
   productId: Type.Union([Type.Integer(), Type.Null()]),
+  skuId: Type.Union([Type.Integer(), Type.Null()]),
   productName: Type.String(),
+  isSpecialCare: Type.Boolean(),
+  /** Renewals of this order may add half days. */
+  allowHalfDayStep: Type.Boolean(),
+  /** Renewal is offered: the hospital allows it and the order is waiting for or in service. */
+  isAllowRenewal: Type.Boolean(),
+  /** The caregiver serving the order, with the mobile to call; null while none is assigned. */
+  nurseList: Type.Union([Type.Array(OrderCaregiver), Type.Null()]),
+  /** The caregiver who receives patient calls; null while none is assigned. */
+  nurseId: Type.Union([Type.Integer(), Type.Null()]),
   days: Type.Number(),
   /** "YYYY-MM-DD HH:mm:ss"; serviceDate is the same start time. */
   startTime: Type.String(),

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppError } from '../src/http/envelope';
 import { TlsImSigner } from '../src/providers/im';
-import { SimulatorPaymentProvider } from '../src/providers/payment';
 import { ConsoleSmsProvider } from '../src/providers/sms';
 import { createTestApp, type TestApp } from './helpers';
 
@@ -43,15 +41,6 @@ describe('SMS console provider', () => {
     const out = new PassThrough();
     await new ConsoleSmsProvider(out).sendCode('13800000000', '1234');
     expect(out.read().toString()).toBe('SMS to 13800000000: 1234\n');
-  });
-});
-
-describe('payment simulator', () => {
-  it('says plainly that paying is not available yet', async () => {
-    const provider = new SimulatorPaymentProvider();
-    const submission = { payOrderNo: 'P1', channelCode: 'wx_lite', amountFen: 100, subject: '陪护' };
-    await expect(provider.submit(submission)).rejects.toMatchObject({ code: 501, message: '支付功能暂未开放' });
-    expect(() => provider.readNotification({}, {})).toThrow(AppError);
   });
 });
 

@@ -15,6 +15,13 @@ import projectRoutes from './system/project/routes';
 import roomBedRoutes from './system/room-bed/routes';
 import switchConfigRoutes from './system/switch-config/routes';
 import versionRoutes from './system/version-manager/routes';
+import productRoutes from './product/routes';
+import pricingRoutes from './trade/pricing/routes';
+import memberPatientRoutes from './member/patient/routes';
+import agreementRoutes from './system/agreement/routes';
+import agreementRecordRoutes from './system/agreement-record/routes';
+import payRoutes from './pay/routes';
+import paySimulatorRoutes from './pay/simulator/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -31,10 +38,16 @@ export const apiModules: RouteModule[] = [
   memberAuthRoutes,
   caredPersonRoutes,
   tradePatientRoutes,
+  productRoutes,
+  pricingRoutes,
+  memberPatientRoutes,
+  agreementRoutes,
+  agreementRecordRoutes,
+  payRoutes,
 ];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
-export const siteModules: RouteModule[] = [assetRoutes];
+export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];
 
 /** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
 export const testHookModules: RouteModule[] = [testHookRoutes];

@@ -20,7 +20,7 @@ export const filesDir = (config: Pick<Config, 'dataDir'>) => path.join(config.da
 
 export function createProviders(config: Config): Providers {
   const sms: Record<Config['smsProvider'], () => SmsProvider> = { console: () => new ConsoleSmsProvider() };
-  const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider() };
+  const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider(config.payNotifySecret) };
   return {
     sms: sms[config.smsProvider](),
     payment: payment[config.payProvider](),

@@ -6,3 +6,7 @@ export * from './auth';
 export * from './caredPerson';
 export * from './admission';
 export * from './trade';
+export * from './product';
+export * from './careUser';
+export * from './agreement';
+export * from './pay';

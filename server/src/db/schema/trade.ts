@@ -1,8 +1,25 @@
-// Care orders ("serving orders"): one cared person served at a ward (and bed) of a project from a start time.
-import { index, integer, numeric, pgTable, smallint, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
+// Care orders ("serving orders"): one cared person served at a ward (and bed) of a project from a start time; and
+// the trade orders that buy them: a new order or a renewal, each with its lines and one pay order.
+import { sql } from 'drizzle-orm';
+import {
+  boolean,
+  check,
+  index,
+  integer,
+  jsonb,
+  numeric,
+  pgTable,
+  smallint,
+  timestamp,
+  uniqueIndex,
+  varchar,
+} from 'drizzle-orm/pg-core';
+import type { TradePriceDetail } from '@tavimo/contract/pricing';
+import { careUser } from './careUser';
 import { bed, dept } from './catalogue';
 import { caredPerson } from './caredPerson';
 import { member } from './member';
+import { productSku } from './product';
 import { project, tenant, timestamps } from './tenancy';
 
 export const servingOrder = pgTable(
@@ -30,20 +47,112 @@ export const servingOrder = pgTable(
     bedId: integer('bed_id').references(() => bed.id),
     /** Room and bed as the family chose them, kept as they were at ordering time. */
     address: varchar('address', { length: 128 }).notNull().default(''),
+    /** The product's spu id. */
     productId: integer('product_id'),
+    /** The product as the ward offers it, at whose prices renewals are billed. */
+    skuId: integer('sku_id').references(() => productSku.id),
     productName: varchar('product_name', { length: 64 }).notNull().default(''),
+    isSpecialCare: boolean('is_special_care').notNull().default(false),
     /** ServingOrderStatus. */
     status: smallint('status').notNull(),
     /** Service days; half days where the product allows them. */
     days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull(),
     startTime: timestamp('start_time', { withTimezone: true }).notNull(),
     endTime: timestamp('end_time', { withTimezone: true }).notNull(),
+    /** The caregiver the family asked for; null: the system picks one. */
+    preferredCareUserId: integer('preferred_care_user_id').references(() => careUser.id),
+    /** The caregiver serving the order; null while none has taken it. */
+    careUserId: integer('care_user_id').references(() => careUser.id),
+    /** Fen received for the order: the new order and every renewal. */
+    paidAmount: integer('paid_amount').notNull().default(0),
     ...timestamps,
   },
   (t) => [
     uniqueIndex('serving_order_no_uq').on(t.no),
     index('serving_order_member_idx').on(t.memberId, t.projectId, t.status),
+    check('serving_order_paid_amount_ck', sql`${t.paidAmount} >= 0`),
   ],
 );
 
+/** One purchase: a new care order, or a renewal of a running one. Paid once, through its pay order. */
+export const tradeOrder = pgTable(
+  'trade_order',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    tenantId: integer('tenant_id')
+      .notNull()
+      .references(() => tenant.id),
+    projectId: integer('project_id')
+      .notNull()
+      .references(() => project.id),
+    memberId: integer('member_id')
+      .notNull()
+      .references(() => member.id),
+    no: varchar('no', { length: 32 }).notNull(),
+    isRenewal: boolean('is_renewal').notNull(),
+    /** A renewal: the order it extends; a new order: the order its payment made. */
+    servingOrderId: integer('serving_order_id').references(() => servingOrder.id),
+    caredPersonId: integer('cared_person_id')
+      .notNull()
+      .references(() => caredPerson.id),
+    deptId: integer('dept_id')
+      .notNull()
+      .references(() => dept.id),
+    bedId: integer('bed_id').references(() => bed.id),
+    address: varchar('address', { length: 128 }).notNull().default(''),
+    preferredCareUserId: integer('preferred_care_user_id').references(() => careUser.id),
+    productName: varchar('product_name', { length: 64 }).notNull(),
+    /** Days bought, and the time they cover. */
+    days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull(),
+    startTime: timestamp('start_time', { withTimezone: true }).notNull(),
+    endTime: timestamp('end_time', { withTimezone: true }).notNull(),
+    /** "2" WeChat Pay, "1" Alipay. */
+    payType: varchar('pay_type', { length: 1 }).notNull(),
+    remark: varchar('remark', { length: 200 }).notNull().default(''),
+    /** Fen: the sum of the lines, and what is to be paid (no discounts or points). */
+    totalPrice: integer('total_price').notNull(),
+    payPrice: integer('pay_price').notNull(),
+    /** TradeOrderStatus. */
+    status: smallint('status').notNull(),
+    payOrderId: integer('pay_order_id'),
+    paidAt: timestamp('paid_at', { withTimezone: true }),
+    ...timestamps,
+  },
+  (t) => [
+    uniqueIndex('trade_order_no_uq').on(t.no),
+    index('trade_order_member_idx').on(t.memberId, t.projectId),
+    index('trade_order_serving_order_idx').on(t.servingOrderId),
+    check('trade_order_price_ck', sql`${t.payPrice} > 0 and ${t.totalPrice} >= ${t.payPrice}`),
+  ],
+);
+
+/** What a trade order buys: one product over its days, with the day-by-day price it was sold at. */
+export const tradeOrderItem = pgTable(
+  'trade_order_item',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    tradeOrderId: integer('trade_order_id')
+      .notNull()
+      .references(() => tradeOrder.id),
+    skuId: integer('sku_id')
+      .notNull()
+      .references(() => productSku.id),
+    spuId: integer('spu_id').notNull(),
+    name: varchar('name', { length: 64 }).notNull(),
+    /** ProductType. */
+    type: smallint('type').notNull(),
+    count: numeric('count', { precision: 6, scale: 1, mode: 'number' }).notNull(),
+    isSpecialCare: boolean('is_special_care').notNull(),
+    /** Fen per unit at the time of sale. */
+    price: integer('price').notNull(),
+    specialCarePrice: integer('special_care_price').notNull(),
+    payPrice: integer('pay_price').notNull(),
+    priceDetails: jsonb('price_details').$type<TradePriceDetail[]>().notNull(),
+    ...timestamps,
+  },
+  (t) => [index('trade_order_item_order_idx').on(t.tradeOrderId)],
+);
+
 export type ServingOrder = typeof servingOrder.$inferSelect;
+export type TradeOrder = typeof tradeOrder.$inferSelect;
+export type TradeOrderItem = typeof tradeOrderItem.$inferSelect;

@@ -4,6 +4,7 @@ import { sql } from 'drizzle-orm';
 import type { Db } from '../client';
 import { seedAdmissions } from './admissions';
 import { seedCatalogue, type SeededHospital } from './catalogue';
+import { seedOrdering } from './products';
 
 export { demo } from './demo';
 export type { SeededHospital, SeededWard } from './catalogue';
@@ -20,6 +21,7 @@ export async function seedDemoData(db: Db): Promise<SeededDemo> {
     await tx.execute(sql`select pg_advisory_xact_lock(${SEED_LOCK})`);
     const hospitals = await seedCatalogue(tx);
     await seedAdmissions(tx, hospitals);
+    await seedOrdering(tx, hospitals);
     return { hospitals };
   });
 }

@@ -1,8 +1,9 @@
 import { ErrorCode, type Page } from '@tavimo/contract';
 import { RUNNING_STATUSES, ServingOrderStatus, type RunningOrder } from '@tavimo/contract/trade';
+import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
-import { caredPerson, servingOrder, type Member } from '../../../db/schema';
+import { careUser, caredPerson, servingOrder, type Member } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
 interface Answer<T = unknown> {
@@ -90,13 +91,43 @@ describe('trade/patient/patient-page', () => {
       bedId: hangzhou.wards[0].rooms[0].beds[0].id,
       address: first.address,
       productId: null,
+      skuId: null,
       productName: '一对一陪护',
+      isSpecialCare: false,
+      allowHalfDayStep: false,
+      isAllowRenewal: true,
+      nurseList: null,
+      nurseId: null,
       days: 3,
       startTime: '2025-05-01 08:00:00',
       serviceDate: '2025-05-01 08:00:00',
       endTime: '2025-05-04 08:00:00',
-      patient: { id: first.caredPersonId, name: expect.any(String), tag: '父母', sex: '1', age: 70, weight: null, avatar: '' },
+      patient: {
+        id: first.caredPersonId,
+        name: expect.any(String),
+        tag: '父母',
+        relationTag: '父母',
+        sex: '1',
+        age: 70,
+        weight: null,
+        avatar: '',
+        admissionNo: '',
+        mobile: '13900009999',
+      },
     });
+    expect(data.list[0]).toMatchObject({ status: ServingOrderStatus.AWAITING_PAYMENT, isAllowRenewal: false });
+  });
+
+  it('shows the caregiver serving an order, with the mobile to call, and renewals in half days after a half day', async () => {
+    const [nurse] = await t.db.select().from(careUser).where(eq(careUser.deptId, hangzhou.wards[0].id)).limit(1);
+    const served = await order(aliceMember, hangzhou, ServingOrderStatus.IN_SERVICE);
+    await t.db.update(servingOrder).set({ careUserId: nurse.id, days: 3.5 }).where(eq(servingOrder.id, served.id));
+    const { data } = await page(alice, HOME_PAGE_CHECK);
+    const row = data.list.find((o) => o.id === served.id);
+    expect(row).toMatchObject({ nurseId: nurse.id, allowHalfDayStep: true });
+    expect(row?.nurseList).toEqual([
+      expect.objectContaining({ id: nurse.id, nickname: nurse.nickname, mobile: nurse.mobile, userScores: expect.any(Array) }),
+    ]);
   });
 
   it('never shows another member’s orders, nor another hospital’s', async () => {

@@ -1,11 +1,23 @@
-// trade/patient: the caller's orders at the hospital of the tenant headers.
+// trade/patient: the caller's orders at the hospital of the tenant headers, their creation and their summary.
 import { patientPage } from '@tavimo/contract/trade';
+import { orderCreate, orderPayDetail } from '@tavimo/contract/tradeOrder';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
+import { addressesFor } from '../../infra/file/address';
+import { orderPayDetail as payDetail } from './detail';
+import { createOrder } from './order';
 import { patientOrderPage } from './service';
 
 export default async function tradePatientRoutes(app: App) {
   app.post(`/${patientPage.path}`, { schema: patientPage.schema }, async (req) =>
-    ok(await patientOrderPage(app.db, req.member, req.scope, req.body)),
+    ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req))),
+  );
+
+  app.post(`/${orderCreate.path}`, { schema: orderCreate.schema }, async (req) =>
+    ok(await createOrder(app.db, req.member, req.scope, req.body)),
+  );
+
+  app.get(`/${orderPayDetail.path}`, { schema: orderPayDetail.schema }, async (req) =>
+    ok(await payDetail(app.db, req.member, req.scope, req.query, addressesFor(req))),
   );
 }

@@ -1,10 +1,13 @@
-// The member's care orders at the current hospital, newest first, page by page.
+// The member's care orders at the current hospital, newest first, page by page, with what a renewal of each needs.
 import type { Page } from '@tavimo/contract';
 import type { PatientPageBody, RunningOrder } from '@tavimo/contract/trade';
 import { and, count, desc, eq, inArray, sql, type AnyColumn } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { caredPerson, dept, servingOrder, type Member } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
+import { allowsHalfDayStep } from '../pricing/dayRules';
+import { caregiverCards } from './caregivers';
+import { RENEWABLE_STATUSES } from './order';
 
 /** Times travel as "YYYY-MM-DD HH:mm:ss" on the hospitals' clock. */
 const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
@@ -16,6 +19,7 @@ export async function patientOrderPage(
   member: Pick<Member, 'id'>,
   scope: Scope,
   { statusList, pageNo, pageSize }: PatientPageBody,
+  address: (stored: string) => string,
 ): Promise<Page<RunningOrder>> {
   const where = and(
     eq(servingOrder.tenantId, scope.tenantId),
@@ -33,7 +37,10 @@ export async function patientOrderPage(
       bedId: servingOrder.bedId,
       address: servingOrder.address,
       productId: servingOrder.productId,
+      skuId: servingOrder.skuId,
       productName: servingOrder.productName,
+      isSpecialCare: servingOrder.isSpecialCare,
+      careUserId: servingOrder.careUserId,
       days: servingOrder.days,
       startTime: timeText(servingOrder.startTime),
       endTime: timeText(servingOrder.endTime),
@@ -45,6 +52,9 @@ export async function patientOrderPage(
         age: caredPerson.age,
         weight: caredPerson.weight,
         avatar: caredPerson.avatar,
+        relationTag: caredPerson.tag,
+        admissionNo: caredPerson.admissionNo,
+        mobile: caredPerson.mobile,
       },
     })
     .from(servingOrder)
@@ -59,5 +69,23 @@ export async function patientOrderPage(
     pageNo === 1 && rows.length < pageSize
       ? rows.length
       : (await db.select({ total: count() }).from(servingOrder).where(where))[0].total;
-  return { list: rows.map((row) => ({ ...row, serviceDate: row.startTime })), total };
+  // One look-up for the caregivers of the whole page.
+  const cards = await caregiverCards(
+    db,
+    scope,
+    rows.flatMap((row) => (row.careUserId === null ? [] : [row.careUserId])),
+    address,
+  );
+  const list = rows.map(({ careUserId, ...row }) => {
+    const card = careUserId === null ? undefined : cards.get(careUserId);
+    return {
+      ...row,
+      serviceDate: row.startTime,
+      allowHalfDayStep: allowsHalfDayStep(row.days),
+      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status),
+      nurseList: card ? [card] : null,
+      nurseId: card ? card.id : null,
+    };
+  });
+  return { list, total };
 }

@@ -1,0 +1,206 @@
+// Pay orders: made with their trade order, submitted to the provider, read by the paying page once a second, and
+// paid by the provider's notification — once, however many notifications arrive and however close together.
+import {
+  PayErrorCode,
+  PayErrorMessage,
+  PayOrderStatus,
+  type PayOrder,
+  type PaySubmitAnswer,
+  type PaySubmitBody,
+} from '@tavimo/contract/pay';
+import { and, eq } from 'drizzle-orm';
+import type { Db, Tx } from '../../db/client';
+import { payOrder, payOrderExtension, type Member, type PayOrderExtension, type PayOrderRow } from '../../db/schema';
+import { AppError } from '../../http/envelope';
+import type { Scope } from '../../http/types';
+import type { PaymentProvider, PayNotification } from '../../providers/payment';
+import { formatHospitalTime } from '../trade/pricing/clock';
+import { orderNo } from './orderNo';
+
+type Failure = keyof typeof PayErrorMessage;
+const failure = (code: Failure) => new AppError(code, PayErrorMessage[code]);
+
+const ownedBy = (member: Pick<Member, 'id'>, scope: Scope, id: number) =>
+  and(
+    eq(payOrder.id, id),
+    eq(payOrder.memberId, member.id),
+    eq(payOrder.tenantId, scope.tenantId),
+    eq(payOrder.projectId, scope.projectId),
+  );
+
+export interface NewPayOrder {
+  tenantId: number;
+  projectId: number;
+  memberId: number;
+  tradeOrderId: number;
+  subject: string;
+  /** Fen. */
+  price: number;
+}
+
+/** The pay order of a trade order being created, in the creation's transaction. */
+export async function createPayOrder(tx: Tx, fields: NewPayOrder): Promise<PayOrderRow> {
+  const [row] = await tx
+    .insert(payOrder)
+    .values({ ...fields, status: PayOrderStatus.WAITING })
+    .returning();
+  return row;
+}
+
+const submitAnswer = (order: PayOrderRow, attempt: PayOrderExtension): PaySubmitAnswer => ({
+  status: order.status,
+  price: attempt.price,
+  displayMode: attempt.displayMode,
+  displayContent: attempt.displayContent,
+});
+
+/**
+ * Hands the caller's waiting pay order to the provider channel. The pay order is locked meanwhile, so two quick
+ * submissions make one attempt; a repeated one answers the waiting attempt again (the same provider order).
+ */
+export async function submitPayOrder(
+  db: Db,
+  provider: PaymentProvider,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { id, channelCode, channelExtras }: PaySubmitBody,
+): Promise<PaySubmitAnswer> {
+  return db.transaction(async (tx) => {
+    const [order] = await tx.select().from(payOrder).where(ownedBy(member, scope, id)).for('update');
+    if (!order) throw failure(PayErrorCode.PAY_ORDER_NOT_FOUND);
+    if (order.status === PayOrderStatus.SUCCESS) throw failure(PayErrorCode.PAY_ORDER_PAID);
+    if (order.status !== PayOrderStatus.WAITING) throw failure(PayErrorCode.PAY_ORDER_CLOSED);
+    if (!provider.channels.includes(channelCode)) throw failure(PayErrorCode.CHANNEL_NOT_SUPPORTED);
+
+    const [waiting] = await tx
+      .select()
+      .from(payOrderExtension)
+      .where(
+        and(
+          eq(payOrderExtension.payOrderId, order.id),
+          eq(payOrderExtension.channelCode, channelCode),
+          eq(payOrderExtension.status, PayOrderStatus.WAITING),
+        ),
+      )
+      .limit(1);
+    if (waiting) return submitAnswer(order, waiting);
+
+    const no = orderNo('P');
+    const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject });
+    const extras = Object.fromEntries(Object.entries(channelExtras ?? {}).filter((entry): entry is [string, string] => !!entry[1]));
+    const [attempt] = await tx
+      .insert(payOrderExtension)
+      .values({
+        payOrderId: order.id,
+        no,
+        channelCode,
+        channelExtras: extras,
+        status: PayOrderStatus.WAITING,
+        price: order.price,
+        channelOrderNo: submitted.providerOrderNo,
+        displayMode: submitted.displayMode,
+        displayContent: submitted.displayContent,
+      })
+      .returning();
+    return submitAnswer(order, attempt);
+  });
+}
+
+/** The caller's pay order: one primary-key read, made for the paying page's once-a-second poll. */
+export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<PayOrder> {
+  const [row] = await db
+    .select({
+      id: payOrder.id,
+      status: payOrder.status,
+      price: payOrder.price,
+      subject: payOrder.subject,
+      tradeOrderId: payOrder.tradeOrderId,
+      channelCode: payOrder.channelCode,
+      successTime: payOrder.successTime,
+    })
+    .from(payOrder)
+    .where(ownedBy(member, scope, id))
+    .limit(1);
+  if (!row) throw failure(PayErrorCode.PAY_ORDER_NOT_FOUND);
+  return { ...row, successTime: row.successTime ? formatHospitalTime(row.successTime) : '' };
+}
+
+/** What a payment does to the books beyond the pay order: run in the notification's transaction. */
+export type OnPaid = (tx: Tx, paid: PayOrderRow) => Promise<void>;
+
+export type NotificationOutcome = 'paid' | 'already-paid';
+
+/**
+ * Applies a verified provider notification in one transaction under a row lock on the pay order: the first one
+ * marks the attempt and the pay order paid and runs `onPaid`; any later or concurrent one finds it paid and
+ * changes nothing. A notification that does not match the attempt (provider order, amount) changes nothing.
+ */
+export async function applyPayNotification(db: Db, notice: PayNotification, onPaid: OnPaid): Promise<NotificationOutcome> {
+  return db.transaction(async (tx) => {
+    const [named] = await tx
+      .select({ payOrderId: payOrderExtension.payOrderId })
+      .from(payOrderExtension)
+      .where(eq(payOrderExtension.no, notice.payOrderNo))
+      .limit(1);
+    if (!named) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
+    const [order] = await tx.select().from(payOrder).where(eq(payOrder.id, named.payOrderId)).for('update');
+    // Read under the lock: a notification that waited for it sees what the one before it wrote.
+    const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
+    if (attempt.channelOrderNo !== notice.providerOrderNo) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
+    if (notice.amountFen !== attempt.price || attempt.price !== order.price) throw failure(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
+    if (attempt.status === PayOrderStatus.SUCCESS) return 'already-paid';
+    if (order.status !== PayOrderStatus.WAITING) {
+      // Money for an order that was settled otherwise: kept on the attempt for the staff to refund.
+      await tx
+        .update(payOrderExtension)
+        .set({ status: PayOrderStatus.SUCCESS, notifyData: notice.raw })
+        .where(eq(payOrderExtension.id, attempt.id));
+      return 'already-paid';
+    }
+
+    await tx
+      .update(payOrderExtension)
+      .set({ status: PayOrderStatus.SUCCESS, notifyData: notice.raw })
+      .where(eq(payOrderExtension.id, attempt.id));
+    const [paid] = await tx
+      .update(payOrder)
+      .set({
+        status: PayOrderStatus.SUCCESS,
+        extensionId: attempt.id,
+        channelCode: attempt.channelCode,
+        channelOrderNo: attempt.channelOrderNo,
+        successTime: notice.paidAt,
+      })
+      .where(eq(payOrder.id, order.id))
+      .returning();
+    await onPaid(tx, paid);
+    return 'paid';
+  });
+}
+
+export interface SubmittedOrder {
+  payOrderNo: string;
+  providerOrderNo: string;
+  amountFen: number;
+  subject: string;
+  paid: boolean;
+}
+
+/** An attempt as the provider knows it, by the provider's order number: what the simulator collects. */
+export async function findSubmittedOrder(db: Db, channelCode: string, providerOrderNo: string): Promise<SubmittedOrder | null> {
+  const [row] = await db
+    .select({
+      payOrderNo: payOrderExtension.no,
+      providerOrderNo: payOrderExtension.channelOrderNo,
+      amountFen: payOrderExtension.price,
+      subject: payOrder.subject,
+      status: payOrderExtension.status,
+    })
+    .from(payOrderExtension)
+    .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
+    .where(and(eq(payOrderExtension.channelCode, channelCode), eq(payOrderExtension.channelOrderNo, providerOrderNo)))
+    .limit(1);
+  if (!row) return null;
+  const { status, ...order } = row;
+  return { ...order, paid: status === PayOrderStatus.SUCCESS };
+}

@@ -1,0 +1,61 @@
+// The payment simulator's payer side, served at /pay-simulator with the query of the app's WeChat pay link. Our
+// server plays the provider here: "确认支付" posts back to it, and it delivers the signed notification to the
+// provider notification endpoint, through the whole HTTP route, as the provider would.
+import { Type } from 'typebox';
+import { API_PREFIX } from '../../../app';
+import type { App } from '../../../http/types';
+import { SIMULATOR_CHANNELS, SimulatorPaymentProvider } from '../../../providers/payment';
+import { notifyPath } from '../routes';
+import { findSubmittedOrder } from '../service';
+import { cashierPage, errorPage, paidPage, type CashierOrder } from './page';
+
+export const SIMULATOR_PATH = '/pay-simulator';
+
+const ProviderOrderNo = Type.String({ maxLength: 64 });
+
+export default async function paySimulatorRoutes(app: App) {
+  const configured = app.providers.payment;
+  if (!(configured instanceof SimulatorPaymentProvider)) return;
+  const provider: SimulatorPaymentProvider = configured;
+  const [channel] = SIMULATOR_CHANNELS;
+
+  async function cashierOrder(thirdOrderNo: string | undefined): Promise<(CashierOrder & { paid: boolean; payOrderNo: string }) | null> {
+    const order = thirdOrderNo ? await findSubmittedOrder(app.db, channel, thirdOrderNo) : null;
+    return order && { ...order, mchId: provider.mchId, thirdOrderNo: order.providerOrderNo };
+  }
+
+  // mchId and money of the link are shown from the provider's own record of the order, not from the address.
+  app.get(
+    SIMULATOR_PATH,
+    { schema: { hide: true, querystring: Type.Object({ thirdOrderNo: Type.Optional(ProviderOrderNo) }) } },
+    async (req, reply) => {
+      const order = await cashierOrder(req.query.thirdOrderNo);
+      reply.type('text/html; charset=utf-8');
+      if (!order) return reply.code(404).send(errorPage('支付订单不存在'));
+      return order.paid ? paidPage(order) : cashierPage(order, `${SIMULATOR_PATH}/pay`);
+    },
+  );
+
+  app.post(
+    `${SIMULATOR_PATH}/pay`,
+    { schema: { hide: true, body: Type.Object({ thirdOrderNo: ProviderOrderNo }) } },
+    async (req, reply) => {
+      reply.type('text/html; charset=utf-8');
+      const order = await cashierOrder(req.body.thirdOrderNo);
+      if (!order) return reply.code(404).send(errorPage('支付订单不存在'));
+      const notification = provider.notification({
+        payOrderNo: order.payOrderNo,
+        providerOrderNo: order.thirdOrderNo,
+        amountFen: order.amountFen,
+      });
+      const delivered = await app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/${notifyPath(app.config.payProvider)}`,
+        payload: notification,
+      });
+      const answer = delivered.json<{ code: number; msg: string }>();
+      if (answer.code !== 0) return reply.code(502).send(errorPage(`商户未确认支付：${answer.msg}`));
+      return paidPage(order);
+    },
+  );
+}

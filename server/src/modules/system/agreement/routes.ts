@@ -1,0 +1,11 @@
+// system/agreement: the hospital's care service agreement filled in with the order's data.
+import { paddingWithTypeAgreement } from '@tavimo/contract/agreement';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { fillAgreement } from './service';
+
+export default async function agreementRoutes(app: App) {
+  app.post(`/${paddingWithTypeAgreement.path}`, { schema: paddingWithTypeAgreement.schema }, async (req) =>
+    ok(await fillAgreement(app.db, req.scope, req.member, req.body)),
+  );
+}

@@ -1,0 +1,60 @@
+// The summary of a purchase for the result page: what was bought, for whom, where, and who will care.
+import { TradeOrderErrorCode, TradeOrderErrorMessage, type PayDetail, type PayDetailQuery } from '@tavimo/contract/tradeOrder';
+import { and, eq } from 'drizzle-orm';
+import type { DbOrTx } from '../../../db/client';
+import { caredPerson, payOrder, servingOrder, tradeOrder, type Member } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
+import type { Scope } from '../../../http/types';
+import { formatHospitalTime } from '../pricing/clock';
+import { caregiverCards } from './caregivers';
+
+export async function orderPayDetail(
+  db: DbOrTx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { id, payOrderId }: PayDetailQuery,
+  address: (stored: string) => string,
+): Promise<PayDetail> {
+  const [row] = await db
+    .select({
+      id: tradeOrder.id,
+      no: tradeOrder.no,
+      payOrderId: payOrder.id,
+      status: tradeOrder.status,
+      isRenewal: tradeOrder.isRenewal,
+      servingOrderId: tradeOrder.servingOrderId,
+      productName: tradeOrder.productName,
+      days: tradeOrder.days,
+      startTime: tradeOrder.startTime,
+      endTime: tradeOrder.endTime,
+      address: tradeOrder.address,
+      payPrice: tradeOrder.payPrice,
+      preferredCareUserId: tradeOrder.preferredCareUserId,
+      assignedCareUserId: servingOrder.careUserId,
+      patient: { id: caredPerson.id, name: caredPerson.name, sex: caredPerson.sex, age: caredPerson.age, weight: caredPerson.weight },
+    })
+    .from(tradeOrder)
+    .innerJoin(payOrder, and(eq(payOrder.tradeOrderId, tradeOrder.id), eq(payOrder.id, payOrderId)))
+    .innerJoin(caredPerson, eq(caredPerson.id, tradeOrder.caredPersonId))
+    .leftJoin(servingOrder, eq(servingOrder.id, tradeOrder.servingOrderId))
+    .where(
+      and(
+        eq(tradeOrder.id, id),
+        eq(tradeOrder.memberId, member.id),
+        eq(tradeOrder.tenantId, scope.tenantId),
+        eq(tradeOrder.projectId, scope.projectId),
+      ),
+    )
+    .limit(1);
+  if (!row) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);
+
+  const { preferredCareUserId, assignedCareUserId, startTime, endTime, ...fields } = row;
+  const caregiverId = assignedCareUserId ?? preferredCareUserId;
+  const card = caregiverId === null ? undefined : (await caregiverCards(db, scope, [caregiverId], address)).get(caregiverId);
+  return {
+    ...fields,
+    nurseList: card ? [card] : [],
+    serviceDate: formatHospitalTime(startTime),
+    endTime: formatHospitalTime(endTime),
+  };
+}

@@ -1,0 +1,52 @@
+// trade/patient: end time and price of a booking, as the order page asks after every change.
+import { ErrorCode } from '@tavimo/contract';
+import { getEndTimeAndDays, settlement } from '@tavimo/contract/pricing';
+import { AppError, ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { formatHospitalTime, parseHospitalTime } from './clock';
+import { computeEndTime, computeSettlement, settlementAnswer } from './service';
+
+/** A blank time is none; anything else must be a real time. */
+function readTime(text: string | undefined, field: string): Date | null {
+  if (!text) return null;
+  const time = parseHospitalTime(text);
+  if (!time) throw new AppError(ErrorCode.BAD_REQUEST, `请求参数不正确:${field}格式不正确`);
+  return time;
+}
+
+const orderRef = (value: number | '' | undefined) => (value === '' || value === undefined ? null : value);
+
+export default async function pricingRoutes(app: App) {
+  app.get(`/${getEndTimeAndDays.path}`, { schema: getEndTimeAndDays.schema }, async (req) => {
+    const { query } = req;
+    const booking = await computeEndTime(app.db, req.scope, {
+      memberId: req.member.id,
+      skuId: query.skuId,
+      count: query.count,
+      isRenewal: query.isRenewal === true,
+      startTime: readTime(query.startTime, 'startTime'),
+      servingOrderId: orderRef(query.servingOrderId),
+    });
+    return ok({
+      startTime: formatHospitalTime(booking.startTime),
+      endTime: formatHospitalTime(booking.endTime),
+      days: booking.days,
+    });
+  });
+
+  app.get(`/${settlement.path}`, { schema: settlement.schema }, async (req) => {
+    const { query } = req;
+    const [item] = query.items;
+    const priced = await computeSettlement(app.db, req.scope, {
+      memberId: req.member.id,
+      skuId: item.skuId,
+      count: item.count,
+      isSpecialCare: item.isSpecialCare === true,
+      isRenewal: query.isRenewal === true,
+      startTime: readTime(query.startTime, 'startTime'),
+      endTime: readTime(query.endTime, 'endTime'),
+      servingOrderId: orderRef(query.servingOrderId),
+    });
+    return ok(settlementAnswer(priced));
+  });
+}

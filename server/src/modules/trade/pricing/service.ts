@@ -1,0 +1,234 @@
+// Booking and price rules: the end time of a booking and its price day by day with the hospital's holiday
+// calendar. Order creation prices with these same functions, so the figures a client shows are never the ones charged.
+import { ErrorCode } from '@tavimo/contract';
+import {
+  PricingErrorCode,
+  PricingErrorMessage,
+  type Settlement,
+  type TradePriceDetail,
+} from '@tavimo/contract/pricing';
+import { ProductType, type ServiceItem } from '@tavimo/contract/product';
+import { and, between, eq } from 'drizzle-orm';
+import type { DbOrTx } from '../../../db/client';
+import { holidayCalendar, HolidayKind, holidaySurcharge, switchConfig } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
+import type { Scope } from '../../../http/types';
+import { findOfferedProduct } from '../../product/service';
+import { DAY_MS, formatHospitalTime, hospitalDate, startOfHospitalDay } from './clock';
+import { allowsHalfDayStep, isOfferedDayCount } from './dayRules';
+import { findServingOrderEnd, type ServingOrderEnd } from './servingOrderEnd';
+
+type Failure = keyof typeof PricingErrorMessage;
+const failure = (code: Failure) => new AppError(code, PricingErrorMessage[code]);
+const missing = (field: string) => new AppError(ErrorCode.BAD_REQUEST, `请求参数缺失:${field}`);
+
+/** A booking as the client asks for it; times already read, blanks as null. */
+export interface BookingInput {
+  memberId: number;
+  skuId: number;
+  /** The chosen day count (ignored for packages). */
+  count: number;
+  isRenewal: boolean;
+  /** New orders: the chosen start. Renewals start at the running order's end, whatever is sent. */
+  startTime?: Date | null;
+  /** Renewals: the running order. */
+  servingOrderId?: number | null;
+  /** When given, the product must be offered in this ward (order creation names the ward). */
+  deptId?: number | null;
+  /** The clock the start-time rule is judged by. */
+  now?: Date;
+}
+
+export interface Booking {
+  /** The product as its ward offers it; `id` is the sku id. */
+  product: ServiceItem;
+  startTime: Date;
+  endTime: Date;
+  /** The count, or a package's days. */
+  days: number;
+  /** Renewals: the order being extended. */
+  servingOrder: ServingOrderEnd | null;
+}
+
+export interface SettlementInput extends BookingInput {
+  /** New orders: special care is booked. Renewals keep the running order's. */
+  isSpecialCare: boolean;
+  /** The end time the client showed; a different one than the booking has is refused. */
+  endTime?: Date | null;
+}
+
+export interface PricedBooking extends Booking {
+  /** Special care is booked (and the product offers it). */
+  isSpecialCare: boolean;
+  /** Fen: the sum of the breakdown. */
+  payPrice: number;
+  tradePriceDetailList: TradePriceDetail[];
+}
+
+/** The hospital's start-time rule: with `startTimeLimitSwitch` on, no start before today's midnight. */
+export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, now = new Date()): Promise<void> {
+  if (startTime.getTime() >= startOfHospitalDay(now).getTime()) return;
+  const [switches] = await db
+    .select({ on: switchConfig.startTimeLimitSwitch })
+    .from(switchConfig)
+    .where(and(eq(switchConfig.tenantId, scope.tenantId), eq(switchConfig.projectId, scope.projectId)))
+    .limit(1);
+  if (switches?.on === 1) throw failure(PricingErrorCode.START_BEFORE_TODAY);
+}
+
+/** A booking's start, end and days; refuses a product not offered, a count not offered, a start not allowed. */
+export async function computeEndTime(db: DbOrTx, scope: Scope, input: BookingInput): Promise<Booking> {
+  const product = await findOfferedProduct(db, scope, input.skuId);
+  if (!product) throw failure(PricingErrorCode.PRODUCT_NOT_FOUND);
+  if (input.deptId != null && input.deptId !== product.deptId) throw failure(PricingErrorCode.WARD_MISMATCH);
+
+  let startTime: Date;
+  let servingOrder: ServingOrderEnd | null = null;
+  if (input.isRenewal) {
+    if (input.servingOrderId == null) throw missing('servingOrderId');
+    servingOrder = await findServingOrderEnd(db, scope, input.memberId, input.servingOrderId);
+    if (!servingOrder) throw failure(PricingErrorCode.SERVING_ORDER_NOT_FOUND);
+    if (servingOrder.productId !== product.spuId || servingOrder.deptId !== product.deptId) {
+      throw failure(PricingErrorCode.RENEWAL_PRODUCT_MISMATCH);
+    }
+    startTime = servingOrder.endTime;
+  } else {
+    if (!input.startTime) throw missing('startTime');
+    startTime = input.startTime;
+    await checkStartTime(db, scope, startTime, input.now);
+  }
+
+  const halfStep = servingOrder ? allowsHalfDayStep(servingOrder.days) : false;
+  if (!isOfferedDayCount(product.type, input.isRenewal ? 'renewal' : 'add', input.count, halfStep)) {
+    throw failure(PricingErrorCode.DAYS_NOT_OFFERED);
+  }
+  // The package check in the schema guarantees validDays for type 2.
+  const days = product.type === ProductType.PACKAGE ? (product.validDays ?? 0) : input.count;
+  return { product, startTime, endTime: new Date(startTime.getTime() + days * DAY_MS), days, servingOrder };
+}
+
+/** Rounds numerator / denominator half up; both are non-negative integers. */
+const divideRounded = (numerator: number, denominator: number) => Math.floor((2 * numerator + denominator) / (2 * denominator));
+
+interface Surcharges {
+  holidayRate: number;
+  springFestivalRate: number;
+}
+
+async function loadCalendar(db: DbOrTx, scope: Scope, from: Date, to: Date) {
+  const [rules] = await db
+    .select({ holidayRate: holidaySurcharge.holidayRate, springFestivalRate: holidaySurcharge.springFestivalRate })
+    .from(holidaySurcharge)
+    .where(and(eq(holidaySurcharge.tenantId, scope.tenantId), eq(holidaySurcharge.projectId, scope.projectId)))
+    .limit(1);
+  const days = await db
+    .select({ day: holidayCalendar.day, kind: holidayCalendar.kind, name: holidayCalendar.name })
+    .from(holidayCalendar)
+    .where(
+      and(
+        eq(holidayCalendar.tenantId, scope.tenantId),
+        eq(holidayCalendar.projectId, scope.projectId),
+        between(holidayCalendar.day, hospitalDate(from), hospitalDate(to)),
+      ),
+    );
+  const surcharges: Surcharges = rules ?? { holidayRate: 100, springFestivalRate: 100 };
+  return { surcharges, byDate: new Map(days.map((d) => [d.day, d])) };
+}
+
+/** Hours billed for one full day of hourly care: the whole day, or the cap. */
+const hoursPerDay = (product: ServiceItem) =>
+  product.dailyCapEnabled && product.dailyCapHours ? Math.min(24, product.dailyCapHours) : 24;
+
+/**
+ * The day-by-day price of `days` days from `startTime`. Each service day (24 hours, the last one possibly half)
+ * is dated by the calendar day it starts on and priced by that day's kind; special care is added per day at its
+ * own price. A package is one row at its price on its first day.
+ */
+export async function priceDays(
+  db: DbOrTx,
+  scope: Scope,
+  { product, startTime, days, isSpecialCare }: { product: ServiceItem; startTime: Date; days: number; isSpecialCare: boolean },
+): Promise<{ payPrice: number; tradePriceDetailList: TradePriceDetail[] }> {
+  const special = isSpecialCare ? product.specialCarePrice : 0;
+  if (product.type === ProductType.PACKAGE) {
+    const row: TradePriceDetail = {
+      date: hospitalDate(startTime),
+      consumeAmount: product.price + special,
+      isHoliday: false,
+      isSpringFestival: false,
+      holidayName: '',
+      serviceDays: days,
+      careAmount: product.price,
+      specialCareAmount: special,
+      surchargeRate: 100,
+    };
+    return { payPrice: row.consumeAmount, tradePriceDetailList: [row] };
+  }
+
+  const lastDayStart = new Date(startTime.getTime() + (Math.ceil(days) - 1) * DAY_MS);
+  const { surcharges, byDate } = await loadCalendar(db, scope, startTime, lastDayStart);
+  const rows: TradePriceDetail[] = [];
+  for (let i = 0; i < days; i += 1) {
+    const dayStart = new Date(startTime.getTime() + i * DAY_MS);
+    const date = hospitalDate(dayStart);
+    const holiday = byDate.get(date);
+    const isSpringFestival = holiday?.kind === HolidayKind.SPRING_FESTIVAL;
+    const rate = isSpringFestival ? surcharges.springFestivalRate : holiday ? surcharges.holidayRate : 100;
+    const serviceDays = Math.min(1, days - i);
+    // Billed units twice over, so that half days stay integers: days for day billing, hours for hourly care.
+    const doubledUnits = (product.type === ProductType.HOURLY ? hoursPerDay(product) : 1) * serviceDays * 2;
+    const careAmount = divideRounded(product.price * doubledUnits * rate, 200);
+    const specialCareAmount = divideRounded(special * doubledUnits, 2);
+    rows.push({
+      date,
+      consumeAmount: careAmount + specialCareAmount,
+      isHoliday: holiday !== undefined,
+      isSpringFestival,
+      holidayName: holiday?.name ?? '',
+      serviceDays,
+      careAmount,
+      specialCareAmount,
+      surchargeRate: rate,
+    });
+  }
+  return { payPrice: rows.reduce((sum, row) => sum + row.consumeAmount, 0), tradePriceDetailList: rows };
+}
+
+/** A booking with its price; what the settlement answers and what order creation charges. */
+export async function computeSettlement(db: DbOrTx, scope: Scope, input: SettlementInput): Promise<PricedBooking> {
+  const booking = await computeEndTime(db, scope, input);
+  if (input.endTime && input.endTime.getTime() !== booking.endTime.getTime()) {
+    throw failure(PricingErrorCode.END_TIME_CHANGED);
+  }
+  const asked = booking.servingOrder ? booking.servingOrder.isSpecialCare : input.isSpecialCare;
+  const isSpecialCare = asked && booking.product.specialCarePrice > 0;
+  const price = await priceDays(db, scope, { product: booking.product, startTime: booking.startTime, days: booking.days, isSpecialCare });
+  return { ...booking, isSpecialCare, ...price };
+}
+
+/** The settlement answer of a priced booking. */
+export function settlementAnswer(priced: PricedBooking): Settlement {
+  const { product } = priced;
+  return {
+    type: product.type,
+    startTime: formatHospitalTime(priced.startTime),
+    endTime: formatHospitalTime(priced.endTime),
+    days: priced.days,
+    items: [
+      {
+        skuId: product.id,
+        spuId: product.spuId,
+        name: product.name,
+        type: product.type,
+        count: priced.days,
+        isSpecialCare: priced.isSpecialCare,
+        price: product.price,
+        specialCarePrice: product.specialCarePrice,
+        validDays: product.validDays,
+        validUntilDischarge: product.validUntilDischarge,
+        payPrice: priced.payPrice,
+      },
+    ],
+    price: { totalPrice: priced.payPrice, payPrice: priced.payPrice, tradePriceDetailList: priced.tradePriceDetailList },
+  };
+}
