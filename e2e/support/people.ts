@@ -26,3 +26,45 @@ export async function logInBySms(page: Page, request: APIRequestContext, mobile:
   await page.keyboard.type(code);
   await expect(page).toHaveURL(/#\/pages\/order\/index/);
 }
+
+const topPage = (page: Page) => page.locator('[data-route]:visible').first();
+const homePage = (page: Page) => page.locator('[data-route="pages/order/index"]');
+
+/** From the hospital list: choose the hospital and log in as a new user; ends on the home page. */
+export async function logInAt(page: Page, request: APIRequestContext, hospital: string): Promise<void> {
+  await page.goto('/#/packpage/subpages/pages/select/hospital');
+  await topPage(page).getByText(hospital).tap();
+  await logInBySms(page, request, freshMobile());
+}
+
+/** On the home page: ward, the first bed of the picker, a new cared person and the offered start time. */
+export async function fillCareContext(page: Page, ward: string, caredPerson: string): Promise<void> {
+  const home = homePage(page);
+  await home.getByText('请选择病区/病房/科室').tap();
+  await topPage(page).getByText(ward).tap();
+  await expect(home.getByText(ward)).toBeVisible();
+
+  await home.getByText('选择床号').tap();
+  await page.getByRole('button', { name: '确认' }).tap();
+  await expect(home.getByText('选择床号')).toBeHidden();
+
+  await home.getByText('选择被护理人').tap();
+  await topPage(page).getByText('新增', { exact: true }).tap();
+  const form = topPage(page);
+  await form.getByPlaceholder('输入被护理人姓名').fill(caredPerson);
+  await form.getByText('关系').tap();
+  await page.getByRole('button', { name: '父母' }).tap();
+  await form.getByRole('radio', { name: '女' }).tap();
+  await form.getByPlaceholder('请输入手机号').fill(freshMobile());
+  await form.getByPlaceholder('输入年龄').fill('76');
+  await form.getByText('新增并选择').tap();
+  await topPage(page).getByRole('radio', { name: caredPerson }).tap();
+  await topPage(page).getByText('确定', { exact: true }).tap();
+  await expect(home.getByText(caredPerson)).toBeVisible();
+
+  await home.getByText(/:00$/).tap();
+  await page.getByRole('button', { name: '确认' }).tap();
+  await expect(home.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)).toBeVisible();
+}
+
+export { topPage, homePage };

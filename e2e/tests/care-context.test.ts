@@ -1,12 +1,10 @@
 import { test, expect } from '../support/test';
-import { freshMobile, logInBySms } from '../support/people';
+import { fillCareContext, freshMobile, homePage, logInAt, logInBySms, topPage } from '../support/people';
 
 const HANGZHOU = '杭州云栖第一医院';
 const NANJING = '南京钟山仁和医院';
 const NEAR_NANJING = { latitude: 32.05, longitude: 118.78 };
 
-const topPage = (page: import('@playwright/test').Page) => page.locator('[data-route]:visible').first();
-const homePage = (page: import('@playwright/test').Page) => page.locator('[data-route="pages/order/index"]');
 
 test.describe('care context', () => {
   test('a new user picks the nearest hospital, logs in by SMS and comes home to it', async ({ page, context, request }) => {
@@ -39,41 +37,10 @@ test.describe('care context', () => {
   }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(NEAR_NANJING);
-    await page.goto('/#/packpage/subpages/pages/select/hospital');
-    await topPage(page).getByText(NANJING).tap();
-    await logInBySms(page, request, freshMobile());
+    await logInAt(page, request, NANJING);
     const home = homePage(page);
-
-    await home.getByText('请选择病区/病房/科室').tap();
-    await expect(page).toHaveURL(/select\/ward/);
-    await topPage(page).getByText('老年医学科一病区').tap();
-    await expect(home.getByText('老年医学科一病区')).toBeVisible();
-
-    await home.getByText('选择床号').tap();
-    await page.getByRole('button', { name: '确认' }).tap();
-    await expect(home.getByText('选择床号')).toBeHidden();
+    await fillCareContext(page, '老年医学科一病区', '王秀英');
     await expect(home.getByRole('radio', { name: '未分配床位' })).toHaveAttribute('aria-checked', 'false');
-
-    await home.getByText('选择被护理人').tap();
-    await expect(page).toHaveURL(/select\/patient/);
-    await topPage(page).getByText('新增', { exact: true }).tap();
-    await expect(page).toHaveURL(/select\/addPatient/);
-    const form = topPage(page);
-    await form.getByPlaceholder('输入被护理人姓名').fill('王秀英');
-    await form.getByText('关系').tap();
-    await page.getByRole('button', { name: '父母' }).tap();
-    await form.getByRole('radio', { name: '女' }).tap();
-    await form.getByPlaceholder('请输入手机号').fill(freshMobile());
-    await form.getByPlaceholder('输入年龄').fill('76');
-    await form.getByText('新增并选择').tap();
-    await expect(page).toHaveURL(/select\/patient/);
-    await topPage(page).getByRole('radio', { name: '王秀英' }).tap();
-    await topPage(page).getByText('确定', { exact: true }).tap();
-    await expect(home.getByText('王秀英')).toBeVisible();
-
-    await home.getByText(/:00$/).tap();
-    await page.getByRole('button', { name: '确认' }).tap();
-    await expect(home.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)).toBeVisible();
 
     await home.getByText('陪护下单').tap();
     await expect(page).toHaveURL(/order\/pay\?type=add/);
