@@ -50,7 +50,7 @@ describe('in a browser', () => {
 
   it('has no advertising identifier and cannot install a package', async () => {
     await expect(getOaid()).rejects.toThrow();
-    await expect(installPackage('/tmp/app.apk')).rejects.toThrow();
+    await expect(installPackage('downloads/app.apk')).rejects.toThrow();
   });
 
   it('opens a web address in a new window and restarts on the address without a page', () => {

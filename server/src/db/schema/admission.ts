@@ -1,18 +1,13 @@
 // The hospital's own admission register: who is (or was) admitted to which ward of a project.
 import { index, integer, pgTable, smallint, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
 import { dept } from './catalogue';
-import { project, tenant, timestamps } from './tenancy';
+import { hospitalOwned, timestamps } from './tenancy';
 
 export const admission = pgTable(
   'admission',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     admissionNo: varchar('admission_no', { length: 32 }).notNull(),
     name: varchar('name', { length: 30 }).notNull(),
     /** '1' male, '2' female. */

@@ -1,18 +1,13 @@
 // The agreements a hospital has families sign (HTML templates with {{field}} places), and every signing.
 import { index, integer, pgTable, smallint, text, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
 import { member } from './member';
-import { project, Status, tenant, timestamps } from './tenancy';
+import { hospitalOwned, Status, timestamps } from './tenancy';
 
 export const agreementTemplate = pgTable(
   'agreement_template',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     /** AgreementType: 1 the care service agreement. */
     type: smallint('type').notNull(),
     title: varchar('title', { length: 100 }).notNull(),
@@ -29,12 +24,7 @@ export const agreementRecord = pgTable(
   'agreement_record',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id),

@@ -15,22 +15,13 @@ import {
   varchar,
 } from 'drizzle-orm/pg-core';
 import { dept } from './catalogue';
-import { project, Status, tenant, timestamps } from './tenancy';
-
-const owner = {
-  tenantId: integer('tenant_id')
-    .notNull()
-    .references(() => tenant.id),
-  projectId: integer('project_id')
-    .notNull()
-    .references(() => project.id),
-};
+import { hospitalOwned, Status, timestamps } from './tenancy';
 
 export const careUser = pgTable(
   'care_user',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     /** The ward whose team the caregiver works in. */
     deptId: integer('dept_id')
       .notNull()
@@ -65,7 +56,7 @@ export const evaluationIndex = pgTable(
   'evaluation_index',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     name: varchar('name', { length: 20 }).notNull(),
     sort: integer('sort').notNull().default(0),
     status: smallint('status').notNull().default(Status.ENABLED),

@@ -13,16 +13,7 @@ import {
   varchar,
 } from 'drizzle-orm/pg-core';
 import { member } from './member';
-import { project, Status, tenant, timestamps } from './tenancy';
-
-const owner = {
-  tenantId: integer('tenant_id')
-    .notNull()
-    .references(() => tenant.id),
-  projectId: integer('project_id')
-    .notNull()
-    .references(() => project.id),
-};
+import { hospitalOwned, Status, timestamps } from './tenancy';
 
 /**
  * Departments and wards of a hospital. A row with children is a grouping department (e.g. "内科"); the rows
@@ -32,7 +23,7 @@ export const dept = pgTable(
   'dept',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     parentId: integer('parent_id').references((): AnyPgColumn => dept.id),
     name: varchar('name', { length: 64 }).notNull(),
     /** Where the ward is, shown beside its name: building and floor. */
@@ -55,7 +46,7 @@ export const room = pgTable(
   'room',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     deptId: integer('dept_id')
       .notNull()
       .references(() => dept.id),
@@ -71,7 +62,7 @@ export const bed = pgTable(
   'bed',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     roomId: integer('room_id')
       .notNull()
       .references(() => room.id),
@@ -88,7 +79,7 @@ export const switchConfig = pgTable(
   'switch_config',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     taskHandleSwitch: smallint('task_handle_switch').notNull().default(0),
     checkType: smallint('check_type').notNull().default(0),
     createOrderSwitch: smallint('create_order_switch').notNull().default(0),
@@ -118,7 +109,7 @@ export const patientNotice = pgTable(
   'patient_notice',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     advertisingText: varchar('advertising_text', { length: 500 }).notNull().default(''),
     voiceAddress: varchar('voice_address', { length: 512 }).notNull().default(''),
     broadcastSwitch: boolean('broadcast_switch').notNull().default(false),
@@ -170,7 +161,7 @@ export const uploadedFile = pgTable(
   'uploaded_file',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id),

@@ -1,7 +1,7 @@
 // Members (the app's users), one account per mobile within a tenant, and their login tokens.
 import { sql } from 'drizzle-orm';
 import { index, integer, numeric, pgTable, smallint, timestamp, uniqueIndex, varchar, char } from 'drizzle-orm/pg-core';
-import { project, Status, tenant, timestamps } from './tenancy';
+import { hospitalOwned, Status, tenant, timestamps } from './tenancy';
 
 /** Text codes the app sends and shows: '1' male, '2' female, '0' not given. */
 export const Sex = { UNKNOWN: '0', MALE: '1', FEMALE: '2' } as const;
@@ -36,12 +36,7 @@ export const memberToken = pgTable(
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id, { onDelete: 'cascade' }),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     accessTokenHash: char('access_token_hash', { length: 64 }).notNull(),
     refreshTokenHash: char('refresh_token_hash', { length: 64 }).notNull(),
     accessExpiresAt: timestamp('access_expires_at', { withTimezone: true }).notNull(),

@@ -13,19 +13,14 @@ import {
   varchar,
 } from 'drizzle-orm/pg-core';
 import { member } from './member';
-import { project, tenant, timestamps } from './tenancy';
+import { hospitalOwned, timestamps } from './tenancy';
 import { tradeOrder } from './trade';
 
 export const payOrder = pgTable(
   'pay_order',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id),

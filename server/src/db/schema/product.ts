@@ -3,23 +3,14 @@
 import { sql } from 'drizzle-orm';
 import { boolean, check, date, index, integer, pgTable, smallint, text, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
 import { dept } from './catalogue';
-import { project, Status, tenant, timestamps } from './tenancy';
-
-const owner = {
-  tenantId: integer('tenant_id')
-    .notNull()
-    .references(() => tenant.id),
-  projectId: integer('project_id')
-    .notNull()
-    .references(() => project.id),
-};
+import { hospitalOwned, Status, timestamps } from './tenancy';
 
 /** A care product of a hospital: how it is billed and what it includes; prices are per ward (productSku). */
 export const productSpu = pgTable(
   'product_spu',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     name: varchar('name', { length: 64 }).notNull(),
     /** ProductType: 1 day, 2 package, 3 day in half steps, 4 hourly, 7 half day first. */
     type: smallint('type').notNull(),
@@ -50,7 +41,7 @@ export const productSku = pgTable(
   'product_sku',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     spuId: integer('spu_id')
       .notNull()
       .references(() => productSpu.id),
@@ -80,7 +71,7 @@ export const holidayCalendar = pgTable(
   'holiday_calendar',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     day: date('day', { mode: 'string' }).notNull(),
     kind: varchar('kind', { length: 16 }).$type<HolidayKind>().notNull(),
     /** "国庆节", "春节"… */
@@ -98,7 +89,7 @@ export const holidaySurcharge = pgTable(
   'holiday_surcharge',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...owner,
+    ...hospitalOwned,
     holidayRate: smallint('holiday_rate').notNull().default(100),
     springFestivalRate: smallint('spring_festival_rate').notNull().default(100),
     ...timestamps,

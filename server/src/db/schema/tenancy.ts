@@ -45,3 +45,13 @@ export const project = pgTable(
 
 export type Tenant = typeof tenant.$inferSelect;
 export type Project = typeof project.$inferSelect;
+
+/** The columns that tie a row to its hospital: every query of such a row is scoped by both. */
+export const hospitalOwned = {
+  tenantId: integer('tenant_id')
+    .notNull()
+    .references(() => tenant.id),
+  projectId: integer('project_id')
+    .notNull()
+    .references(() => project.id),
+};

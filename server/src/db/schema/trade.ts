@@ -20,18 +20,13 @@ import { bed, dept } from './catalogue';
 import { caredPerson } from './caredPerson';
 import { member } from './member';
 import { productSku } from './product';
-import { project, tenant, timestamps } from './tenancy';
+import { hospitalOwned, timestamps } from './tenancy';
 
 export const servingOrder = pgTable(
   'serving_order',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id),
@@ -79,12 +74,7 @@ export const tradeOrder = pgTable(
   'trade_order',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    tenantId: integer('tenant_id')
-      .notNull()
-      .references(() => tenant.id),
-    projectId: integer('project_id')
-      .notNull()
-      .references(() => project.id),
+    ...hospitalOwned,
     memberId: integer('member_id')
       .notNull()
       .references(() => member.id),
