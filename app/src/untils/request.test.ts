@@ -110,6 +110,7 @@ describe('session end', () => {
   it.each([
     ['the home page', 'pages/order/index', false],
     ['another page', 'packpage/subpages/pages/order/order', true],
+    ['the hospital page itself', 'packpage/subpages/pages/select/hospital', false],
   ])('a session end on %s (%s) opens the hospital page: %s', async (_, route, opens) => {
     loggedIn();
     onPage(route);
@@ -117,6 +118,17 @@ describe('session end', () => {
     await request({ url: 'x', method: 'GET' });
     if (opens) expect(navigateTo).toHaveBeenCalledWith('/packpage/subpages/pages/select/hospital');
     else expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('opens the hospital page once when several calls end the session together', async () => {
+    loggedIn();
+    onPage('packpage/subpages/pages/order/pay');
+    let opened: () => void = () => undefined;
+    vi.mocked(navigateTo).mockReturnValue(new Promise((resolve) => (opened = () => resolve({} as never))));
+    answerWith({ code: 401, msg: '账号未登录', data: null });
+    await Promise.all([request({ url: 'a', method: 'GET' }), request({ url: 'b', method: 'GET' })]);
+    opened();
+    expect(navigateTo).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,7 +25,8 @@ export interface RequestOptions {
 }
 
 const HOME_ROUTE = 'pages/order/index';
-const HOSPITAL_PAGE = '/packpage/subpages/pages/select/hospital';
+const HOSPITAL_ROUTE = 'packpage/subpages/pages/select/hospital';
+const HOSPITAL_PAGE = `/${HOSPITAL_ROUTE}`;
 const NOT_FOUND_PAGE = '/pages/error/404';
 const TIMEOUT = 60000;
 const SOURCE = 'untils/request';
@@ -85,6 +86,8 @@ function isSessionGone(code: unknown, msg: unknown): boolean {
   return code === ErrorCode.BAD_REQUEST && (msg === TENANT_MISSING_MSG || msg === USER_ID_MISSING_MSG);
 }
 
+let hospitalPageOpening = false;
+
 function endSession(): void {
   for (const key of SESSION_KEYS) removeStorageSync(key);
   const user = useUserStore();
@@ -92,8 +95,15 @@ function endSession(): void {
   user.CLEAR_USERINFO();
   useRootStore().CLEAR_INDEX_DATA();
   if (isLoadingShown()) hideLoading();
-  const top = getCurrentPages().at(-1);
-  if (top?.route !== HOME_ROUTE) void navigateTo(HOSPITAL_PAGE);
+  const top = getCurrentPages().at(-1)?.route;
+  // Calls failing together end the session together; the hospital page is opened once, not once per call.
+  if (top === HOME_ROUTE || top === HOSPITAL_ROUTE || hospitalPageOpening) return;
+  hospitalPageOpening = true;
+  navigateTo(HOSPITAL_PAGE)
+    .catch(() => undefined)
+    .finally(() => {
+      hospitalPageOpening = false;
+    });
 }
 
 export async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
