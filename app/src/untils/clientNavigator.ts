@@ -2,6 +2,7 @@
 import { openUrl } from '@/platform/device';
 import { settings } from '@/settings';
 import { envApi } from './env';
+import { debugLog } from './log';
 
 const WECHAT_LINK = 'weixin://dl/business/';
 const PAY_PAGE = 'pages/pay/index';
@@ -18,5 +19,10 @@ function simulatorAddress(link: string): string | null {
 
 export function gotoWeb({ url }: { url: string }): void {
   const simulator = envApi.isH5() && settings.paySimulatorUrl ? simulatorAddress(url) : null;
-  openUrl(simulator ?? url);
+  try {
+    openUrl(simulator ?? url);
+  } catch (failure) {
+    // No app serves the scheme (WeChat missing): nothing to show, and a payment keeps polling until its page is left.
+    debugLog('untils/clientNavigator gotoWeb', failure);
+  }
 }

@@ -152,6 +152,18 @@ describe('payment-result polling', () => {
     expect(sent('pay/order/get')[0]).toMatchObject({ method: 'GET', data: { id: 88 } });
   });
 
+  it('polls, and still calls back, when the system cannot open WeChat', async () => {
+    const phone = fakePhone();
+    phone.openUrl.mockImplementation(() => {
+      throw new Error('no app for weixin://');
+    });
+    setNativeBridge(phone);
+    backend({ 'pay/order/submit': submitted(100), 'pay/order/get': () => status(10) });
+    const { successFn } = await pay();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([phone.openUrl.mock.calls.length, polls(), successFn.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
   it.each([10, '10'])('takes status %j as paid', async (paid) => {
     backend({ 'pay/order/submit': submitted(100), 'pay/order/get': () => status(paid) });
     const { successFn } = await pay();
