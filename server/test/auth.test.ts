@@ -72,6 +72,19 @@ describe('tenant headers', () => {
     }
   });
 
+  it('with a token, a missing hospital is still a 400 and comes before the login check', async () => {
+    const { Authorization } = await loginAs(t.db, { ...hospitalA.scope, mobile: '13700000009' });
+    const notFound = { code: 400, msg: '所选医院不存在，请重新选择医院', data: null };
+    const tenantA = String(hospitalA.tenant.id);
+    const cases: [string, Record<string, string>, unknown][] = [
+      ['a good token, a project that does not exist', { Authorization, 'tenant-id': tenantA, 'project-id': '999999' }, notFound],
+      ['a good token, a project of another tenant', { Authorization, 'tenant-id': tenantA, 'project-id': String(hospitalB.project.id) }, notFound],
+      ['a bad token, a project that does not exist', { Authorization: `Bearer ${'A'.repeat(43)}`, 'tenant-id': tenantA, 'project-id': '999999' }, notFound],
+      ['a bad token, a good project', { Authorization: `Bearer ${'A'.repeat(43)}`, ...hospitalA.headers }, UNAUTHORIZED],
+    ];
+    for (const [name, headers, answer] of cases) expect((await getUser(headers)).json(), name).toEqual(answer);
+  });
+
   it('a route with tenant: false answers without them, scoped by the token', async () => {
     const headers = await loginAs(t.db, { ...hospitalA.scope, mobile: '13700000001' });
     const res = await t.app.inject({ url: '/app-api/probe/untenanted', headers: { Authorization: headers.Authorization } });

@@ -11,6 +11,22 @@ export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
 /** What repositories take: the pool-backed database or a running transaction. */
 export type DbOrTx = Db | Tx;
 
+/**
+ * What `build` makes from a database (its prepared statements), made once per database on first use: a prepared
+ * statement runs on the pool it was prepared on, and tests open many databases.
+ */
+export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let found = made.get(db);
+    if (found === undefined) {
+      found = build(db);
+      made.set(db, found);
+    }
+    return found;
+  };
+}
+
 export interface Database {
   db: Db;
   pool: pg.Pool;

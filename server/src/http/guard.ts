@@ -6,12 +6,13 @@ import {
   TENANT_INVALID_MSG,
   TENANT_MISSING_MSG,
 } from '@tavimo/contract';
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { perDb, type Db } from '../db/client';
 import { project } from '../db/schema';
 import { AppError } from './envelope';
-import { findSession } from './tokens';
+import { findSession, findSessionInProject, type Session } from './tokens';
 import type { App, Scope } from './types';
 
 const ID = /^[1-9]\d{0,9}$/;
@@ -44,6 +45,18 @@ function bearerToken(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+const projectOfTenant = perDb((db) =>
+  db
+    .select({ id: project.id })
+    .from(project)
+    .where(and(eq(project.id, sql.placeholder('projectId')), eq(project.tenantId, sql.placeholder('tenantId'))))
+    .limit(1)
+    .prepare('guard_project_of_tenant'),
+);
+
+const projectExists = async (db: Db, { projectId, tenantId }: Scope) =>
+  (await projectOfTenant(db).execute({ projectId, tenantId })).length > 0;
+
 async function guard(app: App) {
   app.decorateRequest('scope', null as unknown as Scope);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
@@ -57,18 +70,18 @@ async function guard(app: App) {
     if (!claimed && !auth) return;
     if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
 
-    // Both look-ups at once: the hospital check and the session check each cost a round trip.
-    const [found, session] = await Promise.all([
-      claimed
-        ? app.db
-            .select({ id: project.id })
-            .from(project)
-            .where(and(eq(project.id, claimed.projectId), eq(project.tenantId, claimed.tenantId)))
-            .limit(1)
-        : null,
-      token ? findSession(app.db, token) : null,
-    ]);
-    if (claimed && found?.length === 0) throw new AppError(ErrorCode.BAD_REQUEST, PROJECT_NOT_FOUND_MSG);
+    let projectFound = true;
+    let session: Session | null = null;
+    if (claimed && token) {
+      // The usual call: the hospital check rides on the session look-up, one round trip for both.
+      const seen = await findSessionInProject(app.db, token, claimed);
+      [session, projectFound] = seen ? [seen.session, seen.projectFound] : [null, await projectExists(app.db, claimed)];
+    } else if (claimed) {
+      projectFound = await projectExists(app.db, claimed);
+    } else if (token) {
+      session = await findSession(app.db, token);
+    }
+    if (!projectFound) throw new AppError(ErrorCode.BAD_REQUEST, PROJECT_NOT_FOUND_MSG);
     if (auth) {
       // A token belongs to one tenant; shown to another, the app must end the session and log in there.
       if (!session || (claimed && session.tenantId !== claimed.tenantId)) throw new AppError(ErrorCode.UNAUTHORIZED);

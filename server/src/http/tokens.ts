@@ -2,8 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, gt, isNull, lt, sql } from 'drizzle-orm';
 import type { Config } from '../config';
-import type { DbOrTx } from '../db/client';
-import { member, memberToken, Status, type Member } from '../db/schema';
+import { perDb, type Db, type DbOrTx } from '../db/client';
+import { member, memberToken, project, Status, type Member } from '../db/schema';
 import type { Scope } from './types';
 
 export interface IssuedTokens {
@@ -61,21 +61,55 @@ export interface Session {
   projectId: number;
 }
 
-/** The live session of an access token: not expired, and its member neither disabled nor cancelled. */
-export async function findSession(db: DbOrTx, accessToken: string): Promise<Session | null> {
-  const [row] = await db
-    .select({ member, tokenId: memberToken.id, tenantId: memberToken.tenantId, projectId: memberToken.projectId })
+const sessionColumns = { member, tokenId: memberToken.id, tenantId: memberToken.tenantId, projectId: memberToken.projectId };
+
+const liveSession = and(
+  eq(memberToken.accessTokenHash, sql.placeholder('hash')),
+  gt(memberToken.accessExpiresAt, sql`now()`),
+  eq(member.status, Status.ENABLED),
+  isNull(member.deletedAt),
+);
+
+const sessionByHash = perDb((db) =>
+  db
+    .select(sessionColumns)
     .from(memberToken)
     .innerJoin(member, eq(member.id, memberToken.memberId))
-    .where(
-      and(
-        eq(memberToken.accessTokenHash, hashToken(accessToken)),
-        gt(memberToken.accessExpiresAt, sql`now()`),
-        eq(member.status, Status.ENABLED),
-        isNull(member.deletedAt),
-      ),
-    )
-    .limit(1);
+    .where(liveSession)
+    .limit(1)
+    .prepare('session_by_access_hash'),
+);
+
+const sessionInProject = perDb((db) =>
+  db
+    .select({
+      ...sessionColumns,
+      projectFound: sql<boolean>`exists (select 1 from ${project} where ${project.id} = ${sql.placeholder('projectId')} and ${project.tenantId} = ${sql.placeholder('tenantId')})`,
+    })
+    .from(memberToken)
+    .innerJoin(member, eq(member.id, memberToken.memberId))
+    .where(liveSession)
+    .limit(1)
+    .prepare('session_in_project'),
+);
+
+/** The live session of an access token: not expired, and its member neither disabled nor cancelled. */
+export async function findSession(db: Db, accessToken: string): Promise<Session | null> {
+  const [row] = await sessionByHash(db).execute({ hash: hashToken(accessToken) });
   return row ?? null;
 }
 
+/**
+ * The live session of an access token and whether the hospital it is shown with exists, in one round trip; null
+ * when there is no such session (which says nothing of the hospital).
+ */
+export async function findSessionInProject(
+  db: Db,
+  accessToken: string,
+  claimed: Scope,
+): Promise<{ session: Session; projectFound: boolean } | null> {
+  const [row] = await sessionInProject(db).execute({ hash: hashToken(accessToken), ...claimed });
+  if (!row) return null;
+  const { projectFound, ...session } = row;
+  return { session, projectFound };
+}

@@ -8,8 +8,8 @@ import {
   type PaySubmitAnswer,
   type PaySubmitBody,
 } from '@tavimo/contract/pay';
-import { and, eq } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client';
+import { and, eq, sql } from 'drizzle-orm';
+import { perDb, type Db, type Tx } from '../../db/client';
 import { payOrder, payOrderExtension, type Member, type PayOrderExtension, type PayOrderRow } from '../../db/schema';
 import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
@@ -106,9 +106,8 @@ export async function submitPayOrder(
   });
 }
 
-/** The caller's pay order: one primary-key read, made for the paying page's once-a-second poll. */
-export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<PayOrder> {
-  const [row] = await db
+const payOrderOfMember = perDb((db) =>
+  db
     .select({
       id: payOrder.id,
       status: payOrder.status,
@@ -119,8 +118,26 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
       successTime: payOrder.successTime,
     })
     .from(payOrder)
-    .where(ownedBy(member, scope, id))
-    .limit(1);
+    .where(
+      and(
+        eq(payOrder.id, sql.placeholder('id')),
+        eq(payOrder.memberId, sql.placeholder('memberId')),
+        eq(payOrder.tenantId, sql.placeholder('tenantId')),
+        eq(payOrder.projectId, sql.placeholder('projectId')),
+      ),
+    )
+    .limit(1)
+    .prepare('pay_order_of_member'),
+);
+
+/** The caller's pay order: one primary-key read, made for the paying page's once-a-second poll. */
+export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<PayOrder> {
+  const [row] = await payOrderOfMember(db).execute({
+    id,
+    memberId: member.id,
+    tenantId: scope.tenantId,
+    projectId: scope.projectId,
+  });
   if (!row) throw failure(PayErrorCode.PAY_ORDER_NOT_FOUND);
   return { ...row, successTime: row.successTime ? formatHospitalTime(row.successTime) : '' };
 }

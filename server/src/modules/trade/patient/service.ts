@@ -1,8 +1,8 @@
 // The member's care orders at the current hospital, newest first, page by page, with what a renewal of each needs.
 import type { Page } from '@tavimo/contract';
 import type { PatientPageBody, RunningOrder } from '@tavimo/contract/trade';
-import { and, count, desc, eq, inArray, sql, type AnyColumn } from 'drizzle-orm';
-import type { DbOrTx } from '../../../db/client';
+import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
+import { perDb, type Db } from '../../../db/client';
 import { caredPerson, dept, servingOrder, type Member } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { allowsHalfDayStep } from '../pricing/dayRules';
@@ -14,20 +14,17 @@ const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
 const timeText = (column: AnyColumn) =>
   sql<string>`to_char(${column} at time zone ${HOSPITAL_TIME_ZONE}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-export async function patientOrderPage(
-  db: DbOrTx,
-  member: Pick<Member, 'id'>,
-  scope: Scope,
-  { statusList, pageNo, pageSize }: PatientPageBody,
-  address: (stored: string) => string,
-): Promise<Page<RunningOrder>> {
-  const where = and(
-    eq(servingOrder.tenantId, scope.tenantId),
-    eq(servingOrder.projectId, scope.projectId),
-    eq(servingOrder.memberId, member.id),
-    statusList?.length ? inArray(servingOrder.status, statusList) : undefined,
+/** The caller's orders, filtered by state or not: the two shapes of the page's statements. */
+const ofMember = (byStatus: boolean) =>
+  and(
+    eq(servingOrder.tenantId, sql.placeholder('tenantId')),
+    eq(servingOrder.projectId, sql.placeholder('projectId')),
+    eq(servingOrder.memberId, sql.placeholder('memberId')),
+    byStatus ? sql`${servingOrder.status} = any(${sql.placeholder('statuses')})` : undefined,
   );
-  const rows = await db
+
+const pageRows = (db: Db, byStatus: boolean) =>
+  db
     .select({
       id: servingOrder.id,
       no: servingOrder.no,
@@ -60,15 +57,37 @@ export async function patientOrderPage(
     .from(servingOrder)
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
-    .where(where)
+    .where(ofMember(byStatus))
     .orderBy(desc(servingOrder.id))
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize);
+    .limit(sql.placeholder('limit'))
+    .offset(sql.placeholder('offset'))
+    .prepare(byStatus ? 'patient_page_rows_by_status' : 'patient_page_rows');
+
+const pageCount = (db: Db, byStatus: boolean) =>
+  db
+    .select({ total: count() })
+    .from(servingOrder)
+    .where(ofMember(byStatus))
+    .prepare(byStatus ? 'patient_page_count_by_status' : 'patient_page_count');
+
+const statements = perDb((db) => ({
+  all: { rows: pageRows(db, false), count: pageCount(db, false) },
+  byStatus: { rows: pageRows(db, true), count: pageCount(db, true) },
+}));
+
+export async function patientOrderPage(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { statusList, pageNo, pageSize }: PatientPageBody,
+  address: (stored: string) => string,
+): Promise<Page<RunningOrder>> {
+  const prepared = statements(db)[statusList?.length ? 'byStatus' : 'all'];
+  const params = { tenantId: scope.tenantId, projectId: scope.projectId, memberId: member.id, statuses: statusList };
+  const rows = await prepared.rows.execute({ ...params, limit: pageSize, offset: (pageNo - 1) * pageSize });
   // Most callers have fewer orders than a page: then the page itself is the count.
   const total =
-    pageNo === 1 && rows.length < pageSize
-      ? rows.length
-      : (await db.select({ total: count() }).from(servingOrder).where(where))[0].total;
+    pageNo === 1 && rows.length < pageSize ? rows.length : (await prepared.count.execute(params))[0].total;
   // One look-up for the caregivers of the whole page.
   const cards = await caregiverCards(
     db,
