@@ -1,6 +1,6 @@
 // member/patient caregivers as the caregiver card draws them; getCareUserByDeptId lists a ward's caregivers.
 import { Type, type Static } from 'typebox';
-import { operation } from './envelope';
+import { operation, PageNo } from './envelope';
 
 /** A caregiver's average on one rating index; 0: not rated yet. */
 export const CareUserScore = Type.Object({
@@ -33,7 +33,7 @@ export const CareUser = Type.Object({
 export type CareUser = Static<typeof CareUser>;
 
 export const CareUsersByDeptQuery = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   deptId: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
   /** "true": the dedicated-care caregivers; "false" or blank: the others; absent: all of the ward. */

@@ -1,6 +1,6 @@
 // Wards of a hospital (system/dept/list-client) and their rooms and beds (system/room-bed/getRoomsWithBeds).
 import { Type, type Static } from 'typebox';
-import { operation } from './envelope';
+import { operation, PageNo } from './envelope';
 import { SearchText } from './project';
 
 export const Ward = Type.Object({
@@ -17,7 +17,7 @@ export const Ward = Type.Object({
 export type Ward = Static<typeof Ward>;
 
 export const WardListQuery = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   name: Type.Optional(SearchText),
 });
@@ -36,7 +36,7 @@ export type RoomWithBeds = Static<typeof RoomWithBeds>;
 export const RoomsWithBedsQuery = Type.Object({
   /** One ward id, or several separated by commas. */
   deptIds: Type.String({ minLength: 1, maxLength: 500, pattern: '^\\s*\\d{1,10}(\\s*,\\s*\\d{1,10})*\\s*$' }),
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 500, default: 299 }),
 });
 export type RoomsWithBedsQuery = Static<typeof RoomsWithBedsQuery>;

@@ -13,8 +13,11 @@ export interface EnvelopeOf<T> {
 export const PageOf = <T extends TSchema>(row: T) =>
   Type.Object({ list: Type.Array(row), total: Type.Integer({ minimum: 0 }) });
 
+/** A page number; past the last one any list could fill, the row offset would outgrow what the database takes. */
+export const PageNo = Type.Integer({ minimum: 1, maximum: 10_000, default: 1 });
+
 export const PageQuery = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
 });
 export type PageQuery = Static<typeof PageQuery>;

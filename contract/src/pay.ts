@@ -20,11 +20,15 @@ export const PaySubmitBody = Type.Object({
   channelCode: Type.String({ minLength: 1, maxLength: 32 }),
   /** WeChat details; the app sends `appid` only. */
   channelExtras: Type.Optional(
-    Type.Object({
-      appid: Type.Optional(Type.String({ maxLength: 64 })),
-      sub_openid: Type.Optional(Type.String({ maxLength: 128 })),
-      openid: Type.Optional(Type.String({ maxLength: 128 })),
-    }),
+    Type.Object(
+      {
+        appid: Type.Optional(Type.String({ maxLength: 64 })),
+        sub_openid: Type.Optional(Type.String({ maxLength: 128 })),
+        openid: Type.Optional(Type.String({ maxLength: 128 })),
+      },
+      // Kept with the attempt: anything else the client adds is dropped, not stored.
+      { additionalProperties: false },
+    ),
   ),
 });
 export type PaySubmitBody = Static<typeof PaySubmitBody>;

@@ -1,6 +1,6 @@
 // Hospital projects (tenants) as the hospital list and the home page read them.
 import { Type, type Static } from 'typebox';
-import { operation } from './envelope';
+import { operation, PageNo } from './envelope';
 
 export const HospitalProject = Type.Object({
   /** Travels as the `project-id` header. */
@@ -30,7 +30,7 @@ const latitude = Type.Number({ minimum: -90, maximum: 90 });
 const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 export const ProjectListQuery = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   name: Type.Optional(SearchText),
   // An empty value means no position, as a missing one does.

@@ -17,8 +17,8 @@ export type AppVersionQuery = Static<typeof AppVersionQuery>;
 
 // Home page query system/version-manager/get: the installed version code; type 1 is the patient app.
 export const VersionQuery = Type.Object({
-  versionNo: Type.Integer({ minimum: 0 }),
-  type: Type.Integer({ minimum: 0 }),
+  versionNo: Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }),
+  type: Type.Integer({ minimum: 0, maximum: 32767 }),
 });
 export type VersionQuery = Static<typeof VersionQuery>;
 

@@ -1,7 +1,7 @@
 // trade/patient: the member's care orders of the current hospital, page by page.
 import { Type, type Static } from 'typebox';
 import { CareUser } from './careUser';
-import { operation, PageOf } from './envelope';
+import { operation, PageNo, PageOf } from './envelope';
 
 /** Serving-order states; the home page counts 0, 1, 2 and -2 as running. */
 export const ServingOrderStatus = {
@@ -30,7 +30,7 @@ export const PatientPageBody = Type.Object({
   statusList: Type.Optional(
     Type.Array(Type.Integer({ minimum: Math.min(...statusValues), maximum: Math.max(...statusValues) }), { maxItems: 10 }),
   ),
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
+  pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 });
 export type PatientPageBody = Static<typeof PatientPageBody>;

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseNestedQuery } from './query';
 
@@ -16,6 +18,7 @@ describe('parseNestedQuery', () => {
     ['bad percent-escapes are kept raw', 'a=%E0%A4%A', { a: '%E0%A4%A' }],
     ['a huge index is a name, not a list slot', 'a[100000]=1', { a: { '100000': '1' } }],
     ['a key that clashes with a value is dropped', 'a=1&a.b=2', { a: '1' }],
+    ['a key nesting deeper than any form is dropped', `a${'[0]'.repeat(100_000)}=1&b=2`, { b: '2' }],
   ])('%s', (_case, text, parsed) => {
     expect(parseNestedQuery(text)).toEqual(parsed);
   });
@@ -31,4 +34,20 @@ describe('parseNestedQuery', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.stringify(parsed)).not.toContain('polluted');
   });
+
+  it('reads a 1 MB form of far list slots in a small heap: a slot costs what its key costs', () => {
+    // Anyone may post such a body (the login and the payment notification take forms before any check).
+    const script = `
+      const { parseNestedQuery } = await import(${JSON.stringify(fileURLToPath(new URL('./query.ts', import.meta.url)))});
+      const parts = [];
+      for (let i = 0, size = 0; size < 1_000_000; i += 1) { const pair = 'a' + i + '[999][999]=1'; parts.push(pair); size += pair.length + 1; }
+      process.stdout.write(String(Object.keys(parseNestedQuery(parts.join('&'))).length));
+    `;
+    const run = spawnSync(process.execPath, ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('53217');
+  });
 });
+

@@ -5,9 +5,38 @@ export type QueryObject = { [key: string]: QueryValue };
 
 type Segment = string | number | null; // name, list index, or null for "[]" (append)
 
-// Larger indices would let one short key allocate a huge list.
+// Larger indices would let one short key ask for a huge list.
 const MAX_INDEX = 999;
+// Deeper than any form nests; a deeper key is dropped.
+const MAX_DEPTH = 16;
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+/** A list while it is built: slots by index, so that "a[999]=x" costs one slot rather than a thousand. */
+class Slots {
+  private readonly byIndex = new Map<number, Built>();
+  length = 0;
+
+  get(index: number): Built | undefined {
+    return this.byIndex.get(index);
+  }
+
+  set(index: number, value: Built): void {
+    this.byIndex.set(index, value);
+    this.length = Math.max(this.length, index + 1);
+  }
+
+  push(value: Built): void {
+    this.set(this.length, value);
+  }
+
+  /** The values in index order, holes closed. */
+  values(): Built[] {
+    return [...this.byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, value]) => value);
+  }
+}
+
+type Built = string | Slots | BuiltObject;
+type BuiltObject = { [key: string]: Built };
 
 function decode(text: string): string {
   const spaced = text.replace(/\+/g, ' ');
@@ -24,7 +53,8 @@ export function splitKey(key: string): Segment[] | null {
   if (!head) return null;
   const segments: Segment[] = [head[0]];
   let rest = key.slice(head[0].length);
-  while (rest) {
+  // Past MAX_DEPTH the rest is not read: the caller drops the key.
+  while (rest && segments.length <= MAX_DEPTH) {
     const part = /^(?:\.([^.[\]]+)|\[([^[\]]*)\])/.exec(rest);
     if (!part) return null;
     const name = part[1] ?? part[2] ?? '';
@@ -37,22 +67,26 @@ export function splitKey(key: string): Segment[] | null {
 }
 
 /** Sets value at the path; a key that clashes with what earlier keys built there is dropped. */
-function assign(target: QueryObject, segments: Segment[], value: string): void {
-  let node: QueryObject | QueryValue[] = target;
+function assign(target: BuiltObject, segments: Segment[], value: string): void {
+  let node: BuiltObject | Slots = target;
   for (let i = 0; i < segments.length; i += 1) {
     const segment = segments[i];
     const last = i === segments.length - 1;
     const next = segments[i + 1];
-    const fresh = (): QueryValue => (typeof next === 'number' || next === null ? [] : {});
+    const fresh = (): Built => (typeof next === 'number' || next === null ? new Slots() : {});
 
-    if (Array.isArray(node)) {
+    if (node instanceof Slots) {
       if (typeof segment === 'string') return;
       const index: number = segment === null ? node.length : segment;
       if (last) {
-        node[index] = value;
+        node.set(index, value);
         return;
       }
-      const child: QueryValue = node[index] ?? (node[index] = fresh());
+      let child = node.get(index);
+      if (child === undefined) {
+        child = fresh();
+        node.set(index, child);
+      }
       if (typeof child === 'string') return;
       node = child;
       continue;
@@ -60,31 +94,35 @@ function assign(target: QueryObject, segments: Segment[], value: string): void {
 
     const name = String(segment);
     if (segment === null) return;
-    const existing: QueryValue | undefined = Object.hasOwn(node, name) ? node[name] : undefined;
+    const existing: Built | undefined = Object.hasOwn(node, name) ? node[name] : undefined;
     if (last) {
       // A plain key given twice ("a=1&a=2") is a list, as in ordinary query strings.
       if (existing === undefined) node[name] = value;
-      else if (typeof existing === 'string') node[name] = [existing, value];
-      else if (Array.isArray(existing)) existing.push(value);
+      else if (typeof existing === 'string') {
+        const list = new Slots();
+        list.push(existing);
+        list.push(value);
+        node[name] = list;
+      } else if (existing instanceof Slots) existing.push(value);
       return;
     }
-    const child: QueryValue = existing ?? (node[name] = fresh());
+    const child: Built = existing ?? (node[name] = fresh());
     if (typeof child === 'string') return;
     node = child;
   }
 }
 
-/** Lists built from indices may have holes ("a[2]=x" alone); close them, keeping the order. */
-function compact(value: QueryValue): QueryValue {
+/** What was built, as plain objects and lists. */
+function compact(value: Built): QueryValue {
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.filter((item) => item !== undefined).map(compact);
+  if (value instanceof Slots) return value.values().map(compact);
   const out: QueryObject = {};
   for (const [key, item] of Object.entries(value)) out[key] = compact(item);
   return out;
 }
 
 export function parseNestedQuery(text: string): QueryObject {
-  const result: QueryObject = {};
+  const result: BuiltObject = {};
   for (const pair of text.split('&')) {
     if (!pair) continue;
     const eq = pair.indexOf('=');
@@ -92,8 +130,8 @@ export function parseNestedQuery(text: string): QueryObject {
     const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
     if (!key) continue;
     const segments = splitKey(key) ?? [key];
-    // A key naming a prototype anywhere is dropped whole, before it builds anything.
-    if (segments.some((segment) => typeof segment === 'string' && FORBIDDEN.has(segment))) continue;
+    // A key naming a prototype anywhere, or nesting too deep, is dropped whole, before it builds anything.
+    if (segments.length > MAX_DEPTH || segments.some((segment) => typeof segment === 'string' && FORBIDDEN.has(segment))) continue;
     assign(result, segments, value);
   }
   return compact(result) as QueryObject;

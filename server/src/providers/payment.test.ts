@@ -61,6 +61,7 @@ describe('payment simulator', () => {
     ['no signature', { mchId: SIMULATOR_MCH_ID, merchantOrderNo: 'P1', thirdOrderNo: 'T1', amount: 1, status: 'SUCCESS', paidAt: 0, nonce: 'abcdefgh' }],
     ['an amount in yuan', { ...provider.notification(order), amount: 123.45 }],
     ['a failed payment', { ...provider.notification(order), status: 'FAIL' }],
+    ['a field that is no plain value', { ...provider.notification(order), extra: { nested: [1] } }],
   ])('answers a bad request for %s', (_case, body) => {
     expect(() => provider.readNotification(body)).toThrow(expect.objectContaining({ code: 400 }));
   });

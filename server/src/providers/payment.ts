@@ -54,16 +54,20 @@ export const SIMULATOR_CHANNELS = ['fy_wx_app'] as const;
 /** The merchant number the simulator gives every hospital. */
 export const SIMULATOR_MCH_ID = '0002900F0000001';
 
-export const SimulatorNotification = Type.Object({
-  mchId: Type.String({ maxLength: 32 }),
-  merchantOrderNo: Type.String({ minLength: 1, maxLength: 32 }),
-  thirdOrderNo: Type.String({ minLength: 1, maxLength: 64 }),
-  amount: Type.Integer({ minimum: 1 }),
-  status: Type.Literal('SUCCESS'),
-  paidAt: Type.Integer({ minimum: 0 }),
-  nonce: Type.String({ minLength: 8, maxLength: 64 }),
-  sign: Type.String({ pattern: '^[0-9a-f]{64}$' }),
-});
+export const SimulatorNotification = Type.Object(
+  {
+    mchId: Type.String({ maxLength: 32 }),
+    merchantOrderNo: Type.String({ minLength: 1, maxLength: 32 }),
+    thirdOrderNo: Type.String({ minLength: 1, maxLength: 64 }),
+    amount: Type.Integer({ minimum: 1 }),
+    status: Type.Literal('SUCCESS'),
+    paidAt: Type.Integer({ minimum: 0 }),
+    nonce: Type.String({ minLength: 8, maxLength: 64 }),
+    sign: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+  },
+  // Fields the protocol may add are signed as "name=value" too, so each must be a plain value.
+  { additionalProperties: Type.Union([Type.String({ maxLength: 256 }), Type.Number(), Type.Boolean(), Type.Null()]) },
+);
 export type SimulatorNotification = Static<typeof SimulatorNotification>;
 
 /** "name=value" of every field but `sign`, sorted by name, joined by "&". */

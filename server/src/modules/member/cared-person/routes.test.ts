@@ -126,6 +126,7 @@ describe('creating and listing', () => {
     ['no mobile', { mobile: undefined }, '请求参数缺失:mobile'],
     ['an age in words', { age: '七十' }, '请求参数不正确:age格式不正确'],
     ['an age over 150', { age: '151' }, '年龄应在0到150岁之间'],
+    ['a negative age as a number', { age: -1 }, '年龄应在0到150岁之间'],
     ['a weight of 0', { weight: '0' }, '体重应大于0且不超过500公斤'],
     ['a weight over 500 kg', { weight: '501' }, '体重应大于0且不超过500公斤'],
     ['a weight in words', { weight: '六十' }, '请求参数不正确:weight格式不正确'],

@@ -62,7 +62,7 @@ export function readPersonFields(body: CaredPersonCreateBody): PersonFields {
   const name = body.name.trim();
   if (!name) throw invalid('请输入被照护人姓名');
   const age = optionalNumber(body.age);
-  if (age !== null && age > AGE_MAX) throw invalid(`年龄应在0到${AGE_MAX}岁之间`);
+  if (age !== null && (age < 0 || age > AGE_MAX)) throw invalid(`年龄应在0到${AGE_MAX}岁之间`);
   const weight = optionalNumber(body.weight);
   if (weight !== null && (weight <= 0 || weight > WEIGHT_MAX_KG)) throw invalid(`体重应大于0且不超过${WEIGHT_MAX_KG}公斤`);
   return {
