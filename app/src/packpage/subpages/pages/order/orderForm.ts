@@ -434,15 +434,7 @@ export function useOrderForm(deps: OrderFormDeps) {
     state.bedId = bed.bedId;
     state.bedName = bed.bedNumber ?? '';
     state.address = `${room.name ?? ''}${bed.bedName ?? ''}`;
-    state.patientId = patient.id;
-    state.sex = patient.sex ?? '';
-    state.name = patient.name ?? '';
-    state.age = patient.age ?? '';
-    state.weight = patient.weight ?? '';
-    state.relationTag = patient.tag ?? '';
-    state.admissionNo = patient.admissionNo ?? '';
-    state.mobile = patient.mobile ?? '';
-    state.avatar = patient.avatar ?? '';
+    showPatient(patient, patient.avatar ?? '');
     state.nurseName = nurseInfo.nickname ?? '';
     state.nurseId = nurseInfo.id;
     state.isAutoAssign = !state.nurseId;
@@ -551,7 +543,7 @@ export function useOrderForm(deps: OrderFormDeps) {
     await withLoading(endTimeThenPrice);
   }
 
-  function onPatientConfirm(person: ChosenPatient) {
+  function showPatient(person: ChosenPatient, avatar: string) {
     state.patientId = person.id;
     state.sex = person.sex ?? '';
     state.name = person.name ?? '';
@@ -560,7 +552,11 @@ export function useOrderForm(deps: OrderFormDeps) {
     state.relationTag = person.tag ?? '';
     state.admissionNo = person.admissionNo ?? '';
     state.mobile = person.mobile ?? '';
-    state.avatar = '';
+    state.avatar = avatar;
+  }
+
+  function onPatientConfirm(person: ChosenPatient) {
+    showPatient(person, '');
     resetAgreementSign();
   }
 
