@@ -79,12 +79,13 @@ export async function switchProject(
   if (!open) throw authError(AuthErrorCode.PROJECT_UNAVAILABLE);
 
   return deps.db.transaction(async (tx) => {
+    // The calling session is ended first: concurrent switches with one token queue on its row, and only the one
+    // that still finds it gets a new session; a refusal below rolls the deletion back.
+    if ((await revokeTokens(tx, { tokenId: current.tokenId })) === 0) throw new AppError(ErrorCode.UNAUTHORIZED);
     const owner =
       target.tenantId === current.member.tenantId
         ? current.member
         : await findOrRegisterMember(tx, target.tenantId, current.member.mobile);
-    const session = await startSession({ ...deps, db: tx }, owner, target);
-    await revokeTokens(tx, { tokenId: current.tokenId });
-    return session;
+    return startSession({ ...deps, db: tx }, owner, target);
   });
 }

@@ -11,7 +11,7 @@ import {
   type SeededHospital,
   type TestApp,
 } from '../../../../test/helpers';
-import { member, Status, tenant } from '../../../db/schema';
+import { member, memberToken, Status, tenant } from '../../../db/schema';
 
 interface Answer<T = unknown> {
   code: number;
@@ -78,6 +78,24 @@ describe('member/auth/switch-project', () => {
     });
     expect(await userGet(bearer(data, west))).toMatchObject({ code: 0, data: { id: there.id, mobile } });
     expect((await userGet(old)).code).toBe(ErrorCode.UNAUTHORIZED);
+  });
+
+  it('one token opens one session: of 20 concurrent switches exactly one succeeds, the others answer 401', async () => {
+    const mobile = freshMobile();
+    const old = await loginAs(t.db, { ...east.scope, mobile });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => switchTo(west.scope, old)));
+    const won = answers.filter((a) => a.code === 0);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 0)).toEqual(
+      Array.from({ length: 19 }, () => ({ code: ErrorCode.UNAUTHORIZED, msg: '账号未登录', data: null })),
+    );
+    const sessions = await t.db
+      .select({ id: memberToken.id })
+      .from(memberToken)
+      .innerJoin(member, eq(member.id, memberToken.memberId))
+      .where(eq(member.mobile, mobile));
+    expect(sessions).toHaveLength(1);
+    expect((await userGet(bearer(won[0].data, west))).code).toBe(0);
   });
 
   it('finds the member registered there before instead of registering again', async () => {
