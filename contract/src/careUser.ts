@@ -1,6 +1,6 @@
 // member/patient caregivers as the caregiver card draws them; getCareUserByDeptId lists a ward's caregivers.
 import { Type, type Static } from 'typebox';
-import { operation, PageNo } from './envelope';
+import { operation, PageNo, PageOf } from './envelope';
 
 /** A caregiver's average on one rating index; 0: not rated yet. */
 export const CareUserScore = Type.Object({
@@ -48,3 +48,57 @@ export const getCareUserByDeptId = operation({
   query: CareUsersByDeptQuery,
   data: Type.Array(CareUser),
 });
+
+export const CareUserPageQuery = Type.Object({
+  pageNo: PageNo,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  /** Part of the nickname, as plain text; blank: everyone. */
+  nickname: Type.Optional(Type.String({ maxLength: 30 })),
+});
+export type CareUserPageQuery = Static<typeof CareUserPageQuery>;
+
+export const careUserPage = operation({
+  method: 'GET',
+  path: 'member/patient/page',
+  summary: '本院护理员（分页，可按昵称查找）',
+  query: CareUserPageQuery,
+  data: PageOf(CareUser),
+});
+
+export const MyCaregiverQuery = Type.Object({
+  pageNo: PageNo,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+  orderNo: Type.String({ minLength: 1, maxLength: 32 }),
+});
+export type MyCaregiverQuery = Static<typeof MyCaregiverQuery>;
+
+/** A caregiver who served the order, with the tasks of that order it completed. */
+export const MyCaregiver = Type.Object({ ...CareUser.properties, completedTaskCount: Type.Integer() });
+export type MyCaregiver = Static<typeof MyCaregiver>;
+
+export const myCaregiver = operation({
+  method: 'GET',
+  path: 'member/patient/my-caregiver',
+  summary: '服务过本人订单的护理员',
+  query: MyCaregiverQuery,
+  data: PageOf(MyCaregiver),
+});
+
+export const CareUserGetQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) });
+export type CareUserGetQuery = Static<typeof CareUserGetQuery>;
+
+export const careUserGet = operation({
+  method: 'GET',
+  path: 'member/patient/get',
+  summary: '本院的一位护理员',
+  query: CareUserGetQuery,
+  data: CareUser,
+});
+
+export const CareUserErrorCode = {
+  NOT_FOUND: 1013004001,
+} as const;
+
+export const CareUserErrorMessage = {
+  [CareUserErrorCode.NOT_FOUND]: '护理员不存在',
+} as const;

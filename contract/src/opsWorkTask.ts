@@ -1,0 +1,97 @@
+// Staff operations under /ops-api/ on the daily work tasks and the patient calls of the token's hospital.
+import { Type, type Static } from 'typebox';
+import { operation, PageNo, PageOf } from './envelope';
+import { WorkTask, WorkTaskStatusText } from './workTask';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const TimeText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' });
+
+export const WorkTaskGenerateBody = Type.Object({
+  /** "YYYY-MM-DD": the day to plan. */
+  date: DateText,
+});
+export type WorkTaskGenerateBody = Static<typeof WorkTaskGenerateBody>;
+
+export const WorkTaskGenerated = Type.Object({
+  /** Orders in service at a bed on that day. */
+  orders: Type.Integer(),
+  /** Tasks added by this run; 0 when the day was planned already. */
+  created: Type.Integer(),
+});
+export type WorkTaskGenerated = Static<typeof WorkTaskGenerated>;
+
+export const opsWorkTaskGenerate = operation({
+  method: 'POST',
+  path: 'work-task/generate',
+  summary: '生成某日各在服务床位的工作任务与呼叫任务（重复生成不增加）',
+  body: WorkTaskGenerateBody,
+  data: WorkTaskGenerated,
+});
+
+export const WorkTaskUpdateBody = Type.Object({
+  id: Id,
+  status: Type.Optional(WorkTaskStatusText),
+  /** A caregiver of the hospital; null clears it. */
+  executorId: Type.Optional(Type.Union([Id, Type.Null()])),
+  /** "YYYY-MM-DD HH:mm[:ss]", China Standard Time. */
+  planStartTime: Type.Optional(TimeText),
+});
+export type WorkTaskUpdateBody = Static<typeof WorkTaskUpdateBody>;
+
+export const opsWorkTaskUpdate = operation({
+  method: 'POST',
+  path: 'work-task/update',
+  summary: '修改工作任务的状态、执行人或计划开始时间',
+  body: WorkTaskUpdateBody,
+  data: WorkTask,
+});
+
+export const PatientCallPageBody = Type.Object({
+  pageNo: PageNo,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+  /** Only calls made on this day. */
+  date: Type.Optional(DateText),
+  orderId: Type.Optional(Id),
+});
+export type PatientCallPageBody = Static<typeof PatientCallPageBody>;
+
+export const PatientCallRecord = Type.Object({
+  id: Type.Integer(),
+  taskId: Type.Integer(),
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  bedId: Type.Integer(),
+  address: Type.String(),
+  patientName: Type.String(),
+  /** The family member who called. */
+  memberId: Type.Integer(),
+  /** The call task's caregiver; null: none given. */
+  careUserId: Type.Union([Type.Integer(), Type.Null()]),
+  careUserName: Type.String(),
+  /** The call task's state now. */
+  taskStatus: WorkTaskStatusText,
+  /** "YYYY-MM-DD HH:mm:ss". */
+  calledAt: Type.String(),
+});
+export type PatientCallRecord = Static<typeof PatientCallRecord>;
+
+export const opsPatientCallPage = operation({
+  method: 'POST',
+  path: 'patient-call/page',
+  summary: '患者呼叫记录，最新在前',
+  body: PatientCallPageBody,
+  data: PageOf(PatientCallRecord),
+});
+
+export const OpsWorkTaskErrorCode = {
+  TASK_NOT_FOUND: 1013005001,
+  EXECUTOR_NOT_FOUND: 1013005002,
+  BAD_DATE: 1013005003,
+} as const;
+
+export const OpsWorkTaskErrorMessage = {
+  [OpsWorkTaskErrorCode.TASK_NOT_FOUND]: '工作任务不存在',
+  [OpsWorkTaskErrorCode.EXECUTOR_NOT_FOUND]: '执行人不是本院在岗的护理员',
+  [OpsWorkTaskErrorCode.BAD_DATE]: '日期不正确',
+} as const;
