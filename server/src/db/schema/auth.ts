@@ -1,14 +1,20 @@
-// SMS verification codes: kept only as a keyed hash, with the tries made and when the code was used up.
+// SMS verification codes: kept only as a keyed hash, with the tries made and when the code was used up; and the wrong
+// codes tried for a mobile, which stop its logins for a while once there are too many.
 import { char, index, inet, integer, pgTable, smallint, timestamp, varchar } from 'drizzle-orm/pg-core';
+import { tenant } from './tenancy';
 
 export const smsCode = pgTable(
   'sms_code',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
     mobile: varchar('mobile', { length: 20 }).notNull(),
+    /** The tenant the code was asked for; it logs in there only. */
+    tenantId: integer('tenant_id')
+      .notNull()
+      .references(() => tenant.id),
     /** What the code is for (SmsScene). */
     scene: smallint('scene').notNull(),
-    /** HMAC-SHA256 hex of the code, keyed with the server's SMS code secret and bound to this mobile. */
+    /** HMAC-SHA256 hex of the code, keyed with the server's SMS code secret and bound to this mobile and tenant. */
     codeHash: char('code_hash', { length: 64 }).notNull(),
     /** The address the request came from, for the daily cap per client. */
     clientIp: inet('client_ip').notNull(),
@@ -20,6 +26,20 @@ export const smsCode = pgTable(
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('sms_code_mobile_idx').on(t.mobile, t.createdAt), index('sms_code_client_idx').on(t.clientIp, t.createdAt)],
+);
+
+/** One wrong code tried for a mobile, under whichever tenant; rows older than a day are cleared as new ones come. */
+export const smsCodeFailure = pgTable(
+  'sms_code_failure',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    mobile: varchar('mobile', { length: 20 }).notNull(),
+    tenantId: integer('tenant_id')
+      .notNull()
+      .references(() => tenant.id),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [index('sms_code_failure_mobile_idx').on(t.mobile, t.createdAt)],
 );
 
 export type SmsCode = typeof smsCode.$inferSelect;

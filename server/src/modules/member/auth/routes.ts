@@ -27,13 +27,17 @@ export default async function memberAuthRoutes(app: App) {
 
   app.post(`/${sendSmsCode.path}`, { schema: sendSmsCode.schema, config: { auth: false } }, async (req) => {
     const { mobile, scene } = req.body;
-    await sendCode({ db: app.db, sms: app.providers.sms, secret: app.config.smsCodeSecret }, { mobile, scene, clientIp: req.ip });
+    await sendCode(
+      { db: app.db, sms: app.providers.sms, secret: app.config.smsCodeSecret },
+      { mobile, scene, tenantId: req.scope.tenantId, clientIp: req.ip },
+    );
     return ok(true);
   });
 
   app.post(`/${smsLogin.path}`, { schema: smsLogin.schema, config: { auth: false } }, async (req) => {
     const { mobile, code } = req.body;
-    await useSmsCode(app.db, app.config.smsCodeSecret, { mobile, scene: SmsScene.MEMBER_LOGIN }, code);
+    const request = { mobile, scene: SmsScene.MEMBER_LOGIN, tenantId: req.scope.tenantId };
+    await useSmsCode(app.db, app.config.smsCodeSecret, request, code);
     return ok(await logIn(deps(), req.scope, mobile));
   });
 

@@ -3,14 +3,18 @@ import { AuthErrorCode } from '@tavimo/contract/auth';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '../../../../test/helpers';
-import { member, smsCode } from '../../../db/schema';
-import { SMS_DAILY_PER_CLIENT, SMS_DAILY_PER_MOBILE, SMS_MAX_WRONG_TRIES } from './smsCode';
+import { member, smsCode, smsCodeFailure } from '../../../db/schema';
+import { SMS_DAILY_PER_CLIENT, SMS_DAILY_PER_MOBILE, SMS_DAILY_WRONG_CODES, SMS_MAX_WRONG_TRIES } from './smsCode';
 
 let t: TestApp;
 let hospital: SeededHospital;
+let annex: SeededHospital;
+let otherTenant: SeededHospital;
 beforeAll(async () => {
   t = await createTestApp();
   hospital = await seedTenantAndProject(t.db);
+  annex = await seedTenantAndProject(t.db, { name: '测试医院分院', tenantId: hospital.tenant.id });
+  otherTenant = await seedTenantAndProject(t.db, { name: '别家医院', tenantName: '别家集团' });
 });
 afterAll(() => t.close());
 
@@ -34,11 +38,11 @@ async function send(mobile: string, { ip = '127.0.0.1', scene = 1 as unknown } =
   return res.json<Answer>();
 }
 
-async function login(mobile: string, code: string) {
+async function login(mobile: string, code: string, at: SeededHospital = hospital) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/app-api/member/auth/sms-login',
-    headers: hospital.headers,
+    headers: at.headers,
     payload: { mobile, code },
   });
   return res.json<Answer>();
@@ -57,6 +61,13 @@ const age = (mobile: string, seconds: number) =>
     .update(smsCode)
     .set({ createdAt: sql`${smsCode.createdAt} - make_interval(secs => ${seconds})` })
     .where(eq(smsCode.mobile, mobile));
+
+/** Moves the mobile's wrong codes back in time. */
+const ageFailures = (mobile: string, seconds: number) =>
+  t.db
+    .update(smsCodeFailure)
+    .set({ createdAt: sql`${smsCodeFailure.createdAt} - make_interval(secs => ${seconds})` })
+    .where(eq(smsCodeFailure.mobile, mobile));
 
 describe('member/auth/send-sms-code', () => {
   it('sends a four-digit code and keeps only a hash of it', async () => {
@@ -127,6 +138,7 @@ describe('member/auth/send-sms-code', () => {
     await t.db.insert(smsCode).values(
       Array.from({ length: SMS_DAILY_PER_CLIENT }, (_, i) => ({
         mobile: String(13600000000 + i),
+        tenantId: hospital.tenant.id,
         scene: 1,
         codeHash: '0'.repeat(64),
         clientIp: ip,
@@ -208,5 +220,102 @@ describe('member/auth/sms-login with the code', () => {
     ['letters', 'abcd'],
   ])('refuses a code of %s before looking', async (_case, code) => {
     expect(await login(freshMobile(), code)).toMatchObject({ code: ErrorCode.BAD_REQUEST, msg: '请求参数不正确:code格式不正确' });
+  });
+});
+
+describe('member/auth/sms-login under the tenant of the code', () => {
+  it.each([
+    ['the hospital it was sent for', () => hospital, 0],
+    ['another hospital of the same tenant', () => annex, 0],
+    ['a hospital of another tenant', () => otherTenant, AuthErrorCode.SMS_CODE_EXPIRED],
+  ])('a code logs in at %s, or not', async (_case, at, expected) => {
+    const mobile = freshMobile();
+    await send(mobile);
+    expect((await login(mobile, lastCode(mobile), at())).code).toBe(expected);
+    expect(await t.db.$count(member, eq(member.tenantId, otherTenant.tenant.id))).toBe(0);
+  });
+
+  it('a try under another tenant leaves the code good where it was sent', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    await login(mobile, lastCode(mobile), otherTenant);
+    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+  });
+});
+
+describe(`member/auth/sms-login after ${SMS_DAILY_WRONG_CODES} wrong codes in 24 hours`, () => {
+  const lockedMsg = (hours: number) => `验证码错误次数过多，该手机号已暂停登录，请${hours}小时后再试`;
+
+  /** Spends codes on wrong tries, each code up to its own limit, until the mobile has made `count` of them. */
+  async function tryWrong(mobile: string, count: number) {
+    const answers: Answer[] = [];
+    while (answers.length < count) {
+      await age(mobile, 61);
+      expect((await send(mobile)).code).toBe(0);
+      const perCode = Math.min(SMS_MAX_WRONG_TRIES, count - answers.length);
+      for (let i = 0; i < perCode; i += 1) answers.push(await login(mobile, wrongCode(lastCode(mobile))));
+    }
+    return answers;
+  }
+
+  it('the last wrong code says logins are stopped; then neither a code is sent nor the right code logs in, anywhere', async () => {
+    const mobile = freshMobile();
+    const answers = await tryWrong(mobile, SMS_DAILY_WRONG_CODES - 1);
+    expect(answers.every((a) => a.code !== AuthErrorCode.SMS_LOGIN_LOCKED)).toBe(true);
+    await age(mobile, 61);
+    await send(mobile);
+    const right = lastCode(mobile);
+    expect(await login(mobile, wrongCode(right))).toEqual({
+      code: AuthErrorCode.SMS_LOGIN_LOCKED,
+      msg: lockedMsg(24),
+      data: null,
+    });
+
+    expect(await login(mobile, right)).toMatchObject({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: lockedMsg(24) });
+    const sent = t.providers.sms.sent.length;
+    await age(mobile, 61);
+    expect(await send(mobile)).toMatchObject({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: lockedMsg(24) });
+    expect(t.providers.sms.sent).toHaveLength(sent);
+    expect((await login(mobile, right, annex)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+    expect(await t.db.$count(member, eq(member.mobile, mobile))).toBe(0);
+  });
+
+  it('counts wrong codes under every tenant together', async () => {
+    const mobile = freshMobile();
+    await tryWrong(mobile, SMS_DAILY_WRONG_CODES - 1);
+    await age(mobile, 61);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app-api/member/auth/send-sms-code',
+      headers: otherTenant.headers,
+      payload: { mobile, scene: 1 },
+    });
+    expect(res.json<Answer>().code).toBe(0);
+    expect((await login(mobile, wrongCode(lastCode(mobile)), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+    expect((await login(mobile, lastCode(mobile), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+  });
+
+  it('says how long is left, and lets the mobile in again once the wrong codes are a day old', async () => {
+    const mobile = freshMobile();
+    await tryWrong(mobile, SMS_DAILY_WRONG_CODES);
+    await ageFailures(mobile, 20 * 3600 + 60);
+    await age(mobile, 61);
+    expect((await send(mobile)).msg).toBe(lockedMsg(4));
+
+    await ageFailures(mobile, 4 * 3600);
+    await age(mobile, 24 * 3600);
+    expect((await send(mobile)).code).toBe(0);
+    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+  });
+
+  it('concurrent wrong tries are all counted', async () => {
+    const mobile = freshMobile();
+    await tryWrong(mobile, SMS_DAILY_WRONG_CODES - SMS_MAX_WRONG_TRIES);
+    await age(mobile, 61);
+    await send(mobile);
+    const code = lastCode(mobile);
+    await Promise.all(Array.from({ length: SMS_MAX_WRONG_TRIES }, () => login(mobile, wrongCode(code))));
+    expect(await t.db.$count(smsCodeFailure, eq(smsCodeFailure.mobile, mobile))).toBe(SMS_DAILY_WRONG_CODES);
+    expect((await login(mobile, code)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
   });
 });

@@ -1,10 +1,17 @@
-// SMS verification codes: random, kept only as a keyed hash, single use and short-lived; sent at most once a minute
-// per mobile and a few times a day per mobile and per client address; a code takes a few wrong tries, then it is dead.
+// SMS verification codes: random, kept only as a keyed hash, single use and short-lived, valid under the tenant they
+// were asked for; sent at most once a minute per mobile and a few times a day per mobile and per client address; a code
+// takes a few wrong tries, then it is dead; too many wrong codes in a day stop the mobile's logins for the rest of it.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { AuthErrorCode, AuthErrorMessage, SMS_CODE_LENGTH, smsWaitMessage } from '@tavimo/contract/auth';
+import {
+  AuthErrorCode,
+  AuthErrorMessage,
+  SMS_CODE_LENGTH,
+  smsLoginLockedMessage,
+  smsWaitMessage,
+} from '@tavimo/contract/auth';
 import { and, count, desc, eq, gt, isNull, lt, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
-import { smsCode } from '../../../db/schema';
+import { smsCode, smsCodeFailure } from '../../../db/schema';
 import type { SmsProvider } from '../../../providers/sms';
 import { authError, type AuthFailure } from './errors';
 
@@ -15,6 +22,8 @@ export const SMS_DAILY_PER_MOBILE = 10;
 export const SMS_DAILY_PER_CLIENT = 50;
 /** Wrong tries a code takes; the next try fails even with the right code. */
 export const SMS_MAX_WRONG_TRIES = 5;
+/** Wrong codes for one mobile in any 24 hours, whatever the tenant; then it logs in nowhere until the oldest is a day old. */
+export const SMS_DAILY_WRONG_CODES = 10;
 
 // Advisory lock spaces: sends for one mobile, and from one client, run one after the other.
 const LOCK_MOBILE = 7_302_101;
@@ -25,11 +34,33 @@ const DAY = sql`interval '24 hours'`;
 export interface CodeRequest {
   mobile: string;
   scene: number;
+  /** The tenant of the hospital the code is asked for and used at. */
+  tenantId: number;
 }
 
-/** The HMAC binds the code to its mobile and scene; without the secret a stolen table gives nothing to try. */
-function codeHash(secret: string, { mobile, scene }: CodeRequest, code: string): string {
-  return createHmac('sha256', secret).update(`${scene}:${mobile}:${code}`).digest('hex');
+/** The HMAC binds the code to its tenant, mobile and scene; without the secret a stolen table gives nothing to try. */
+function codeHash(secret: string, { tenantId, mobile, scene }: CodeRequest, code: string): string {
+  return createHmac('sha256', secret).update(`${tenantId}:${scene}:${mobile}:${code}`).digest('hex');
+}
+
+/** Sends and checks of one mobile run one after the other, so the counts each of them reads stay true until it commits. */
+const lockMobile = (tx: Tx, mobile: string) => tx.execute(sql`select pg_advisory_xact_lock(${LOCK_MOBILE}, hashtext(${mobile}))`);
+
+/**
+ * Hours until the mobile may log in again, rounded up, while it has had too many wrong codes in the last 24 hours; null
+ * when it may log in. The wait ends when the wrong code that keeps the count at the limit is a day old.
+ */
+async function lockedHours(tx: Tx, mobile: string): Promise<number | null> {
+  const [limiting] = await tx
+    .select({
+      hours: sql<number>`ceil(extract(epoch from ${smsCodeFailure.createdAt} + ${DAY} - now()) / 3600)::integer`,
+    })
+    .from(smsCodeFailure)
+    .where(and(eq(smsCodeFailure.mobile, mobile), gt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)))
+    .orderBy(desc(smsCodeFailure.createdAt), desc(smsCodeFailure.id))
+    .offset(SMS_DAILY_WRONG_CODES - 1)
+    .limit(1);
+  return limiting ? Math.max(1, limiting.hours) : null;
 }
 
 export const newSmsCode = () => String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
@@ -42,11 +73,14 @@ export interface SendDeps {
 
 /** Sends a new code, which replaces any earlier one of the mobile; refuses while a limit holds. */
 export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRequest & { clientIp: string }): Promise<void> {
-  const { mobile, scene, clientIp } = request;
+  const { mobile, scene, clientIp, tenantId } = request;
   await db.transaction(async (tx) => {
     // Mobile first, then client, in every transaction, so two sends never wait on each other in a circle.
-    await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_MOBILE}, hashtext(${mobile}))`);
+    await lockMobile(tx, mobile);
     await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_CLIENT}, hashtext(${clientIp}))`);
+    // A code the mobile could not log in with is not worth sending.
+    const locked = await lockedHours(tx, mobile);
+    if (locked !== null) throw authError(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(locked));
 
     const [byMobile] = await tx
       .select({
@@ -67,12 +101,16 @@ export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRe
 
     await tx.delete(smsCode).where(and(eq(smsCode.mobile, mobile), lt(smsCode.createdAt, sql`now() - ${DAY}`)));
     await tx
+      .delete(smsCodeFailure)
+      .where(and(eq(smsCodeFailure.mobile, mobile), lt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)));
+    await tx
       .update(smsCode)
       .set({ usedAt: sql`now()` })
       .where(and(eq(smsCode.mobile, mobile), eq(smsCode.scene, scene), isNull(smsCode.usedAt)));
     const code = newSmsCode();
     await tx.insert(smsCode).values({
       mobile,
+      tenantId,
       scene,
       codeHash: codeHash(secret, request, code),
       clientIp,
@@ -85,8 +123,15 @@ export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRe
 
 export type CodeCheck = { ok: true } | { ok: false; code: AuthFailure; msg: string };
 
-/** Uses up the mobile's live code when it matches; a wrong try is counted. Run in its own transaction and commit it. */
+/**
+ * Uses up the mobile's live code of this tenant when it matches; a wrong try is counted on the code and for the mobile.
+ * Run in its own transaction and commit it.
+ */
 async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: string): Promise<CodeCheck> {
+  const refuse = (code: AuthFailure, msg: string = AuthErrorMessage[code]): CodeCheck => ({ ok: false, code, msg });
+  await lockMobile(tx, request.mobile);
+  const locked = await lockedHours(tx, request.mobile);
+  if (locked !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(locked));
   const [live] = await tx
     .select({
       id: smsCode.id,
@@ -95,11 +140,17 @@ async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: str
       expired: sql<boolean>`${smsCode.expiresAt} <= now()`,
     })
     .from(smsCode)
-    .where(and(eq(smsCode.mobile, request.mobile), eq(smsCode.scene, request.scene), isNull(smsCode.usedAt)))
+    .where(
+      and(
+        eq(smsCode.mobile, request.mobile),
+        eq(smsCode.tenantId, request.tenantId),
+        eq(smsCode.scene, request.scene),
+        isNull(smsCode.usedAt),
+      ),
+    )
     .orderBy(desc(smsCode.createdAt), desc(smsCode.id))
     .limit(1)
     .for('update');
-  const refuse = (code: AuthFailure, msg: string = AuthErrorMessage[code]): CodeCheck => ({ ok: false, code, msg });
   if (!live || live.expired) return refuse(AuthErrorCode.SMS_CODE_EXPIRED);
   if (live.attempts >= SMS_MAX_WRONG_TRIES) return refuse(AuthErrorCode.SMS_CODE_LOCKED);
 
@@ -107,6 +158,9 @@ async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: str
   if (!timingSafeEqual(given, Buffer.from(live.codeHash, 'hex'))) {
     const attempts = live.attempts + 1;
     await tx.update(smsCode).set({ attempts }).where(eq(smsCode.id, live.id));
+    await tx.insert(smsCodeFailure).values({ mobile: request.mobile, tenantId: request.tenantId });
+    const lockedNow = await lockedHours(tx, request.mobile);
+    if (lockedNow !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(lockedNow));
     const left = SMS_MAX_WRONG_TRIES - attempts;
     return left > 0
       ? refuse(AuthErrorCode.SMS_CODE_WRONG, `${AuthErrorMessage[AuthErrorCode.SMS_CODE_WRONG]}，还可再试${left}次`)
