@@ -11,6 +11,15 @@ export const PayOrderStatus = {
 } as const;
 export type PayOrderStatus = (typeof PayOrderStatus)[keyof typeof PayOrderStatus];
 
+/** Money received that bought nothing: owed back to the family until a settlement returns it through the provider. */
+export const PayRefundStatus = {
+  NONE: 0,
+  /** Owed back, not yet sent back. */
+  PENDING: 10,
+  REFUNDED: 20,
+} as const;
+export type PayRefundStatus = (typeof PayRefundStatus)[keyof typeof PayRefundStatus];
+
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 
 export const PaySubmitBody = Type.Object({

@@ -8,6 +8,8 @@ import { MAX_BOOKING_DAYS, TimeText } from './pricing';
 export const TradeOrderStatus = {
   AWAITING_PAYMENT: 0,
   PAID: 10,
+  /** Never to be applied: replaced by a later order before payment, or paid when it could no longer be applied. */
+  CLOSED: 40,
 } as const;
 export type TradeOrderStatus = (typeof TradeOrderStatus)[keyof typeof TradeOrderStatus];
 
@@ -101,7 +103,7 @@ export const PayDetail = Type.Object({
   isRenewal: Type.Boolean(),
   /** The serving order the purchase made or extended; null before payment. */
   servingOrderId: Type.Union([Type.Integer(), Type.Null()]),
-  /** The caregiver assigned, else the one the family preferred; empty: the system is matching one. */
+  /** The caregivers assigned to the order; empty while the system is matching one (a preference is no match). */
   nurseList: Type.Array(CareUser),
   productName: Type.String(),
   /** Days bought. */

@@ -429,9 +429,12 @@ CREATE TABLE "pay_order" (
 	"channel_code" varchar(32) DEFAULT '' NOT NULL,
 	"channel_order_no" varchar(64) DEFAULT '' NOT NULL,
 	"success_time" timestamp with time zone,
+	"refund_status" smallint DEFAULT 0 NOT NULL,
+	"refund_price" integer DEFAULT 0 NOT NULL,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,
-	CONSTRAINT "pay_order_price_ck" CHECK ("pay_order"."price" > 0)
+	CONSTRAINT "pay_order_price_ck" CHECK ("pay_order"."price" > 0),
+	CONSTRAINT "pay_order_refund_price_ck" CHECK ("pay_order"."refund_price" >= 0)
 );
 --> statement-breakpoint
 CREATE TABLE "pay_order_extension" (
@@ -446,6 +449,8 @@ CREATE TABLE "pay_order_extension" (
 	"display_mode" varchar(16) NOT NULL,
 	"display_content" text NOT NULL,
 	"notify_data" jsonb,
+	"refund_status" smallint DEFAULT 0 NOT NULL,
+	"refund_reason" varchar(32) DEFAULT '' NOT NULL,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL
 );
@@ -570,6 +575,7 @@ CREATE UNIQUE INDEX "evaluation_index_project_name_uq" ON "evaluation_index" USI
 CREATE INDEX "agreement_record_member_idx" ON "agreement_record" USING btree ("member_id","project_id","created_at");--> statement-breakpoint
 CREATE UNIQUE INDEX "agreement_template_project_type_uq" ON "agreement_template" USING btree ("project_id","type");--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_trade_order_uq" ON "pay_order" USING btree ("trade_order_id");--> statement-breakpoint
+CREATE INDEX "pay_order_refund_pending_idx" ON "pay_order" USING btree ("refund_status") WHERE "pay_order"."refund_status" = 10;--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_no_uq" ON "pay_order_extension" USING btree ("no");--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_channel_order_uq" ON "pay_order_extension" USING btree ("channel_code","channel_order_no");--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_waiting_uq" ON "pay_order_extension" USING btree ("pay_order_id","channel_code") WHERE "pay_order_extension"."status" = 0;

@@ -3,6 +3,7 @@ import { sql } from 'drizzle-orm';
 import {
   type AnyPgColumn,
   check,
+  index,
   integer,
   jsonb,
   pgTable,
@@ -15,6 +16,21 @@ import {
 import { member } from './member';
 import { hospitalOwned, timestamps } from './tenancy';
 import { tradeOrder } from './trade';
+
+/** Why money received is owed back (`pay_order_extension.refund_reason`). */
+export const OwedBackReason = {
+  /** The pay order had been closed: its trade order was replaced by a later one. */
+  PAY_ORDER_CLOSED: 'pay_order_closed',
+  /** Another attempt of the pay order had been paid already. */
+  PAID_TWICE: 'paid_twice',
+  /** A new order whose cared person has an open order from another purchase by then. */
+  PERSON_BOOKED: 'person_booked',
+  /** A renewal whose order has been extended from the same end already. */
+  RENEWAL_STALE: 'renewal_stale',
+  /** A renewal of an order that is no longer open. */
+  ORDER_ENDED: 'order_ended',
+} as const;
+export type OwedBackReason = (typeof OwedBackReason)[keyof typeof OwedBackReason];
 
 export const payOrder = pgTable(
   'pay_order',
@@ -37,9 +53,20 @@ export const payOrder = pgTable(
     channelCode: varchar('channel_code', { length: 32 }).notNull().default(''),
     channelOrderNo: varchar('channel_order_no', { length: 64 }).notNull().default(''),
     successTime: timestamp('success_time', { withTimezone: true }),
+    /** PayRefundStatus: PENDING while money received for it is owed back (the attempts say which and why). */
+    refundStatus: smallint('refund_status').notNull().default(0),
+    /** Fen owed back (or sent back): the sum of its attempts' owed-back money. */
+    refundPrice: integer('refund_price').notNull().default(0),
     ...timestamps,
   },
-  (t) => [uniqueIndex('pay_order_trade_order_uq').on(t.tradeOrderId), check('pay_order_price_ck', sql`${t.price} > 0`)],
+  (t) => [
+    uniqueIndex('pay_order_trade_order_uq').on(t.tradeOrderId),
+    check('pay_order_price_ck', sql`${t.price} > 0`),
+    check('pay_order_refund_price_ck', sql`${t.refundPrice} >= 0`),
+    index('pay_order_refund_pending_idx')
+      .on(t.refundStatus)
+      .where(sql`${t.refundStatus} = 10`),
+  ],
 );
 
 /**
@@ -66,6 +93,10 @@ export const payOrderExtension = pgTable(
     displayContent: text('display_content').notNull(),
     /** The provider's notification as it was verified. */
     notifyData: jsonb('notify_data').$type<Record<string, unknown>>(),
+    /** PayRefundStatus: PENDING when this attempt's money (`price`) bought nothing and is to go back through the provider. */
+    refundStatus: smallint('refund_status').notNull().default(0),
+    /** OwedBackReason, '' when nothing is owed. */
+    refundReason: varchar('refund_reason', { length: 32 }).notNull().default(''),
     ...timestamps,
   },
   (t) => [

@@ -3,7 +3,7 @@
 import { payOrderGet, paySubmit } from '@tavimo/contract/pay';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
-import { onTradeOrderPaid } from '../trade/patient/order';
+import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder, submitPayOrder } from './service';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
@@ -22,8 +22,13 @@ export default async function payRoutes(app: App) {
     { config: { auth: false, tenant: false }, schema: { summary: '支付渠道的支付结果通知（渠道签名）' } },
     async (req) => {
       const notice = app.providers.payment.readNotification(req.body, req.headers);
-      const outcome = await applyPayNotification(app.db, notice, onTradeOrderPaid);
-      req.log.info({ payOrderNo: notice.payOrderNo, outcome }, 'pay notification');
+      const result = await applyPayNotification(app.db, notice, tradeOrderBooks);
+      if (result.outcome === 'owed-back') {
+        req.log.warn({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification: money owed back');
+      } else {
+        req.log.info({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification');
+      }
+      // Success either way: the money is on our books, so the provider stops resending.
       return ok(true);
     },
   );

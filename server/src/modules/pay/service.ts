@@ -4,13 +4,21 @@ import {
   PayErrorCode,
   PayErrorMessage,
   PayOrderStatus,
+  PayRefundStatus,
   type PayOrder,
   type PaySubmitAnswer,
   type PaySubmitBody,
 } from '@tavimo/contract/pay';
-import { and, eq, sql } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 import { perDb, type Db, type Tx } from '../../db/client';
-import { payOrder, payOrderExtension, type Member, type PayOrderExtension, type PayOrderRow } from '../../db/schema';
+import {
+  OwedBackReason,
+  payOrder,
+  payOrderExtension,
+  type Member,
+  type PayOrderExtension,
+  type PayOrderRow,
+} from '../../db/schema';
 import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
@@ -142,44 +150,81 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
   return { ...row, successTime: row.successTime ? formatHospitalTime(row.successTime) : '' };
 }
 
-/** What a payment does to the books beyond the pay order: run in the notification's transaction. */
-export type OnPaid = (tx: Tx, paid: PayOrderRow) => Promise<void>;
+/**
+ * The trade side of a payment, run in the notification's transaction. `lock` comes first, before the pay order is
+ * locked, so that order creation (which takes the same locks, then closes pay orders) and notifications lock in one
+ * order. `apply` books the purchase, or answers why it can no longer be booked; then the money is owed back.
+ */
+export interface PaidOrderBooks {
+  lock(tx: Tx, tradeOrderId: number): Promise<void>;
+  apply(tx: Tx, order: PayOrderRow, paidAt: Date): Promise<OwedBackReason | null>;
+}
 
-export type NotificationOutcome = 'paid' | 'already-paid';
+export type NotificationOutcome =
+  | { outcome: 'paid' | 'already-paid'; payOrderId: number }
+  | { outcome: 'owed-back'; payOrderId: number; tradeOrderId: number; amountFen: number; reason: OwedBackReason };
+
+/** Closes the waiting pay orders of these trade orders: they can no longer be submitted. */
+export async function closePayOrders(tx: Tx, tradeOrderIds: number[]): Promise<void> {
+  if (tradeOrderIds.length === 0) return;
+  await tx
+    .update(payOrder)
+    .set({ status: PayOrderStatus.CLOSED })
+    .where(and(inArray(payOrder.tradeOrderId, tradeOrderIds), eq(payOrder.status, PayOrderStatus.WAITING)));
+}
 
 /**
  * Applies a verified provider notification in one transaction under a row lock on the pay order: the first one
- * marks the attempt and the pay order paid and runs `onPaid`; any later or concurrent one finds it paid and
- * changes nothing. A notification that does not match the attempt (provider order, amount) changes nothing.
+ * marks the attempt and the pay order paid and books the purchase; any later or concurrent one finds it paid and
+ * changes nothing. A notification that does not match the attempt (provider order, amount) changes nothing. Money
+ * that buys nothing — for a closed pay order, a second attempt, or a purchase that can no longer be booked — is
+ * kept on its attempt as owed back, and the pay order carries the sum owed.
  */
-export async function applyPayNotification(db: Db, notice: PayNotification, onPaid: OnPaid): Promise<NotificationOutcome> {
+export async function applyPayNotification(db: Db, notice: PayNotification, books: PaidOrderBooks): Promise<NotificationOutcome> {
   return db.transaction(async (tx) => {
     const [named] = await tx
-      .select({ payOrderId: payOrderExtension.payOrderId })
+      .select({ payOrderId: payOrderExtension.payOrderId, tradeOrderId: payOrder.tradeOrderId })
       .from(payOrderExtension)
+      .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
       .where(eq(payOrderExtension.no, notice.payOrderNo))
       .limit(1);
     if (!named) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
+    await books.lock(tx, named.tradeOrderId);
     const [order] = await tx.select().from(payOrder).where(eq(payOrder.id, named.payOrderId)).for('update');
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
     const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
     if (attempt.channelOrderNo !== notice.providerOrderNo) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
     if (notice.amountFen !== attempt.price || attempt.price !== order.price) throw failure(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
-    if (attempt.status === PayOrderStatus.SUCCESS) return 'already-paid';
-    if (order.status !== PayOrderStatus.WAITING) {
-      // Money for an order that was settled otherwise: kept on the attempt for the staff to refund.
-      await tx
-        .update(payOrderExtension)
-        .set({ status: PayOrderStatus.SUCCESS, notifyData: notice.raw })
-        .where(eq(payOrderExtension.id, attempt.id));
-      return 'already-paid';
-    }
+    if (attempt.status === PayOrderStatus.SUCCESS) return { outcome: 'already-paid', payOrderId: order.id };
 
+    const reason =
+      order.status === PayOrderStatus.WAITING
+        ? await books.apply(tx, order, notice.paidAt)
+        : order.status === PayOrderStatus.CLOSED
+          ? OwedBackReason.PAY_ORDER_CLOSED
+          : OwedBackReason.PAID_TWICE;
     await tx
       .update(payOrderExtension)
-      .set({ status: PayOrderStatus.SUCCESS, notifyData: notice.raw })
+      .set({
+        status: PayOrderStatus.SUCCESS,
+        notifyData: notice.raw,
+        ...(reason ? { refundStatus: PayRefundStatus.PENDING, refundReason: reason } : {}),
+      })
       .where(eq(payOrderExtension.id, attempt.id));
-    const [paid] = await tx
+
+    if (reason) {
+      await tx
+        .update(payOrder)
+        .set({
+          // A waiting pay order whose purchase could not be booked is closed; a paid or closed one stays as it is.
+          status: order.status === PayOrderStatus.WAITING ? PayOrderStatus.CLOSED : order.status,
+          refundStatus: PayRefundStatus.PENDING,
+          refundPrice: sql`${payOrder.refundPrice} + ${attempt.price}`,
+        })
+        .where(eq(payOrder.id, order.id));
+      return { outcome: 'owed-back', payOrderId: order.id, tradeOrderId: order.tradeOrderId, amountFen: attempt.price, reason };
+    }
+    await tx
       .update(payOrder)
       .set({
         status: PayOrderStatus.SUCCESS,
@@ -188,10 +233,8 @@ export async function applyPayNotification(db: Db, notice: PayNotification, onPa
         channelOrderNo: attempt.channelOrderNo,
         successTime: notice.paidAt,
       })
-      .where(eq(payOrder.id, order.id))
-      .returning();
-    await onPaid(tx, paid);
-    return 'paid';
+      .where(eq(payOrder.id, order.id));
+    return { outcome: 'paid', payOrderId: order.id };
   });
 }
 

@@ -1,4 +1,4 @@
-// The summary of a purchase for the result page: what was bought, for whom, where, and who will care.
+// The summary of a purchase for the result page: what was bought, for whom, where, and who cares for them.
 import { TradeOrderErrorCode, TradeOrderErrorMessage, type PayDetail, type PayDetailQuery } from '@tavimo/contract/tradeOrder';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
@@ -29,7 +29,6 @@ export async function orderPayDetail(
       endTime: tradeOrder.endTime,
       address: tradeOrder.address,
       payPrice: tradeOrder.payPrice,
-      preferredCareUserId: tradeOrder.preferredCareUserId,
       assignedCareUserId: servingOrder.careUserId,
       patient: { id: caredPerson.id, name: caredPerson.name, sex: caredPerson.sex, age: caredPerson.age, weight: caredPerson.weight },
     })
@@ -48,9 +47,10 @@ export async function orderPayDetail(
     .limit(1);
   if (!row) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);
 
-  const { preferredCareUserId, assignedCareUserId, startTime, endTime, ...fields } = row;
-  const caregiverId = assignedCareUserId ?? preferredCareUserId;
-  const card = caregiverId === null ? undefined : (await caregiverCards(db, scope, [caregiverId], address)).get(caregiverId);
+  // Only a caregiver who took the order is a match: the family's preference is a wish until then.
+  const { assignedCareUserId, startTime, endTime, ...fields } = row;
+  const card =
+    assignedCareUserId === null ? undefined : (await caregiverCards(db, scope, [assignedCareUserId], address)).get(assignedCareUserId);
   return {
     ...fields,
     nurseList: card ? [card] : [],

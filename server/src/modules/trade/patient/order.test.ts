@@ -6,7 +6,7 @@ import { TradeOrderErrorCode, TradeOrderStatus, type PayDetail } from '@tavimo/c
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../../../test/helpers';
-import { payOrder, servingOrder, switchConfig, tradeOrder, tradeOrderItem } from '../../../db/schema';
+import { careUser, payOrder, servingOrder, switchConfig, tradeOrder, tradeOrderItem } from '../../../db/schema';
 import {
   call,
   createOrder,
@@ -148,7 +148,16 @@ describe('a new order from creation to payment', () => {
       payPrice: 75000,
       patient: { name: '王建国', age: 78, sex: '1', weight: 65 },
     });
-    expect(detail.data.nurseList.map((n) => [n.id, n.nickname])).toEqual([[f.wardA.nurseId, '张秀兰']]);
+    // The family's preference is no match: the result page keeps "匹配护理员" until a caregiver takes the order.
+    expect(detail.data.nurseList).toEqual([]);
+    const [other] = await t.db
+      .insert(careUser)
+      .values({ ...f.scope, deptId: f.wardA.id, nickname: '陈美华', sex: '2', mobile: '13700000001' })
+      .returning();
+    await t.db.update(servingOrder).set({ careUserId: other.id }).where(eq(servingOrder.id, running.id));
+    const matched = await payDetail(f.alice, id, payOrderId);
+    expect(matched.data.nurseList.map((n) => [n.id, n.nickname])).toEqual([[other.id, '陈美华']]);
+    await t.db.update(servingOrder).set({ careUserId: null }).where(eq(servingOrder.id, running.id));
 
     expect(await submitPayOrder(t, f.alice, payOrderId)).toMatchObject({ code: PayErrorCode.PAY_ORDER_PAID, data: null });
     const again = await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });

@@ -1,6 +1,8 @@
 // Creating a care order: every choice of the order page is checked again here and the price is computed afresh
 // by pricing; the trade order, its line and its pay order are written in one transaction. And what a payment does
 // to it: a paid new order becomes a serving order waiting for a caregiver, a paid renewal extends its order.
+// Everything that books for one cared person — creation and payment alike — first locks that person's row, so
+// one person has at most one open order and one waiting purchase of each kind.
 import { ErrorCode } from '@tavimo/contract';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
@@ -10,12 +12,14 @@ import {
   type OrderCreateAnswer,
   type OrderCreateBody,
 } from '@tavimo/contract/tradeOrder';
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, type SQL } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import {
   bed,
   careUser,
+  caredPerson,
   dept,
+  OwedBackReason,
   room,
   servingOrder,
   Status,
@@ -27,9 +31,8 @@ import {
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { listCaredPersons } from '../../member/cared-person/service';
 import { orderNo } from '../../pay/orderNo';
-import { createPayOrder } from '../../pay/service';
+import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
 import { parseHospitalTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
 
@@ -44,7 +47,7 @@ export const RENEWABLE_STATUSES: number[] = [
 ];
 
 /** Orders that stand in the way of a new order for the same cared person. */
-const OPEN_STATUSES: number[] = [...RENEWABLE_STATUSES, ServingOrderStatus.AWAITING_PAYMENT];
+export const OPEN_STATUSES: number[] = [...RENEWABLE_STATUSES, ServingOrderStatus.AWAITING_PAYMENT];
 
 const blankToNull = (value: number | '' | null | undefined) => (value === '' || value === undefined ? null : value);
 
@@ -135,21 +138,44 @@ async function preferredCaregiver(tx: Tx, scope: Scope, deptId: number, body: Or
   return found.id;
 }
 
-/** A new order for a person who already has an open order here would be a second bed-side booking: renew instead. */
-async function refuseSecondOpenOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, caredPersonId: number) {
+/** The person's open order at this hospital, if any: a new order for them would be a second bed-side booking. */
+async function openOrderOf(tx: Tx, scope: Scope, caredPersonId: number) {
   const [open] = await tx
     .select({ id: servingOrder.id })
     .from(servingOrder)
     .where(
       and(
-        eq(servingOrder.memberId, member.id),
+        eq(servingOrder.tenantId, scope.tenantId),
         eq(servingOrder.projectId, scope.projectId),
         eq(servingOrder.caredPersonId, caredPersonId),
         inArray(servingOrder.status, OPEN_STATUSES),
       ),
     )
     .limit(1);
-  if (open) throw failure(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
+  return open;
+}
+
+/** Locks the member's cared person for the rest of the transaction; undefined when it is not theirs. */
+async function lockCaredPerson(tx: Tx, member: Pick<Member, 'id' | 'tenantId'>, id: number) {
+  const [person] = await tx
+    .select({ id: caredPerson.id, deletedAt: caredPerson.deletedAt })
+    .from(caredPerson)
+    .where(and(eq(caredPerson.id, id), eq(caredPerson.memberId, member.id), eq(caredPerson.tenantId, member.tenantId)))
+    .for('update');
+  return person;
+}
+
+/** Closes the purchases still awaiting payment that match `where`, and their pay orders: a later one replaces them. */
+async function closeAwaitingPayment(tx: Tx, where: SQL | undefined): Promise<void> {
+  const closed = await tx
+    .update(tradeOrder)
+    .set({ status: TradeOrderStatus.CLOSED })
+    .where(and(where, eq(tradeOrder.status, TradeOrderStatus.AWAITING_PAYMENT)))
+    .returning({ id: tradeOrder.id });
+  await closePayOrders(
+    tx,
+    closed.map((order) => order.id),
+  );
 }
 
 export async function createOrder(
@@ -166,13 +192,14 @@ export async function createOrder(
   if (!isRenewal && !startTime) throw failure(TradeOrderErrorCode.START_TIME_REQUIRED);
 
   return db.transaction(async (tx) => {
+    const person = await lockCaredPerson(tx, member, body.patientId);
     let renewed: ServingOrder | null = null;
     if (isRenewal) {
+      // Read under the person's lock: a renewal paid meanwhile has moved the order's end.
       renewed = await renewedOrder(tx, member, scope, body);
     } else {
-      const persons = await listCaredPersons(tx, member);
-      if (!persons.some((person) => person.id === body.patientId)) throw failure(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
-      await refuseSecondOpenOrder(tx, member, scope, body.patientId);
+      if (!person || person.deletedAt) throw failure(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
+      if (await openOrderOf(tx, scope, body.patientId)) throw failure(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
     }
 
     const priced = await computeSettlement(tx, scope, {
@@ -195,6 +222,19 @@ export async function createOrder(
     // The hospital assigns dedicated caregivers; a renewal keeps the order's caregiver.
     const preferred = renewed || product.isDedicatedCare ? null : await preferredCaregiver(tx, scope, body.departmentId, body);
 
+    // The family ordered again: what they left unpaid is closed, so only this purchase can be paid.
+    await closeAwaitingPayment(
+      tx,
+      renewed
+        ? and(eq(tradeOrder.isRenewal, true), eq(tradeOrder.servingOrderId, renewed.id))
+        : and(
+            eq(tradeOrder.isRenewal, false),
+            eq(tradeOrder.memberId, member.id),
+            eq(tradeOrder.tenantId, scope.tenantId),
+            eq(tradeOrder.projectId, scope.projectId),
+            eq(tradeOrder.caredPersonId, body.patientId),
+          ),
+    );
     const [order] = await tx
       .insert(tradeOrder)
       .values({
@@ -246,59 +286,76 @@ export async function createOrder(
   });
 }
 
-/**
- * The books of a paid trade order, inside the notification's transaction (the pay order is locked by it, so this
- * runs once per order). New: the serving order is made, waiting for a caregiver. Renewal: the running order is
- * extended by the days bought — from its end as it stands, should another renewal have extended it meanwhile.
- */
-export async function onTradeOrderPaid(tx: Tx, paid: PayOrderRow): Promise<void> {
-  const paidAt = paid.successTime ?? new Date();
-  const [order] = await tx
-    .update(tradeOrder)
-    .set({ status: TradeOrderStatus.PAID, paidAt })
-    .where(and(eq(tradeOrder.id, paid.tradeOrderId), eq(tradeOrder.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .returning();
-  if (!order) return;
-  const [item] = await tx.select().from(tradeOrderItem).where(eq(tradeOrderItem.tradeOrderId, order.id)).limit(1);
-
-  if (!order.isRenewal) {
-    const [made] = await tx
-      .insert(servingOrder)
-      .values({
-        tenantId: order.tenantId,
-        projectId: order.projectId,
-        memberId: order.memberId,
-        no: order.no,
-        caredPersonId: order.caredPersonId,
-        deptId: order.deptId,
-        bedId: order.bedId,
-        address: order.address,
-        productId: item.spuId,
-        skuId: item.skuId,
-        productName: order.productName,
-        isSpecialCare: item.isSpecialCare,
-        status: ServingOrderStatus.AWAITING_CAREGIVER,
-        days: order.days,
-        startTime: order.startTime,
-        endTime: order.endTime,
-        preferredCareUserId: order.preferredCareUserId,
-        paidAmount: order.payPrice,
-      })
-      .returning({ id: servingOrder.id });
-    await tx.update(tradeOrder).set({ servingOrderId: made.id }).where(eq(tradeOrder.id, order.id));
-    return;
-  }
-
-  if (order.servingOrderId === null) return;
-  const [running] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.servingOrderId)).for('update');
-  const bought = order.endTime.getTime() - order.startTime.getTime();
-  const from = Math.max(running.endTime.getTime(), order.startTime.getTime());
-  await tx
-    .update(servingOrder)
-    .set({
-      endTime: new Date(from + bought),
-      days: running.days + order.days,
-      paidAmount: running.paidAmount + order.payPrice,
-    })
-    .where(eq(servingOrder.id, running.id));
+/** Marks a purchase that its payment cannot book closed, and says why its money is owed back. */
+async function notBooked(tx: Tx, tradeOrderId: number, reason: OwedBackReason): Promise<OwedBackReason> {
+  await tx.update(tradeOrder).set({ status: TradeOrderStatus.CLOSED }).where(eq(tradeOrder.id, tradeOrderId));
+  return reason;
 }
+
+/**
+ * The books of a paid trade order, inside the notification's transaction, after the cared person's row and the pay
+ * order are locked. New: the serving order is made, waiting for a caregiver — unless the person has an open order by
+ * then. Renewal: the order is extended by exactly the days bought, when it is still open and still ends where the
+ * renewal starts; a renewal priced for days that another renewal has taken meanwhile buys nothing.
+ */
+export const tradeOrderBooks: PaidOrderBooks = {
+  async lock(tx, tradeOrderId) {
+    await tx
+      .select({ id: caredPerson.id })
+      .from(caredPerson)
+      .innerJoin(tradeOrder, eq(tradeOrder.caredPersonId, caredPerson.id))
+      .where(eq(tradeOrder.id, tradeOrderId))
+      .for('update', { of: caredPerson });
+  },
+
+  async apply(tx, pay: PayOrderRow, paidAt) {
+    const [order] = await tx.select().from(tradeOrder).where(eq(tradeOrder.id, pay.tradeOrderId));
+    if (order.status !== TradeOrderStatus.AWAITING_PAYMENT) return OwedBackReason.PAY_ORDER_CLOSED;
+    const scope = { tenantId: order.tenantId, projectId: order.projectId };
+
+    if (!order.isRenewal) {
+      if (await openOrderOf(tx, scope, order.caredPersonId)) return notBooked(tx, order.id, OwedBackReason.PERSON_BOOKED);
+      const [item] = await tx.select().from(tradeOrderItem).where(eq(tradeOrderItem.tradeOrderId, order.id)).limit(1);
+      const [made] = await tx
+        .insert(servingOrder)
+        .values({
+          ...scope,
+          memberId: order.memberId,
+          no: order.no,
+          caredPersonId: order.caredPersonId,
+          deptId: order.deptId,
+          bedId: order.bedId,
+          address: order.address,
+          productId: item.spuId,
+          skuId: item.skuId,
+          productName: order.productName,
+          isSpecialCare: item.isSpecialCare,
+          status: ServingOrderStatus.AWAITING_CAREGIVER,
+          days: order.days,
+          startTime: order.startTime,
+          endTime: order.endTime,
+          preferredCareUserId: order.preferredCareUserId,
+          paidAmount: order.payPrice,
+        })
+        .returning({ id: servingOrder.id });
+      await tx
+        .update(tradeOrder)
+        .set({ status: TradeOrderStatus.PAID, paidAt, servingOrderId: made.id })
+        .where(eq(tradeOrder.id, order.id));
+      return null;
+    }
+
+    const [running] =
+      order.servingOrderId === null
+        ? []
+        : await tx.select().from(servingOrder).where(eq(servingOrder.id, order.servingOrderId)).for('update');
+    if (!running || !OPEN_STATUSES.includes(running.status)) return notBooked(tx, order.id, OwedBackReason.ORDER_ENDED);
+    if (running.endTime.getTime() !== order.startTime.getTime()) return notBooked(tx, order.id, OwedBackReason.RENEWAL_STALE);
+    await tx
+      .update(servingOrder)
+      .set({ endTime: order.endTime, days: running.days + order.days, paidAmount: running.paidAmount + order.payPrice })
+      .where(eq(servingOrder.id, running.id));
+    await tx.update(tradeOrder).set({ status: TradeOrderStatus.PAID, paidAt }).where(eq(tradeOrder.id, order.id));
+    return null;
+  },
+};
