@@ -323,9 +323,12 @@ describe('changing a choice', () => {
       [['getSettlement', expect.objectContaining({ 'items[0].skuId': 11, 'items[0].count': 1, 'items[0].isSpecialCare': true })]],
     ],
     [
-      'special care of another product: price only, with the day count kept',
+      'special care of another product: its end time for the kept day count, then price',
       (form) => form.onSelectSpecial(1, true),
-      [['getSettlement', expect.objectContaining({ 'items[0].skuId': 12, 'items[0].count': 1, 'items[0].isSpecialCare': true })]],
+      [
+        ['getEndTimeAndDays', { startTime: START, skuId: 12, count: 1, isRenewal: false }],
+        ['getSettlement', expect.objectContaining({ 'items[0].skuId': 12, 'items[0].count': 1, 'items[0].isSpecialCare': true })],
+      ],
     ],
     [
       'a day count: end time, then price',
@@ -357,12 +360,68 @@ describe('changing a choice', () => {
     expect(requests).toEqual(expected);
   });
 
-  it('empties end time and days when the backend refuses the end time, and asks no price', async () => {
+  it.each<[string, () => void, { endTime: string; actualDays: number | '' }, string[]]>([
+    [
+      'the end time: end time, days and price emptied, no price asked',
+      () => vi.mocked(getEndTimeAndDays).mockResolvedValue(refused),
+      { endTime: '', actualDays: '' },
+      [],
+    ],
+    [
+      'the price: the end time kept, the price emptied',
+      () => vi.mocked(getSettlement).mockResolvedValue(refused),
+      { endTime: '2030-03-14 08:00:00', actualDays: 3 },
+      ['getEndTimeAndDays'],
+    ],
+    [
+      'the price without an answer: the price emptied',
+      () => vi.mocked(getSettlement).mockRejectedValue(new Error('offline')),
+      { endTime: '2030-03-14 08:00:00', actualDays: 3 },
+      ['getEndTimeAndDays'],
+    ],
+  ])('when the backend refuses %s', async (_, refuse, figures, asked) => {
     const form = await signedNewOrder();
-    vi.mocked(getEndTimeAndDays).mockResolvedValue(refused);
+    expect(form.state.payPrice).toBe(260);
+    refuse();
     await form.onChangeDayPicker(2);
-    expect([form.state.endTime, form.state.actualDays, form.state.payPrice]).toEqual(['', '', 260]);
-    expect(requests).toEqual([]);
+    expect(form.state).toMatchObject({ ...figures, payPrice: 0, tradePriceDetailList: [] });
+    expect(requests.map(([name]) => name)).toEqual(asked);
+    form.openOrderInfoDialog();
+    expect(form.state.orderInfo).toMatchObject({ price: '--', days: figures.actualDays });
+  });
+
+  describe('ticking the special care of a package while a day product is chosen', () => {
+    const PACKAGE = product({ id: 14, spuId: 104, name: '七日套餐', price: 150000, specialCarePrice: 20000, type: 2, validDays: 7 });
+    const endOf = (skuId: number, count: number) => endTimeOf({ startTime: START, skuId, count: skuId === PACKAGE.id ? 7 : count, isRenewal: false });
+
+    // As the server does: a package lasts its own days, and a price for another end time than the booking's is refused.
+    beforeEach(() => {
+      vi.mocked(findPatientServiceItems).mockResolvedValue(ok([NURSING, PACKAGE]));
+      vi.mocked(getEndTimeAndDays).mockImplementation(async (query) => ok(endOf(query.skuId, query.count)));
+      vi.mocked(getSettlement).mockImplementation(async (query) => {
+        const skuId = query['items[0].skuId'];
+        if (query.endTime !== endOf(skuId, query['items[0].count']).endTime) {
+          return { code: 1011003007, msg: '服务结束时间已变化，请重新选择天数', data: null };
+        }
+        return ok(skuId === PACKAGE.id ? settlement(2, 170000, { validDays: 7 }) : dailySettlement(query['items[0].count']));
+      });
+    });
+
+    it('shows the package’s own days and price, not the day product’s', async () => {
+      careContext({ productId: 11 });
+      const form = await openForm();
+      expect(form.state).toMatchObject({ payPrice: 260, actualDays: 1 });
+      await form.onSelectSpecial(1, true);
+      expect(form.state).toMatchObject({
+        productIndex: 1,
+        specialCareIndex: 1,
+        endTime: '2030-03-18 08:00:00',
+        actualDays: 7,
+        payPrice: 1700,
+        dayIndex: 6,
+        disableDaySelector: true,
+      });
+    });
   });
 
   it.each<[string, Partial<SettlementItem>, { dayIndex: number; hideDaySelector: boolean; disableDaySelector: boolean }]>([
@@ -609,22 +668,24 @@ describe('submission', () => {
     expect(createOrder).toHaveBeenCalledTimes(2);
   });
 
-  it.each<[string, () => void]>([
-    ['the backend refuses the creation', () => vi.mocked(createOrder).mockResolvedValue(refused)],
+  it.each<[string, () => void, number]>([
+    ['the backend refuses the creation: unlocked, a second try is sent', () => vi.mocked(createOrder).mockResolvedValue(refused), 2],
+    ['the payment is under way: locked', () => vi.mocked(createOrder).mockResolvedValue(created), 1],
     [
-      'the payment engine ends without a callback',
+      'the payment engine ends without a callback: locked',
       () => {
         vi.mocked(createOrder).mockResolvedValue(created);
         vi.mocked(requestPayment).mockRejectedValue(new Error('displayContent'));
       },
+      1,
     ],
-  ])('stays locked when %s', async (_, answer) => {
+  ])('after one submission, %s', async (_, answer, creations) => {
     const form = await signedNewOrder();
     answer();
     await form.sus();
+    expect(form.state.allowSubmit).toBe(creations > 1);
     await form.sus();
-    expect(createOrder).toHaveBeenCalledTimes(1);
-    expect(form.state.allowSubmit).toBe(false);
+    expect(createOrder).toHaveBeenCalledTimes(creations);
   });
 
   it.each<[string, 'successFn' | 'failFn', string | undefined]>([

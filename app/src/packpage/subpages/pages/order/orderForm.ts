@@ -310,11 +310,22 @@ export function useOrderForm(deps: OrderFormDeps) {
     if (state.dayIndex !== null && state.dayIndex >= state.daysOptions.length) state.dayIndex = state.daysOptions.length ? 0 : null;
   }
 
+  // A price for other figures than the ones on screen must not stay up: it shows "¥--" as before a choice.
+  function clearPrice() {
+    state.payPrice = 0;
+    state.tradePriceDetailList = [];
+  }
+
+  function clearEndTime() {
+    state.endTime = '';
+    state.actualDays = '';
+    clearPrice();
+  }
+
   async function computeEndTime() {
     const choice = dayChoice.value;
     if (!state.startTime || !product.value || state.productId === undefined || !choice) {
-      state.endTime = '';
-      state.actualDays = '';
+      clearEndTime();
       return;
     }
     try {
@@ -325,12 +336,15 @@ export function useOrderForm(deps: OrderFormDeps) {
         isRenewal: isRenewal.value,
         ...(isRenewal.value && state.selectData.id !== undefined ? { servingOrderId: state.selectData.id } : {}),
       });
-      state.endTime = res.code === 0 && res.data ? res.data.endTime : '';
-      state.actualDays = res.code === 0 && res.data ? res.data.days : '';
+      if (res.code !== 0 || !res.data) {
+        clearEndTime();
+        return;
+      }
+      state.endTime = res.data.endTime;
+      state.actualDays = res.data.days;
     } catch (failure) {
       debugLog(SOURCE, 'computeEndTime', failure);
-      state.endTime = '';
-      state.actualDays = '';
+      clearEndTime();
     }
   }
 
@@ -348,7 +362,10 @@ export function useOrderForm(deps: OrderFormDeps) {
         'items[0].isSpecialCare': state.isSpecialCare,
         pointStatus: false,
       });
-      if (res.code !== 0 || !res.data) return;
+      if (res.code !== 0 || !res.data) {
+        clearPrice();
+        return;
+      }
       const { price, type, items } = res.data;
       state.tradePriceDetailList = price.tradePriceDetailList ?? [];
       state.payPrice = formatPrice(price.payPrice);
@@ -368,6 +385,7 @@ export function useOrderForm(deps: OrderFormDeps) {
       }
     } catch (failure) {
       debugLog(SOURCE, 'computedGood', failure);
+      clearPrice();
     }
   }
 
@@ -491,9 +509,11 @@ export function useOrderForm(deps: OrderFormDeps) {
 
   async function onSelectSpecial(index: number, ticked: boolean) {
     if (isRenewal.value || !state.productOptions[index]) return;
+    let productChanged = false;
     if (ticked) {
       if (index !== state.productIndex) {
         copyProduct(index);
+        productChanged = true;
         state.isSpecialCare = true;
         store.UPDATE_MULTI_PROPS({ isSpecialCare: true, productId: state.productId });
       } else {
@@ -507,7 +527,8 @@ export function useOrderForm(deps: OrderFormDeps) {
       store.UPDATE_MULTI_PROPS({ isSpecialCare: false });
     }
     resetAgreementSign();
-    await withLoading(computedGood);
+    // The day choices stay, but the end time of the kept choice is the new product's (a package has its own days).
+    await withLoading(productChanged ? endTimeThenPrice : computedGood);
   }
 
   async function onChangeDayPicker(index: number) {
@@ -676,7 +697,8 @@ export function useOrderForm(deps: OrderFormDeps) {
       address: state.address,
       startTime: state.startTime,
       endTime: state.endTime,
-      price: state.payPrice,
+      // Without a price the confirmation says so, as the bottom bar does, rather than "0元".
+      price: state.payPrice || '--',
       days: state.actualDays,
     };
     state.dialogType = state.type;
@@ -731,8 +753,11 @@ export function useOrderForm(deps: OrderFormDeps) {
       state.allowSubmit = true;
       return;
     }
-    // Refused: the API client has shown why; the lock stays until the page is opened anew.
-    if (created.code !== 0 || !created.data) return;
+    // Refused: the API client has shown why; the user may change the order and submit again.
+    if (created.code !== 0 || !created.data) {
+      state.allowSubmit = true;
+      return;
+    }
 
     const { id, payOrderId } = created.data;
     state.orderId = id;

@@ -108,6 +108,15 @@ describe('order page', () => {
     expect(page().find('.order-bar').text()).toContain('共 0.5 天');
   });
 
+  it('shows ¥-- and no breakdown once the price of a new choice is refused', async () => {
+    const { app, page } = await openPage();
+    vi.mocked(getSettlement).mockResolvedValue({ code: 1011003007, msg: '服务结束时间已变化，请重新选择天数', data: null });
+    await byText(app, '.product-card', '半日陪护').trigger('click');
+    await flushPromises();
+    expect(page().find('.order-bar').text()).toBe('预付：¥--共 0.5 天提交下单');
+    expect(page().find('.order-bar__arrow').exists()).toBe(false);
+  });
+
   it('opens the confirmation on 提交下单 and keeps it open when the agreement is not signed', async () => {
     const { app, page } = await openPage();
     await byText(app, 'button', '提交下单').trigger('click');
