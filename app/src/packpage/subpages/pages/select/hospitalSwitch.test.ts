@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HospitalProject } from '@tavimo/contract/project';
-import { switchProject } from '@/api/auth';
+import { request, type RequestOptions } from '@/platform/http';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { createAppStore, useRootStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
+import { getAllCaredPersons } from '@/api/caredPerson';
 import { chooseHospital } from './hospitalSwitch';
 
 const steps = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/api/auth', () => ({ switchProject: vi.fn() }));
+vi.mock('@/platform/http', () => ({ request: vi.fn() }));
 vi.mock('@/platform/im', () => ({
   imLogout: vi.fn(async () => void steps.push('im logout')),
   imLogin: vi.fn(async ({ userID, userSig }: { userID: string; userSig: string }) => void steps.push(`im login ${userID} ${userSig}`)),
@@ -24,6 +25,8 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/platform/ui', () => ({
   showLoading: vi.fn(() => steps.push('loading')),
   hideLoading: vi.fn(() => steps.push('loading off')),
+  isLoadingShown: () => false,
+  showToast: vi.fn(({ title }: { title: string }) => steps.push(`toast ${title}`)),
 }));
 vi.mock('@/platform/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/storage')>();
@@ -58,13 +61,19 @@ const hospital = (id: number, tenantId: number, name: string): HospitalProject =
 const EAST = hospital(10, 1, '东院');
 const WEST = hospital(20, 2, '西院');
 
+// The backend's side of the API client: every call is logged with the project and token it carries.
 function answerSwitch(answer: unknown) {
-  vi.mocked(switchProject).mockImplementation(async (body) => {
-    steps.push(`switch-project ${body.tenantId}/${body.projectId} with hospital ${useRootStore().syncData.hospital.id}`);
+  vi.mocked(request).mockImplementation(async ({ url, data, header = {} }: RequestOptions) => {
+    const path = url.slice(url.indexOf('/app-api/') + '/app-api/'.length);
+    const sent = path === 'member/auth/switch-project' ? ` ${JSON.stringify(data)}` : '';
+    steps.push(`${path}${sent} as project ${header['project-id']} with ${header.Authorization}`);
     if (answer instanceof Error) throw answer;
-    return answer as Awaited<ReturnType<typeof switchProject>>;
+    return { statusCode: 200, data: path === 'member/auth/switch-project' ? answer : { code: 0, msg: '', data: null }, header: {} };
   });
 }
+
+const SWITCH_FROM_EAST = (to: HospitalProject) =>
+  `member/auth/switch-project {"tenantId":${to.tenantId},"projectId":${to.id}} as project 10 with Bearer tok-10`;
 
 beforeEach(() => {
   createAppStore();
@@ -85,7 +94,7 @@ describe('choosing a hospital while logged in', () => {
 
     expect(steps).toEqual([
       'loading',
-      'switch-project 2/20 with hospital 10',
+      SWITCH_FROM_EAST(WEST),
       'UPDATE_MULTI_PROPS hospital',
       'UPDATE_MULTI_PROPS nurseInfo',
       'set access_token tok-20',
@@ -109,34 +118,30 @@ describe('choosing a hospital while logged in', () => {
     expect(useUserStore().$state).toMatchObject({ access_token: 'tok-20', refresh_token: 'ref-20', userID: 'im-20', userSig: 'sig-20' });
   });
 
-  it.each([
-    [
-      'already in that project: back without a word, caregiver kept',
-      EAST,
-      { code: 1004003009, msg: '已在当前企业无需切换', data: null },
-      ['UPDATE_MULTI_PROPS hospital', 'loading off', 'emit SELECT_HOSPITAL 10', 'back'],
-      { id: 7, nickname: '王护理' },
-    ],
-    [
-      'refused: hospital stored, caregiver cleared, old tokens kept',
-      WEST,
-      { code: 1004003016, msg: '所选医院不存在或已停止服务', data: null },
-      ['UPDATE_MULTI_PROPS hospital', 'UPDATE_MULTI_PROPS nurseInfo', 'loading off', 'emit SELECT_HOSPITAL 20', 'back'],
-      {},
-    ],
-  ])('%s', async (_, chosen, answer, after, nurseInfo) => {
-    answerSwitch(answer);
-    await chooseHospital(chosen);
-    expect(steps).toEqual(['loading', `switch-project ${chosen.tenantId}/${chosen.id} with hospital 10`, ...after]);
-    expect(useRootStore().syncData.hospital.id).toBe(chosen.id);
-    expect(useRootStore().syncData.nurseInfo).toEqual(nurseInfo);
+  it('already in that project: back without a word, caregiver kept', async () => {
+    answerSwitch({ code: 1004003009, msg: '已在当前企业无需切换', data: null });
+    await chooseHospital(EAST);
+    expect(steps).toEqual(['loading', SWITCH_FROM_EAST(EAST), 'UPDATE_MULTI_PROPS hospital', 'loading off', 'emit SELECT_HOSPITAL 10', 'back']);
+    expect(useRootStore().syncData).toMatchObject({ hospital: EAST, nurseInfo: { id: 7, nickname: '王护理' } });
+  });
+
+  it('refused: the backend’s message, back to the previous page, and the login stays with the previous hospital', async () => {
+    answerSwitch({ code: 1004003016, msg: '所选医院不存在或已停止服务', data: null });
+    await chooseHospital(WEST);
+    expect(steps).toEqual(['loading', SWITCH_FROM_EAST(WEST), 'toast 所选医院不存在或已停止服务', 'loading off', 'back']);
+    expect(useRootStore().syncData).toMatchObject({ hospital: EAST, nurseInfo: { id: 7, nickname: '王护理' } });
     expect([getStorageSync('access_token'), getStorageSync('userSig')]).toEqual(['tok-10', 'sig-10']);
+
+    // The next call still belongs together: the previous hospital with its own token.
+    steps.length = 0;
+    await getAllCaredPersons();
+    expect(steps).toEqual(['member/cared-person/getAllOfUser as project 10 with Bearer tok-10']);
   });
 
   it('without any answer nothing changes and the page stays', async () => {
     answerSwitch(new Error('offline'));
     await chooseHospital(WEST);
-    expect(steps).toEqual(['loading', 'switch-project 2/20 with hospital 10', 'loading off']);
+    expect(steps).toEqual(['loading', SWITCH_FROM_EAST(WEST), 'toast 请求异常，稍后重试', 'loading off']);
     expect(useRootStore().syncData.hospital).toEqual(EAST);
     expect(useRootStore().syncData.nurseInfo).toEqual({ id: 7, nickname: '王护理' });
   });
@@ -147,7 +152,7 @@ describe('choosing a hospital while logged out', () => {
     removeStorageSync('access_token');
     steps.length = 0;
     await chooseHospital(WEST);
-    expect(switchProject).not.toHaveBeenCalled();
+    expect(request).not.toHaveBeenCalled();
     expect(steps).toEqual(['UPDATE_MULTI_PROPS hospital', 'open /packpage/subpages/pages/login/login-sms']);
     expect(useRootStore().syncData.hospital).toEqual(WEST);
   });

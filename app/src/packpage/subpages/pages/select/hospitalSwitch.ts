@@ -16,23 +16,34 @@ export const SMS_LOGIN_PAGE = '/packpage/subpages/pages/login/login-sms';
 const isAlreadyThere = (code: number, msg: string) =>
   code === ErrorCode.ALREADY_IN_PROJECT && msg === ErrorMessage[ErrorCode.ALREADY_IN_PROJECT];
 
-/** The switch itself; false when no answer came, so nothing may change. */
-async function moveSession(hospital: HospitalProject): Promise<boolean> {
+type SwitchOutcome = 'moved' | 'refused' | 'unanswered';
+
+function storeHospital(hospital: HospitalProject) {
+  const root = useRootStore();
+  const changed = hospital.id !== root.syncData.hospital.id;
+  root.UPDATE_MULTI_PROPS({ hospital });
+  if (changed) root.UPDATE_MULTI_PROPS({ nurseInfo: {} });
+}
+
+/** The switch itself; the chosen hospital is stored only when the session is in its project. */
+async function moveSession(hospital: HospitalProject): Promise<SwitchOutcome> {
   let res: Awaited<ReturnType<typeof switchProject>>;
   try {
     // Sent with the previous hospital's headers: the store changes only once the answer is in.
     res = await switchProject({ tenantId: hospital.tenantId, projectId: hospital.id });
   } catch {
-    return false;
+    return 'unanswered';
   }
 
-  const root = useRootStore();
-  const changed = hospital.id !== root.syncData.hospital.id;
-  root.UPDATE_MULTI_PROPS({ hospital });
-  if (changed) root.UPDATE_MULTI_PROPS({ nurseInfo: {} });
+  if (isAlreadyThere(res.code, res.msg)) {
+    storeHospital(hospital);
+    return 'moved';
+  }
+  // Refused (the API client showed why): the tokens stay with the previous project, and so does the care context,
+  // or every later call would carry a hospital the session does not belong to.
+  if (!res.data) return 'refused';
 
-  // Already in that project, or refused (the API client showed why): the old tokens stay in force.
-  if (isAlreadyThere(res.code, res.msg) || !res.data) return true;
+  storeHospital(hospital);
 
   const { accessToken, refreshToken, imUserId, userSig } = res.data;
   setStorageSync(STORAGE_KEYS.ACCESS_TOKEN, accessToken);
@@ -43,7 +54,7 @@ async function moveSession(hospital: HospitalProject): Promise<boolean> {
   await imLogout().catch(() => undefined);
   storeImIdentity(imUserId, userSig);
   await loginImFromStorage();
-  return true;
+  return 'moved';
 }
 
 export async function chooseHospital(hospital: HospitalProject): Promise<void> {
@@ -55,14 +66,14 @@ export async function chooseHospital(hospital: HospitalProject): Promise<void> {
   }
 
   showLoading();
-  let moved: boolean;
+  let outcome: SwitchOutcome;
   try {
-    moved = await moveSession(hospital);
+    outcome = await moveSession(hospital);
   } finally {
     hideLoading();
   }
   // Without an answer the API client has said so; the page stays as it is.
-  if (!moved) return;
-  $emit(APP_STORAGE.SELECT_HOSPITAL, hospital);
+  if (outcome === 'unanswered') return;
+  if (outcome === 'moved') $emit(APP_STORAGE.SELECT_HOSPITAL, hospital);
   await navigateBack();
 }
