@@ -21,6 +21,9 @@ export const settings = reactive({
   versionCode: 1,
   remoteVersionName: 'V1.0.0',
   packageUrl: '',
+  /** The newest version's code and whether it is compulsory, from whichever version query answered last. */
+  remoteVersionNo: 0,
+  isForceInstall: false,
   oaid: undefined as string | undefined,
   payAppId: env.VITE_PAY_APPID || 'wx1f2e3d4c5b6a7980',
   paySimulatorUrl: env.VITE_PAY_SIMULATOR_URL || `${apiPrefix}/pay-simulator`,

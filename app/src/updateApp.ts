@@ -5,6 +5,7 @@ import { request } from '@/platform/http';
 import { alert } from '@/platform/ui';
 import { settings } from '@/settings';
 import { debugLog } from '@/untils/log';
+import { storeVersionRecord } from '@/untils/versionCheck';
 
 export async function updateApp(channelNo: string): Promise<void> {
   const url = `${settings.apiPrefix}/app-api/app/version-manager/get?channelNo=${encodeURIComponent(channelNo)}`;
@@ -19,7 +20,6 @@ export async function updateApp(channelNo: string): Promise<void> {
   const answer = body as Partial<EnvelopeOf<VersionRecord | null>> | null;
   const record = answer?.code === 0 ? answer.data : null;
   if (!record) return;
-  settings.remoteVersionName = record.versionName;
-  settings.packageUrl = record.packageUrl;
+  storeVersionRecord(record);
   if (!record.isForceInstall) debugLog('updateApp', '======App不需要更新======');
 }

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadProgress } from '@/platform/http';
+import { request, type DownloadProgress } from '@/platform/http';
 import { setNativeBridge, type NativeBridge } from '@/platform/device';
 import { hideTabBar, showTabBar } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { getVersionInfo } from '@/api/system';
 import { settings } from '@/settings';
+import { updateApp } from '@/updateApp';
 import { checkVersion, startUpdate, type UpdatePageState } from './versionCheck';
 
 vi.mock('@/api/system', () => ({ getVersionInfo: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ showTabBar: vi.fn(), hideTabBar: vi.fn() }));
-vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
+vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn(), alert: vi.fn() }));
+vi.mock('@/platform/http', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/platform/http')>()), request: vi.fn() }));
 
 const page = (): UpdatePageState => ({ remoteVersionName: 'V1.0.0', packageUrl: '', updatePopupShow: false });
 const version = (versionNo: number, isForceInstall: boolean) => ({
@@ -50,6 +52,8 @@ afterEach(() => {
   settings.versionCode = 1;
   settings.packageUrl = '';
   settings.remoteVersionName = 'V1.0.0';
+  settings.remoteVersionNo = 0;
+  settings.isForceInstall = false;
 });
 
 describe('home page version check', () => {
@@ -70,6 +74,21 @@ describe('home page version check', () => {
     expect(notice ? showTabBar : hideTabBar).not.toHaveBeenCalled();
     expect(showLoading).toHaveBeenCalledWith({ title: '请稍后...', mask: true });
     expect(hideLoading).toHaveBeenCalled();
+  });
+
+  it.each([
+    [3, 4, false, false],
+    [3, 4, true, true],
+    [4, 4, true, false],
+  ])('after the launch query answered first: installed %i, backend %i, compulsory %s: notice %s', async (installed, backend, force, notice) => {
+    settings.versionCode = installed;
+    vi.mocked(request).mockResolvedValue({ statusCode: 200, data: version(backend, force), header: {} });
+    await updateApp('huawei');
+    const state = page();
+    await checkVersion(state);
+    expect(getVersionInfo).not.toHaveBeenCalled();
+    expect(state).toEqual({ remoteVersionName: 'V4.0.0', packageUrl: 'https://dl/tavimo-4.apk', updatePopupShow: notice });
+    expect(hideTabBar).toHaveBeenCalledTimes(notice ? 1 : 0);
   });
 
   it('does not query once the launch-time query stored an address, and leaves the notice as it is', async () => {

@@ -1,4 +1,5 @@
 // The home page's version check and "马上更新": the compulsory-update notice, the download with progress, install and restart.
+import type { VersionRecord } from '@tavimo/contract/system';
 import { getVersionInfo } from '@/api/system';
 import { createDownload } from '@/platform/http';
 import { installPackage, openUrl, restartApp } from '@/platform/device';
@@ -20,23 +21,38 @@ export const showWaiting = (title: string) => showLoading({ title, mask: true })
 export const setWaitingTitle = (title: string) => showLoading({ title, mask: true });
 export const closeWaiting = () => hideLoading();
 
+/** Both version queries keep what they learnt here, so the home page decides alike whichever answered. */
+export function storeVersionRecord({ versionName, versionNo, isForceInstall, packageUrl }: VersionRecord): void {
+  settings.remoteVersionName = versionName;
+  settings.packageUrl = packageUrl;
+  settings.remoteVersionNo = versionNo;
+  settings.isForceInstall = isForceInstall === true;
+}
+
+export const isUpdateCompulsory = () => settings.isForceInstall && Number(settings.versionCode) < Number(settings.remoteVersionNo);
+
+function showNotice(page: UpdatePageState, shown: boolean) {
+  page.updatePopupShow = shown;
+  if (shown) hideTabBar();
+  else showTabBar();
+}
+
 export async function checkVersion(page: UpdatePageState): Promise<void> {
   if (settings.packageUrl) {
     page.remoteVersionName = settings.remoteVersionName;
     page.packageUrl = settings.packageUrl;
+    // The launch's query may have answered first: a compulsory version still blocks the page; else the notice stays as it is.
+    if (isUpdateCompulsory()) showNotice(page, true);
     return;
   }
   showLoading({ title: '请稍后...', mask: true });
   try {
     const res = await getVersionInfo(settings.versionCode);
     if (res.code !== 0 || !res.data) return;
-    const { versionName, versionNo, isForceInstall, packageUrl } = res.data;
-    page.remoteVersionName = versionName;
-    page.packageUrl = packageUrl;
-    settings.packageUrl = packageUrl;
-    page.updatePopupShow = Number(settings.versionCode) < Number(versionNo) && isForceInstall === true;
-    if (page.updatePopupShow) hideTabBar();
-    else showTabBar();
+    storeVersionRecord(res.data);
+    page.remoteVersionName = res.data.versionName;
+    page.packageUrl = res.data.packageUrl;
+    showNotice(page, isUpdateCompulsory());
   } catch {
     // No answer: the API client has shown its toast; no notice.
   } finally {
