@@ -1,7 +1,8 @@
 // The home page's care context: the first hospital for a new user, and what a change of hospital or ward empties.
-import type { SyncData } from '@/store';
 import type { HospitalProject } from '@tavimo/contract/project';
 import { getAllProjects } from '@/api/project';
+import { useRootStore, type SyncData } from '@/store';
+import { useUserStore } from '@/store/modules/user';
 
 /** The care context as the page last saw it. */
 export interface SeenContext {
@@ -36,4 +37,24 @@ export async function firstHospital(): Promise<HospitalProject | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A start without a login ends in the API client's session end (the first calls answer "not logged in"), which
+ * empties the draft: until someone logs in, the start time is put back after each such clear. Returns the stop.
+ */
+export function keepStartTimeUntilLogin(): () => void {
+  const root = useRootStore();
+  const stopClears = root.$onAction(({ name, after }) => {
+    const { startTime } = root.syncData;
+    if (name === 'CLEAR_INDEX_DATA' && startTime) after(() => root.UPDATE_MULTI_PROPS({ startTime }));
+  });
+  const stopLogins = useUserStore().$onAction(({ name }) => {
+    if (name === 'SET_ACCESS_TOKEN') stop();
+  });
+  function stop() {
+    stopClears();
+    stopLogins();
+  }
+  return stop;
 }
