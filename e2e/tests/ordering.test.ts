@@ -96,4 +96,52 @@ test.describe('ordering and payment', () => {
       await expect(renewal.getByText('失能老人专护')).toHaveCount(0);
     });
   });
+
+  test('ticking a package’s special care after one day of day care shows the package’s days and price, and it can be paid', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await logInAt(page, request, '杭州云栖第一医院');
+    await fillCareContext(page, '骨科病区', '周建国');
+    await homePage(page).getByText('陪护下单').tap();
+    const order = topPage(page);
+    const bar = order.locator('.order-bar');
+    const card = (name: string) => order.getByRole('button').filter({ hasText: name });
+
+    await card('一对一陪护').first().tap();
+    await expect(bar).toContainText('¥298共 1 天');
+
+    await card('术后7天陪护套餐').getByRole('checkbox').tap();
+    await expect(bar).toContainText('¥2060共 7 天');
+    await expect(bar).not.toContainText('¥298');
+    await expect(order.getByText('有效天数')).toBeVisible();
+    await expect(order.getByText('7天', { exact: true })).toBeVisible();
+
+    await order.getByText('去签署').tap();
+    await page.getByRole('button', { name: '签署', exact: true }).tap();
+    const board = page.getByLabel('签名区');
+    const box = (await board.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
+    await page.mouse.up();
+    await page.getByText('确定', { exact: true }).tap();
+    await page.getByText('点击确认').tap();
+    await expect(order.getByText('已签署')).toBeVisible();
+
+    await order.getByText('提交下单').tap();
+    await expect(page.getByText('2060元(共7天)')).toBeVisible();
+    const simulatorOpens = context.waitForEvent('page');
+    await page.getByText('确认下单').tap();
+    const simulator = await simulatorOpens;
+    await simulator.getByRole('button', { name: '确认支付' }).tap();
+    await expect(simulator.getByText('支付成功')).toBeVisible();
+    await simulator.close();
+
+    await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
+    await expect(topPage(page).getByText('支付成功').first()).toBeVisible();
+    await expect(topPage(page).getByText('术后7天陪护套餐')).toBeVisible();
+  });
 });
