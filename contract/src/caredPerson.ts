@@ -79,7 +79,8 @@ export const AdmissionLookup = Type.Object({
   sex: Type.String(),
   age: Type.Union([Type.Integer(), Type.Null()]),
   admissionNo: Type.String(),
-  mobile: Type.String(),
+  /** Only when the look-up was by this mobile: the register's contact number is not told to whoever knows a number. */
+  mobile: Type.Optional(Type.String()),
 });
 export type AdmissionLookup = Static<typeof AdmissionLookup>;
 

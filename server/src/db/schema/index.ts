@@ -3,6 +3,7 @@ export * from './tenancy';
 export * from './member';
 export * from './catalogue';
 export * from './auth';
+export * from './quota';
 export * from './caredPerson';
 export * from './admission';
 export * from './trade';

@@ -1,9 +1,10 @@
 import { ErrorCode } from '@tavimo/contract';
 import { CARED_PERSONS_MAX, CaredPersonErrorCode, type CaredPerson } from '@tavimo/contract/caredPerson';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
-import { caredPerson } from '../../../db/schema';
+import { caredPerson, memberDailyUse } from '../../../db/schema';
+import type { Scope } from '../../../http/types';
 import { seedDemoData } from '../../../db/seed';
 import { demoAdmissions } from '../../../db/seed/admissions';
 
@@ -18,6 +19,7 @@ let alice: LoginHeaders;
 let bob: LoginHeaders;
 /** Alice's own account at the other tenant's hospital. */
 let aliceThere: LoginHeaders;
+let hospital: Scope;
 const [hangzhouAdmitted, , , hangzhouDischarged] = demoAdmissions['杭州云栖第一医院'];
 const [nanjingAdmitted] = demoAdmissions['南京钟山仁和医院'];
 
@@ -25,6 +27,7 @@ beforeAll(async () => {
   t = await createTestApp();
   const { hospitals } = await seedDemoData(t.db);
   const [hangzhou, nanjing] = hospitals.map((h) => ({ tenantId: h.tenantId, projectId: h.projectId }));
+  hospital = hangzhou;
   alice = await loginAs(t.db, { ...hangzhou, mobile: '13100000001' });
   bob = await loginAs(t.db, { ...hangzhou, mobile: '13100000002' });
   aliceThere = await loginAs(t.db, { ...nanjing, mobile: '13100000001' });
@@ -235,15 +238,15 @@ describe('member/cared-person/getByNo', () => {
     sex: entry.sex,
     age: entry.age,
     admissionNo: entry.admissionNo,
-    mobile: entry.mobile,
   });
 
   it.each([
-    ['admission number', hangzhouAdmitted.admissionNo],
-    ['mobile', hangzhouAdmitted.mobile],
-    ['admission number with blanks around it', ` ${hangzhouAdmitted.admissionNo} `],
-  ])('finds the patient in hospital by %s and tells only the five fields', async (_case, no) => {
-    expect(await lookUp(alice, no)).toEqual({ code: 0, msg: '', data: disclosed(hangzhouAdmitted) });
+    ['admission number', hangzhouAdmitted.admissionNo, {}],
+    ['admission number with blanks around it', ` ${hangzhouAdmitted.admissionNo} `, {}],
+    ['mobile, which it tells back', hangzhouAdmitted.mobile, { mobile: hangzhouAdmitted.mobile }],
+    ['mobile with blanks around it', ` ${hangzhouAdmitted.mobile} `, { mobile: hangzhouAdmitted.mobile }],
+  ])('finds the patient in hospital by %s and tells only the form’s fields', async (_case, no, mobile) => {
+    expect(await lookUp(alice, no)).toEqual({ code: 0, msg: '', data: { ...disclosed(hangzhouAdmitted), ...mobile } });
   });
 
   it.each([
@@ -270,5 +273,30 @@ describe('member/cared-person/getByNo', () => {
     ['a wildcard', '%', '请求参数不正确:no格式不正确'],
   ])('refuses %s', async (_case, no, msg) => {
     expect(await lookUp(alice, no)).toEqual({ code: ErrorCode.BAD_REQUEST, msg, data: null });
+  });
+});
+
+describe('member/cared-person/getByNo per member and day', () => {
+  const LIMIT = 20;
+  const refused = { code: ErrorCode.TOO_MANY_REQUESTS, msg: '今日住院信息查询次数已用完，请明日再试或直接填写被护理人信息', data: null };
+
+  it(`answers ${LIMIT} look-ups a day, found or not, then refuses them; other members go on`, async () => {
+    const carol = await loginAs(t.db, { ...hospital, mobile: '13100000003' });
+    for (let i = 0; i < LIMIT; i += 1) {
+      expect((await lookUp(carol, i % 2 ? hangzhouAdmitted.admissionNo : `NONE${i}`)).code).toBe(0);
+    }
+    expect(await lookUp(carol, hangzhouAdmitted.admissionNo)).toEqual(refused);
+    expect((await lookUp(await loginAs(t.db, { ...hospital, mobile: '13100000004' }), 'NONE')).code).toBe(0);
+
+    // The next day, the allowance is whole again.
+    await t.db.update(memberDailyUse).set({ day: sql`${memberDailyUse.day} - 1` });
+    expect((await lookUp(carol, hangzhouAdmitted.admissionNo)).code).toBe(0);
+  });
+
+  it('concurrent look-ups never pass the limit', async () => {
+    const dave = await loginAs(t.db, { ...hospital, mobile: '13100000005' });
+    const answers = await Promise.all(Array.from({ length: LIMIT + 5 }, (_, i) => lookUp(dave, `NONE${i}`)));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(LIMIT);
+    expect(answers.filter((a) => a.code !== 0)).toEqual(Array.from({ length: 5 }, () => refused));
   });
 });

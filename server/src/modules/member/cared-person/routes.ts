@@ -23,7 +23,13 @@ export default async function caredPersonRoutes(app: App) {
   );
 
   app.get(`/${getAdmissionByNo.path}`, { schema: getAdmissionByNo.schema }, async (req) =>
-    ok(await findAdmission(app.db, req.scope, req.query.no)),
+    ok(
+      await findAdmission(
+        app.db,
+        { scope: req.scope, memberId: req.member.id, dailyLimit: app.config.admissionLookupDailyLimit },
+        req.query.no,
+      ),
+    ),
   );
 
   app.post(`/${createCaredPerson.path}`, { schema: createCaredPerson.schema }, async (req) =>

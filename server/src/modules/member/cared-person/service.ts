@@ -16,6 +16,7 @@ import type { DbOrTx } from '../../../db/client';
 import { admission, caredPerson, type CaredPersonRow, type Member } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
+import { DailyAllowance, useDailyAllowance } from '../dailyAllowance';
 
 type Owner = Pick<Member, 'id' | 'tenantId'>;
 type Failure = keyof typeof CaredPersonErrorMessage;
@@ -128,13 +129,25 @@ export async function deleteCaredPerson(db: DbOrTx, owner: Owner, id: number): P
   return true;
 }
 
+export const LOOKUP_LIMIT_MSG = '今日住院信息查询次数已用完，请明日再试或直接填写被护理人信息';
+
 /**
  * The patient in hospital now at the caller's project with this admission number or mobile; the latest admission
- * when there are several. Discharged admissions are not found: nobody orders care for them any more.
+ * when there are several. Discharged admissions are not found: nobody orders care for them any more. Each look-up,
+ * found or not, counts against the member's daily allowance, so the register cannot be read by trying numbers; the
+ * contact mobile is told only to whoever already typed it.
  */
-export async function findAdmission(db: DbOrTx, scope: Scope, no: string): Promise<AdmissionLookup | null> {
+export async function findAdmission(
+  db: DbOrTx,
+  caller: { scope: Scope; memberId: number; dailyLimit: number },
+  no: string,
+): Promise<AdmissionLookup | null> {
+  const { scope } = caller;
   const text = no.trim();
   if (!text) throw invalid('请输入住院号或者手机号');
+  if (!(await useDailyAllowance(db, caller.memberId, DailyAllowance.ADMISSION_LOOKUP, caller.dailyLimit))) {
+    throw new AppError(ErrorCode.TOO_MANY_REQUESTS, LOOKUP_LIMIT_MSG);
+  }
   const [row] = await db
     .select({
       name: admission.name,
@@ -154,5 +167,7 @@ export async function findAdmission(db: DbOrTx, scope: Scope, no: string): Promi
     )
     .orderBy(desc(admission.admittedAt), desc(admission.id))
     .limit(1);
-  return row ?? null;
+  if (!row) return null;
+  const { mobile, ...found } = row;
+  return mobile === text ? { ...found, mobile } : found;
 }

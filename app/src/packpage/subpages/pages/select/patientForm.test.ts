@@ -47,6 +47,11 @@ describe('the look-up', () => {
     expect(form).toMatchObject({ ...found, tag: '父母', id: '0', hospId: LOOKUP_HOSPITAL_ID });
   });
 
+  it('a look-up by admission number comes without the mobile: the one typed stays', () => {
+    const { mobile: _untold, ...byNumber } = found;
+    expect(applyLookup(filled({ mobile: '13600000000' }), byNumber, false)).toMatchObject({ ...byNumber, mobile: '13600000000' });
+  });
+
   it('keeps the edited record id in edit mode', () => {
     expect(applyLookup(filled({ id: 7 }), found, true)).toMatchObject({ id: 7, hospId: LOOKUP_HOSPITAL_ID });
   });
