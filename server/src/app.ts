@@ -6,13 +6,15 @@ import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyContextConfig, type FastifyRequest, type FastifySchema, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
+import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
 import { parseNestedQuery } from './http/query';
 import type { App } from './http/types';
-import { apiModules, siteModules, testHookModules } from './modules';
+import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import { filesDir, type Providers } from './providers';
 import { FILES_PREFIX } from './providers/storage';
 
@@ -20,6 +22,8 @@ export interface AppDeps {
   config: Config;
   db: Db;
   providers: Providers;
+  /** The time every rule runs on; the real time unless a test gives its own. */
+  clock?: Clock;
   /** Fastify logger settings; tests leave it out and log nothing. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -97,7 +101,7 @@ const documentRoute: SwaggerTransform = ({ schema, url, route }) => {
   return { schema: doc, url };
 };
 
-export async function buildApp({ config, db, providers, logger = false }: AppDeps): Promise<App> {
+export async function buildApp({ config, db, providers, clock = systemClock, logger = false }: AppDeps): Promise<App> {
   const app = Fastify({
     logger,
     routerOptions: { querystringParser: parseNestedQuery },
@@ -106,6 +110,7 @@ export async function buildApp({ config, db, providers, logger = false }: AppDep
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('providers', providers);
+  app.decorate('clock', clock);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   // A handler may answer a failure envelope itself; the route's response schema only describes success.
@@ -135,6 +140,16 @@ export async function buildApp({ config, db, providers, logger = false }: AppDep
       for (const module of apiModules) await api.register(module);
     },
     { prefix: API_PREFIX },
+  );
+
+  await app.register(
+    async (ops) => {
+      // Staff send JSON only.
+      ops.removeContentTypeParser('application/x-www-form-urlencoded');
+      await ops.register(opsGuardPlugin);
+      for (const module of opsModules) await ops.register(module);
+    },
+    { prefix: OPS_PREFIX },
   );
 
   for (const module of siteModules) await app.register(module);

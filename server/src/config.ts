@@ -38,6 +38,8 @@ export interface Config {
   /** Admission look-ups one member may make per day. */
   admissionLookupDailyLimit: number;
   logLevel: LogLevel;
+  /** Staff tokens of /ops-api/ by hospital project; null when TAVIMO_OPS_TOKENS is unset (main.ts makes them). */
+  opsTokens: Map<number, string> | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +90,31 @@ function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name) ?? fallback);
 }
 
+/** The shape of a bearer token the API reads; a staff token must have it too. */
+export const TOKEN_TEXT = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** TAVIMO_OPS_TOKENS: comma-separated `projectId:token` pairs, one token per project, no token for two projects. */
+export function parseOpsTokens(raw: string | undefined): Map<number, string> | null {
+  if (raw === undefined) return null;
+  const tokens = new Map<number, string>();
+  for (const pair of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+    const mark = pair.indexOf(':');
+    const project = pair.slice(0, mark);
+    const token = pair.slice(mark + 1);
+    // The token itself is never repeated in a message.
+    if (mark < 1 || !/^[1-9]\d{0,9}$/.test(project) || Number(project) > 2 ** 31 - 1) {
+      throw new ConfigError('TAVIMO_OPS_TOKENS must hold projectId:token pairs separated by commas');
+    }
+    if (!TOKEN_TEXT.test(token)) {
+      throw new ConfigError(`TAVIMO_OPS_TOKENS: the token of project ${project} must be 16 to 128 letters, digits, "-" or "_"`);
+    }
+    if (tokens.has(Number(project))) throw new ConfigError(`TAVIMO_OPS_TOKENS names project ${project} twice`);
+    if ([...tokens.values()].includes(token)) throw new ConfigError('TAVIMO_OPS_TOKENS gives one token to two projects');
+    tokens.set(Number(project), token);
+  }
+  return tokens;
+}
+
 const SECRETS_FILE = 'secrets.json';
 
 /**
@@ -112,6 +139,11 @@ export function readOrCreateSecret(dataDir: string, name: string, bytes = 32): s
   writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return made;
+}
+
+/** Without TAVIMO_OPS_TOKENS: a staff token per given project, made once and kept with the other secrets. */
+export function generatedOpsTokens(dataDir: string, projectIds: readonly number[]): Map<number, string> {
+  return new Map(projectIds.map((id) => [id, readOrCreateSecret(dataDir, `opsToken.${id}`)]));
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -149,5 +181,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     admissionLookupDailyLimit: integer(env, 'ADMISSION_LOOKUP_DAILY_LIMIT', 20, 1, 100_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    opsTokens: parseOpsTokens(text(env, 'TAVIMO_OPS_TOKENS')),
   };
 }

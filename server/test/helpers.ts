@@ -7,6 +7,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app';
+import { ManualClock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { connect, type Db } from '../src/db/client';
 import { member, project, tenant, type Member, type Project, type Tenant } from '../src/db/schema';
@@ -37,6 +38,10 @@ export interface TestApp {
   db: Db;
   config: Config;
   providers: TestProviders;
+  /** The app's clock: it stands still until the test moves it. */
+  clock: ManualClock;
+  /** Gives the hospital project a staff token and answers the headers staff send to /ops-api/. */
+  staffHeaders(projectId: number): { Authorization: string };
   /** Closes the app and drops its database and data folder. */
   close(): Promise<void>;
 }
@@ -47,6 +52,8 @@ export interface TestAppOptions {
   providers?: Partial<Providers>;
   /** Adds routes before the app is ready, such as a probe route with the schema a test needs. */
   beforeReady?: (app: App) => Promise<void> | void;
+  /** The app's clock; by default one standing at the real time of the start. */
+  clock?: ManualClock;
 }
 
 function withDatabase(url: string, database: string): string {
@@ -85,7 +92,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.providers,
     sms: (options.providers?.sms as RecordingSmsProvider | undefined) ?? new RecordingSmsProvider(),
   };
-  const app = await buildApp({ config, db: database.db, providers });
+  const clock = options.clock ?? new ManualClock();
+  const app = await buildApp({ config, db: database.db, providers, clock });
   await options.beforeReady?.(app);
   await app.ready();
   return {
@@ -93,6 +101,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db: database.db,
     config,
     providers,
+    clock,
+    staffHeaders: (projectId) => {
+      const tokens = (config.opsTokens ??= new Map());
+      const token = tokens.get(projectId) ?? randomBytes(24).toString('base64url');
+      tokens.set(projectId, token);
+      return { Authorization: `Bearer ${token}` };
+    },
     close: async () => {
       await app.close();
       await database.close();

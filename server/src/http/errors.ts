@@ -111,7 +111,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
 }
 
 export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
-  if (req.url === '/app-api' || req.url.startsWith('/app-api/') || req.url.startsWith('/app-api?')) {
+  if (['/app-api', '/ops-api'].some((api) => req.url === api || req.url.startsWith(`${api}/`) || req.url.startsWith(`${api}?`))) {
     return reply.status(200).serializer(JSON.stringify).send(fail(ErrorCode.NOT_FOUND));
   }
   return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');

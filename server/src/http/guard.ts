@@ -39,7 +39,7 @@ function readScopeHeaders(req: FastifyRequest): Scope {
 }
 
 /** The opaque token of "Authorization: Bearer …", or null when there is none in that form. */
-function bearerToken(req: FastifyRequest): string | null {
+export function bearerToken(req: FastifyRequest): string | null {
   const value = req.headers.authorization;
   const match = typeof value === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(value) : null;
   return match ? match[1] : null;

@@ -8,6 +8,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { Member } from '../db/schema';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     db: Db;
     config: Config;
     providers: Providers;
+    /** The time the rules run on (AppDeps.clock). */
+    clock: Clock;
   }
   interface FastifyRequest {
     /** The caller's hospital; set on every route that does not opt out with `config: { tenant: false }`. */

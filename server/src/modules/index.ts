@@ -22,6 +22,7 @@ import agreementRoutes from './system/agreement/routes';
 import agreementRecordRoutes from './system/agreement-record/routes';
 import payRoutes from './pay/routes';
 import paySimulatorRoutes from './pay/simulator/routes';
+import opsHospitalRoutes from './ops/hospital/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -45,6 +46,9 @@ export const apiModules: RouteModule[] = [
   agreementRecordRoutes,
   payRoutes,
 ];
+
+/** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
+export const opsModules: RouteModule[] = [opsHospitalRoutes];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];

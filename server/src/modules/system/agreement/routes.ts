@@ -6,6 +6,6 @@ import { fillAgreement } from './service';
 
 export default async function agreementRoutes(app: App) {
   app.post(`/${paddingWithTypeAgreement.path}`, { schema: paddingWithTypeAgreement.schema }, async (req) =>
-    ok(await fillAgreement(app.db, req.scope, req.member, req.body)),
+    ok(await fillAgreement(app.db, req.scope, req.member, req.body, app.clock.now())),
   );
 }

@@ -81,7 +81,7 @@ export async function fillAgreement(
   scope: Scope,
   member: Pick<Member, 'id' | 'tenantId'>,
   body: FillInAgreementBody,
-  today = new Date(),
+  today: Date,
 ): Promise<FilledAgreement> {
   if (body.endDate <= body.beginDate) {
     throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:endDate应晚于beginDate');

@@ -183,7 +183,7 @@ export async function createOrder(
   member: Pick<Member, 'id' | 'tenantId'>,
   scope: Scope,
   body: OrderCreateBody,
-  now = new Date(),
+  now: Date,
 ): Promise<OrderCreateAnswer> {
   const isRenewal = body.isRenewal === true;
   const [item] = body.items;

@@ -14,7 +14,7 @@ export default async function tradePatientRoutes(app: App) {
   );
 
   app.post(`/${orderCreate.path}`, { schema: orderCreate.schema }, async (req) =>
-    ok(await createOrder(app.db, req.member, req.scope, req.body)),
+    ok(await createOrder(app.db, req.member, req.scope, req.body, app.clock.now())),
   );
 
   app.get(`/${orderPayDetail.path}`, { schema: orderPayDetail.schema }, async (req) =>

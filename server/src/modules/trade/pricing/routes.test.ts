@@ -372,6 +372,7 @@ describe('computeSettlement for order creation', () => {
     isSpecialCare: false,
     startTime: parseHospitalTime(START),
     deptId,
+    now: t.app.clock.now(),
   });
 
   it('refuses a product of another ward than the order’s', async () => {

@@ -26,6 +26,7 @@ export default async function pricingRoutes(app: App) {
       isRenewal: query.isRenewal === true,
       startTime: readTime(query.startTime, 'startTime'),
       servingOrderId: orderRef(query.servingOrderId),
+      now: app.clock.now(),
     });
     return ok({
       startTime: formatHospitalTime(booking.startTime),
@@ -46,6 +47,7 @@ export default async function pricingRoutes(app: App) {
       startTime: readTime(query.startTime, 'startTime'),
       endTime: readTime(query.endTime, 'endTime'),
       servingOrderId: orderRef(query.servingOrderId),
+      now: app.clock.now(),
     });
     return ok(settlementAnswer(priced));
   });

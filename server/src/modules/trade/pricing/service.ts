@@ -36,7 +36,7 @@ export interface BookingInput {
   /** When given, the product must be offered in this ward (order creation names the ward). */
   deptId?: number | null;
   /** The clock the start-time rule is judged by. */
-  now?: Date;
+  now: Date;
 }
 
 export interface Booking {
@@ -66,7 +66,7 @@ export interface PricedBooking extends Booking {
 }
 
 /** The hospital's start-time rule: with `startTimeLimitSwitch` on, no start before today's midnight. */
-export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, now = new Date()): Promise<void> {
+export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, now: Date): Promise<void> {
   if (startTime.getTime() >= startOfHospitalDay(now).getTime()) return;
   const [switches] = await db
     .select({ on: switchConfig.startTimeLimitSwitch })
