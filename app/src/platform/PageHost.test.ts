@@ -33,20 +33,32 @@ describe('tab bar', () => {
     return { wrapper, bar };
   }
 
+  const content = (wrapper: Awaited<ReturnType<typeof start>>['wrapper'], route: string) =>
+    wrapper.find(`[data-route="${route}"] .tavimo-page__scroller`).attributes('style');
+
   it('is drawn under tab pages only, with the selected item’s icon', async () => {
     const { wrapper, bar } = await start();
     expect(bar().text()).toBe('首页 我的');
     expect(bar().findAll('img').map((img) => img.attributes('src'))).toEqual(['/home-on.png', '/me.png']);
-    expect(wrapper.find('[data-route="pages/order/index"]').attributes('style')).toContain('50px');
+    expect(content(wrapper, 'pages/order/index')).toContain('50px');
 
     await navigateTo('/pages/a');
     await flushPromises();
     expect(bar().exists()).toBe(false);
-    expect(wrapper.find('[data-route="pages/a"]').attributes('style')).toContain('bottom: 0px');
+    expect(content(wrapper, 'pages/a')).toContain('bottom: 0px');
 
     await navigateBack();
     await flushPromises();
     expect(bar().exists()).toBe(true);
+  });
+
+  it('sits in the tab page’s own box, where the page’s popups and their overlays are placed', async () => {
+    const { wrapper, bar } = await start();
+    expect(wrapper.find('[data-route="pages/order/index"] .tavimo-tabbar').exists()).toBe(true);
+    await bar().findAll('.van-tabbar-item')[1].trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-route="pages/order/index"] .tavimo-tabbar').exists()).toBe(false);
+    expect(wrapper.findAll('[data-route="pages/tabBar/me"] .tavimo-tabbar')).toHaveLength(1);
   });
 
   it('switches tab when an item is tapped', async () => {
