@@ -1,6 +1,5 @@
 // buildApp: the whole HTTP service on a given database and providers; main.ts runs it, tests inject into it.
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
@@ -9,6 +8,7 @@ import Fastify, { type FastifyContextConfig, type FastifyRequest, type FastifySc
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
+import { registerAppFiles, registerCompression } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
@@ -122,6 +122,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     return payload;
   });
 
+  await registerCompression(app);
   await app.register(formbody, { parser: parseNestedQuery });
   await app.register(swagger, {
     openapi: {
@@ -174,14 +175,6 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     immutable: true,
   });
 
-  if (existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run "npm run build -w app" (or "npm start") in the repository root, then reload.\n'),
-    );
-  }
+  await registerAppFiles(app, config.appDist);
   return app;
 }

@@ -1,6 +1,7 @@
 // Every failure, ours or Fastify's, answers the envelope with HTTP 200 so that the app reads the body alike.
 import { ErrorCode, ErrorMessage } from '@tavimo/contract';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { API_PREFIXES } from './delivery';
 import { fail, isAppError } from './envelope';
 
 const TYPE_NAMES: Record<string, string> = {
@@ -111,7 +112,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
 }
 
 export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
-  if (['/app-api', '/ops-api'].some((api) => req.url === api || req.url.startsWith(`${api}/`) || req.url.startsWith(`${api}?`))) {
+  if (API_PREFIXES.some((prefix) => req.url === prefix || req.url.startsWith(`${prefix}/`) || req.url.startsWith(`${prefix}?`))) {
     return reply.status(200).serializer(JSON.stringify).send(fail(ErrorCode.NOT_FOUND));
   }
   return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -1,0 +1,59 @@
+// How answers travel: compression of dynamic answers, the built app with its compressed copies and cache rules, and
+// API addresses that exist nowhere answered before any file lookup.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { ErrorCode } from '@tavimo/contract';
+import type { FastifyInstance } from 'fastify';
+import { fail } from './envelope';
+
+/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The build puts every hashed file here; a changed file gets a new name, so these may be kept for good. */
+export const BUNDLE_DIR = 'bundle';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** index.html and the other unhashed files: kept, but checked again (ETag) before each use. */
+export const REVALIDATE = 'no-cache';
+
+/** Prefixes that only ever hold API routes; anything under them that no route takes is the envelope's 404. */
+export const API_PREFIXES = ['/app-api', '/ops-api'] as const;
+
+/** Register before any route it should apply to: the hook is added to routes as they are declared. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    // The app never sends compressed bodies; accepting them would only widen what a request can make us inflate.
+    globalDecompression: false,
+  });
+}
+
+export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
+  const answerNotFound = async () => fail(ErrorCode.NOT_FOUND);
+  for (const prefix of API_PREFIXES) {
+    for (const url of [prefix, `${prefix}/*`]) app.all(url, { schema: { hide: true } }, answerNotFound);
+  }
+
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build -w app" (or "npm start") in the repository root, then reload.\n'),
+    );
+    return;
+  }
+  const bundleDir = path.join(path.resolve(appDist), BUNDLE_DIR) + path.sep;
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    wildcard: true,
+    // The build writes .br and .gz beside each file worth compressing; the best one the browser takes is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', file.startsWith(bundleDir) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+}
