@@ -108,12 +108,23 @@ describe('order page', () => {
     expect(page().find('.order-bar').text()).toContain('共 0.5 天');
   });
 
-  it('shows ¥-- and no breakdown once the price of a new choice is refused', async () => {
+  it.each<[string, () => void, string]>([
+    [
+      'the price',
+      () => vi.mocked(getSettlement).mockResolvedValue({ code: 1011003007, msg: '服务结束时间已变化，请重新选择天数', data: null }),
+      '预付：¥--共 0.5 天提交下单',
+    ],
+    [
+      'the end time',
+      () => vi.mocked(getEndTimeAndDays).mockResolvedValue({ code: 1011003002, msg: '该服务项目不支持所选天数，请重新选择', data: null }),
+      '预付：¥--提交下单',
+    ],
+  ])('shows ¥-- and no breakdown once %s of a new choice is refused', async (_, refuse, bar) => {
     const { app, page } = await openPage();
-    vi.mocked(getSettlement).mockResolvedValue({ code: 1011003007, msg: '服务结束时间已变化，请重新选择天数', data: null });
+    refuse();
     await byText(app, '.product-card', '半日陪护').trigger('click');
     await flushPromises();
-    expect(page().find('.order-bar').text()).toBe('预付：¥--共 0.5 天提交下单');
+    expect(page().find('.order-bar').text()).toBe(bar);
     expect(page().find('.order-bar__arrow').exists()).toBe(false);
   });
 
