@@ -14,3 +14,51 @@ export async function loadRunningOrders(): Promise<RunningOrder[] | null> {
   const res = await getPatientPage(RUNNING_ORDERS);
   return res.code === 0 ? (res.data?.list ?? []) : null;
 }
+
+/** A running order as the service view reads it. */
+export type ServiceOrder = RunningOrder & {
+  /** Fees are outstanding. */
+  isNeedPay?: boolean;
+  /** A special package: renewal only through the staff. */
+  isSpecialCombo?: boolean;
+  /** The pay order that settles the outstanding fees. */
+  payOrderId?: number | null;
+};
+
+/** One entry of the cared-person drop-down: `value` is the order's position. */
+export interface PatientOption {
+  value: number;
+  text: string;
+  tag: string;
+}
+
+export function patientOptions(list: Pick<ServiceOrder, 'patient'>[]): PatientOption[] {
+  return list.map(({ patient }, value) => {
+    if (!patient) return { value, text: '未命名', tag: '' };
+    const tag = patient.tag || '';
+    return { value, text: tag ? `${patient.name}(${tag})` : patient.name, tag };
+  });
+}
+
+/**
+ * The position to select after a reload: `index` while the list reaches it; past its end the order that was
+ * selected (same `id`) when it is still there, else the first.
+ */
+export function positionAfterReload(list: Pick<ServiceOrder, 'id'>[], index: number, selectedId: number | undefined): number {
+  if (index < list.length) return index;
+  const same = list.findIndex((order) => order.id === selectedId);
+  return same >= 0 ? same : 0;
+}
+
+export type ServiceAction = '续费' | '缴费' | '下单' | '我的护理员' | '呼叫';
+
+/** The action row, left to right: renewal only without outstanding fees and when allowed, payment only with them. */
+export function actionRow(order: Pick<ServiceOrder, 'isNeedPay' | 'isAllowRenewal'>): ServiceAction[] {
+  const row: ServiceAction[] = [];
+  if (!order.isNeedPay && order.isAllowRenewal) row.push('续费');
+  if (order.isNeedPay) row.push('缴费');
+  row.push('下单', '我的护理员', '呼叫');
+  return row;
+}
+
+export const RENEWAL_BY_STAFF = '请联系工作人员';

@@ -21,7 +21,8 @@ const readText = (key: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-function readUserInfo(): MemberUser | null {
+/** The user record as device storage holds it (JSON text of the record). */
+export function readUserInfo(): MemberUser | null {
   const stored: unknown = getStorageSync(STORAGE_KEYS.USER_INFO);
   if (!stored) return null;
   try {
