@@ -1,11 +1,6 @@
 // A notice pushed to a caregiver's device.
+import type { PushMessageCreateBody } from '@tavimo/contract/pushMessage';
 import { request } from '@/untils/request';
 
-export interface PushMessageBody {
-  userId: number;
-  title: string;
-  content: string;
-}
-
-export const createPushMessage = (body: PushMessageBody) =>
-  request<unknown>({ url: 'system/push-message/create', method: 'POST', data: body });
+export const createPushMessage = (body: PushMessageCreateBody) =>
+  request<number | null>({ url: 'system/push-message/create', method: 'POST', data: body });

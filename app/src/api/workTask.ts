@@ -1,28 +1,14 @@
 // Calls of the member/work-task-daily family: the day's tasks at a bed and the patient call.
 import type { Page } from '@tavimo/contract/envelope';
+import type { WorkTask, WorkTaskPatientPageQuery } from '@tavimo/contract/workTask';
 import { request } from '@/untils/request';
 
-/** One daily work task; fields beyond these travel back unchanged with a patient call. */
-export interface DailyTask {
-  id: number;
-  name: string;
-  /** "YYYY-MM-DD HH:mm:ss" or milliseconds. */
-  planStartTime: string | number | null;
-  /** 0 to 7; the backend may send a number or its text. */
-  status: number | string;
-  /** 4: a patient-call task. */
-  type: number | string;
-  [field: string]: unknown;
-}
+/** A daily task; the list compares `status` and `type` as text, so it takes them as numbers too. */
+export type DailyTask = Omit<WorkTask, 'status' | 'type'> & { status: number | string; type: number | string };
 
-export interface DailyTaskQuery {
-  bedId: number;
-  pageNo: number;
-  pageSize: number;
-}
+export const getWorkTaskDailyPage = (query: WorkTaskPatientPageQuery) =>
+  request<Page<WorkTask> | null>({ url: 'member/work-task-daily/patient-page', method: 'GET', data: query });
 
-export const getWorkTaskDailyPage = (query: DailyTaskQuery) =>
-  request<Page<DailyTask> | null>({ url: 'member/work-task-daily/patient-page', method: 'GET', data: query });
-
+/** The task goes back as it came; the backend reads its id. */
 export const patientCall = (task: DailyTask) =>
-  request<unknown>({ url: 'member/work-task-daily/patient-call', method: 'POST', data: task });
+  request<boolean | null>({ url: 'member/work-task-daily/patient-call', method: 'POST', data: task });

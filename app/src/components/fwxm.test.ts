@@ -13,11 +13,15 @@ vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }));
 
 const task = (status: number | string, type: number | string = 1): DailyTask => ({
   id: 7,
+  orderId: 31,
+  bedId: 3,
+  taskDate: '2026-03-02',
   name: '翻身拍背',
   planStartTime: '2026-03-02 08:30:00',
   status,
   type,
-  bedId: 3,
+  executorId: null,
+  executorName: '',
 });
 
 const markOf = (status: number | string, type: number | string) => {
