@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { getServingOrderDetail, getServingOrderDetailById, processPayment, type ServingOrderMoney } from '@/api/trade';
+import { requestPayment, type RequestPaymentOptions } from '@/business/pay';
+import { navigateBack } from '@/platform/navigation';
+import { useJiaofei } from './jiaofei';
+
+vi.mock('@/api/trade', () => ({ getServingOrderDetail: vi.fn(), getServingOrderDetailById: vi.fn(), processPayment: vi.fn() }));
+vi.mock('@/business/pay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/business/pay')>()),
+  requestPayment: vi.fn(),
+}));
+vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn(async () => undefined) }));
+vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
+
+const ok = <T>(data: T) => ({ code: 0, msg: '', data });
+
+const money = (unPayDays: number, payDays: number): ServingOrderMoney => ({
+  address: '心内科301房3床',
+  no: 'SO2030',
+  avatar: '',
+  productName: '一级护理',
+  daysUnit: '天',
+  days: unPayDays + payDays,
+  startTime: '2030-03-01 08:00:00',
+  endTime: '2030-03-02 08:00:00',
+  patient: { admissionNo: 'ZY001', name: '张三', age: 70, sex: '1', weight: 65 },
+  pendingPrice: 78000,
+  unPayPrice: 26000 * unPayDays,
+  unPayDays,
+  payPrice: 26000 * payDays,
+  payDays,
+  consumePrice: 52000,
+  serviceDays: 2,
+  unConsumePrice: 0,
+  unServiceDays: 0,
+  tradeOrderDO: { payOrderId: 88 },
+});
+
+function setup() {
+  const popup = { open: vi.fn(), close: vi.fn() };
+  const opener = { emit: vi.fn(), on: vi.fn(), once: vi.fn(), off: vi.fn() };
+  const page = useJiaofei({ orderInfoPopup: () => popup, opener });
+  return { page, popup, opener };
+}
+
+beforeEach(() => {
+  vi.mocked(getServingOrderDetail).mockResolvedValue(ok({ refundPrice: 1500, refundDays: 0.5, type: 1 }));
+  vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(money(3, 0)));
+  vi.mocked(processPayment).mockImplementation(async ({ payDays }) => ok({ payPrice: 26000 * payDays, payDays }));
+});
+
+describe('fee page loading', () => {
+  it('prices all unpaid days with the whole PENDING entry and preselects that choice', async () => {
+    const { page } = setup();
+    await page.load({ type: '10', servingOrderId: '31', payOrderId: '999' });
+    expect(processPayment).toHaveBeenCalledWith({ servingOrderId: 31, payDays: 3, tradeOrderType: { label: 'PENDING', value: 1 } });
+    expect(page.state.daySelectorOptions.map((choice) => choice.name)).toEqual(['1', '2', '2.5', '3']);
+    expect(page.state).toMatchObject({ dayIndex: 3, currTotalPayPrice: 780, actualDays: 3, refundPrice: 15, unPayPrice: 780, payOrderId: 88 });
+  });
+
+  it('with a day already paid the half day after the first is offered too', async () => {
+    vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(money(3, 1)));
+    const { page } = setup();
+    await page.load({ type: '10', servingOrderId: '31' });
+    expect(page.state.daySelectorOptions.map((choice) => choice.name)).toEqual(['1', '1.5', '2', '2.5', '3']);
+    expect(page.state.dayIndex).toBe(4);
+  });
+
+  it('a refused money position asks no amount and leaves the days empty', async () => {
+    vi.mocked(getServingOrderDetailById).mockResolvedValue({ code: 1008001, msg: '订单不存在', data: null });
+    const { page } = setup();
+    await page.load({ type: '10', servingOrderId: '31' });
+    expect(processPayment).not.toHaveBeenCalled();
+    expect(page.state).toMatchObject({ actualDays: '', currTotalPayPrice: '', daySelectorOptions: [] });
+  });
+
+  it('a day choice asks the amount for its days and keeps the preselection', async () => {
+    const { page } = setup();
+    await page.load({ type: '10', servingOrderId: '31' });
+    await page.onSubmitDaySelector(2);
+    expect(processPayment).toHaveBeenLastCalledWith(expect.objectContaining({ payDays: 2.5 }));
+    expect(page.state).toMatchObject({ actualDays: 2.5, currTotalPayPrice: 650, dayIndex: 3 });
+  });
+});
+
+describe('paying the fee', () => {
+  async function loaded() {
+    const parts = setup();
+    await parts.page.load({ type: '10', servingOrderId: '31' });
+    parts.page.openOrderInfoDialog('jiaofei');
+    return parts;
+  }
+  const paymentOptions = () => vi.mocked(requestPayment).mock.calls.at(-1)![0] as RequestPaymentOptions;
+
+  it('the confirmation shows the person, place, period to the minute and the amount', async () => {
+    const { page, popup } = await loaded();
+    expect(popup.open).toHaveBeenCalled();
+    expect(page.state.orderInfo).toEqual({
+      patientInfo: '张三',
+      address: '心内科301房3床',
+      startTime: '2030-03-01 08:00',
+      endTime: '2030-03-02 08:00',
+      price: 780,
+      days: 3,
+    });
+  });
+
+  it('a double tap on 确认缴费 starts one payment, for the pay order of the money position', async () => {
+    vi.mocked(requestPayment).mockReturnValue(new Promise(() => undefined));
+    const { page } = await loaded();
+    page.onPopupSubmit({ dialogType: 'jiaofei' });
+    page.onPopupSubmit({ dialogType: 'jiaofei' });
+    await flushPromises();
+    expect(requestPayment).toHaveBeenCalledTimes(1);
+    expect(paymentOptions()).toMatchObject({ payType: 'wx', orderInfo: { payOrderId: 88 } });
+    expect(page.state.lockJiaofei).toBe(true);
+  });
+
+  it.each([
+    ['success', 'successFn', true],
+    ['failure', 'failFn', false],
+  ] as const)('on %s the confirmation closes and the lock opens 1200 ms later', async (_, callback, leaves) => {
+    vi.useFakeTimers();
+    vi.mocked(requestPayment).mockResolvedValue(undefined);
+    const { page, popup, opener } = await loaded();
+    await page.doJiaofei();
+    paymentOptions()[callback]!();
+    expect(popup.close).toHaveBeenCalled();
+    expect(opener.emit.mock.calls).toEqual(leaves ? [['paySuccess']] : []);
+    expect(vi.mocked(navigateBack).mock.calls.length).toBe(leaves ? 1 : 0);
+    vi.advanceTimersByTime(1199);
+    expect(page.state.lockJiaofei).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.state.lockJiaofei).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('an unusable provider answer keeps the lock, so no second payment starts', async () => {
+    vi.mocked(requestPayment).mockRejectedValue(new Error('displayContent'));
+    const { page } = await loaded();
+    await page.doJiaofei();
+    await page.doJiaofei();
+    expect(requestPayment).toHaveBeenCalledTimes(1);
+  });
+});
