@@ -112,7 +112,8 @@ export function useJiaofei(deps: JiaofeiDeps) {
   /** In order: refund figures, money position, day choices, the amount for all unpaid days. */
   async function load(query: Query) {
     state.type = query.type ?? '';
-    state.servingOrderId = Number(query.servingOrderId);
+    state.servingOrderId = Number(query.servingOrderId) || 0;
+    if (!state.servingOrderId) return;
     showLoading();
     try {
       // Without the money position there is nothing to choose from or to price.
