@@ -30,6 +30,12 @@ export interface AppDeps {
 
 export const API_PREFIX = '/app-api';
 
+/**
+ * Uploaded files are pictures for <img>; opened as a page of their own they may load nothing, run nothing and are
+ * their own sandboxed origin. Every other answer (the app, the simulator pages, the API) may not be framed by anyone.
+ */
+const STORED_FILE_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+
 const SECRET_PARAM = /token|code|sign|secret|password/i;
 
 /** The request address as logged: values of parameters that may carry a secret are masked. */
@@ -113,6 +119,14 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.decorate('clock', clock);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header(
+      'content-security-policy',
+      req.routeOptions.url?.startsWith(FILES_PREFIX) ? STORED_FILE_POLICY : "frame-ancestors 'none'",
+    );
+  });
   // A handler may answer a failure envelope itself; the route's response schema only describes success.
   app.addHook('preSerialization', async (_req, reply, payload) => {
     const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;

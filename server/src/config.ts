@@ -35,6 +35,8 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   uploadMaxBytes: number;
+  /** Uploads one member may make per day. */
+  uploadDailyLimit: number;
   /** Admission look-ups one member may make per day. */
   admissionLookupDailyLimit: number;
   logLevel: LogLevel;
@@ -179,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
     accessTokenTtlSeconds,
     refreshTokenTtlSeconds,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadDailyLimit: integer(env, 'UPLOAD_DAILY_LIMIT', 50, 1, 100_000),
     admissionLookupDailyLimit: integer(env, 'ADMISSION_LOOKUP_DAILY_LIMIT', 20, 1, 100_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     opsTokens: parseOpsTokens(text(env, 'TAVIMO_OPS_TOKENS')),

@@ -1,6 +1,6 @@
 // Uploaded files on local disk under the data folder, each under a generated name.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface StoredFile {
@@ -11,6 +11,8 @@ export interface StoredFile {
 
 export interface FileStorage {
   save(content: Buffer, ext: string): Promise<StoredFile>;
+  /** Deletes a stored file (an upload that failed after saving it); a file that is not there is no error. */
+  remove(key: string): Promise<void>;
 }
 
 /** Where the site serves stored files. */
@@ -32,6 +34,10 @@ export class LocalFileStorage implements FileStorage {
     // The name is ours and checked above, so it cannot leave the root; 'wx' never overwrites.
     await writeFile(this.pathOf(key), content, { flag: 'wx', mode: 0o644 });
     return { key, url: `${FILES_PREFIX}${key}` };
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
   }
 
   private pathOf(key: string): string {

@@ -1,6 +1,6 @@
 // Allowances a member may use a set number of times per calendar day (Asia/Shanghai), counted in the database so
 // that every server instance shares them.
-import { and, eq, lt, sql } from 'drizzle-orm';
+import { and, eq, gte, lt, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../db/client';
 import { memberDailyUse } from '../../db/schema';
 
@@ -26,4 +26,21 @@ export async function useDailyAllowance(db: DbOrTx, memberId: number, allowance:
     })
     .returning({ used: memberDailyUse.used });
   return counted.length > 0;
+}
+
+/** Whether today's uses of the allowance have reached the limit already; a look only, which counts nothing. */
+export async function dailyAllowanceSpent(db: DbOrTx, memberId: number, allowance: DailyAllowance, limit: number): Promise<boolean> {
+  const spent = await db
+    .select({ used: memberDailyUse.used })
+    .from(memberDailyUse)
+    .where(
+      and(
+        eq(memberDailyUse.memberId, memberId),
+        eq(memberDailyUse.allowance, allowance),
+        eq(memberDailyUse.day, today),
+        gte(memberDailyUse.used, limit),
+      ),
+    )
+    .limit(1);
+  return spent.length > 0;
 }

@@ -5,7 +5,8 @@ import { UPLOAD_FIELD, uploadFile } from '@tavimo/contract/file';
 import { AppError, isAppError, ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from './address';
-import { sizeText, sniffImage, storeImage } from './service';
+import { DailyAllowance, dailyAllowanceSpent } from '../../member/dailyAllowance';
+import { reencodeImage, sizeText, sniffImage, storeImage, UPLOAD_LIMIT_MSG } from './service';
 
 export const NO_FILE_MSG = '请选择要上传的文件';
 export const NOT_IMAGE_MSG = '仅支持图片文件';
@@ -39,14 +40,14 @@ export default async function fileRoutes(app: App) {
     if (content.length === 0) throw new AppError(ErrorCode.BAD_REQUEST, NO_FILE_MSG);
     const kind = sniffImage(content);
     if (!kind) throw new AppError(ErrorCode.BAD_REQUEST, NOT_IMAGE_MSG);
-    const stored = await storeImage(
-      app.db,
-      app.providers.storage,
-      { scope: req.scope, memberId: req.member.id },
-      content,
-      kind,
-      originalName,
-    );
+    const uploader = { scope: req.scope, memberId: req.member.id, dailyLimit: app.config.uploadDailyLimit };
+    // A cheap look first, so that a member over the day's allowance does not have pictures decoded for nothing;
+    // storing counts the upload for certain.
+    if (await dailyAllowanceSpent(app.db, uploader.memberId, DailyAllowance.UPLOAD, uploader.dailyLimit)) {
+      throw new AppError(ErrorCode.TOO_MANY_REQUESTS, UPLOAD_LIMIT_MSG);
+    }
+    const image = await reencodeImage(content, kind);
+    const stored = await storeImage(app.db, app.providers.storage, uploader, image, kind, originalName);
     return ok(addressesFor(req)(stored.url));
   });
 }

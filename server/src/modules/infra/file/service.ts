@@ -1,55 +1,124 @@
-// Uploaded pictures: recognised by their content, never by name or declared type, then stored under a new name.
-import type { DbOrTx } from '../../../db/client';
+// Uploaded pictures: recognised by their content, never by name or declared type, decoded and encoded afresh so that
+// only plain pixels are stored (no metadata, nothing appended, nothing that merely starts like a picture), then
+// stored under a new name within the member's daily allowance.
+import { ErrorCode } from '@tavimo/contract';
+import sharp from 'sharp';
+import type { Db } from '../../../db/client';
 import { uploadedFile } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import type { FileStorage, StoredFile } from '../../../providers/storage';
+import { DailyAllowance, useDailyAllowance } from '../../member/dailyAllowance';
 
 export interface ImageKind {
   ext: string;
   contentType: string;
+  /** The name of the format in the image library. */
+  format: 'png' | 'jpeg' | 'gif' | 'webp';
 }
+
+export const BROKEN_IMAGE_MSG = '图片已损坏或格式不正确，请重新选择图片';
+export const IMAGE_TOO_LARGE_MSG = '图片尺寸过大，请选择较小的图片';
+export const UPLOAD_LIMIT_MSG = '今日上传次数已达上限，请明日再试';
+
+/** Pixels of one picture, all frames together: about a 50-megapixel photo, which decodes to some 200 MB. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
 
 const startsWith = (content: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => content[at + i] === b);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
 /** The picture format by its leading bytes: PNG, JPEG, GIF or WebP; null for anything else. */
 export function sniffImage(content: Buffer): ImageKind | null {
-  if (startsWith(content, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', contentType: 'image/png' };
-  if (startsWith(content, [0xff, 0xd8, 0xff])) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (startsWith(content, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    return { ext: 'png', contentType: 'image/png', format: 'png' };
+  }
+  if (startsWith(content, [0xff, 0xd8, 0xff])) return { ext: 'jpg', contentType: 'image/jpeg', format: 'jpeg' };
   if (startsWith(content, ascii('GIF87a')) || startsWith(content, ascii('GIF89a'))) {
-    return { ext: 'gif', contentType: 'image/gif' };
+    return { ext: 'gif', contentType: 'image/gif', format: 'gif' };
   }
   if (startsWith(content, ascii('RIFF')) && startsWith(content, ascii('WEBP'), 8)) {
-    return { ext: 'webp', contentType: 'image/webp' };
+    return { ext: 'webp', contentType: 'image/webp', format: 'webp' };
   }
   return null;
+}
+
+/**
+ * The picture decoded in full and encoded again in its own format, upright, without its metadata (a phone photo's
+ * place and device); refused when it does not decode cleanly as that format or is too large.
+ */
+export async function reencodeImage(content: Buffer, kind: ImageKind): Promise<Buffer> {
+  const animated = kind.format === 'gif' || kind.format === 'webp';
+  const image = sharp(content, { failOn: 'warning', limitInputPixels: MAX_IMAGE_PIXELS, animated });
+  let pixels: number;
+  try {
+    const { format, width, height } = await image.metadata();
+    if (format !== kind.format) throw new AppError(ErrorCode.BAD_REQUEST, BROKEN_IMAGE_MSG);
+    pixels = width * height;
+  } catch (err) {
+    throw refusal(err);
+  }
+  if (pixels > MAX_IMAGE_PIXELS) throw new AppError(ErrorCode.BAD_REQUEST, IMAGE_TOO_LARGE_MSG);
+  try {
+    return await image.autoOrient().toFormat(kind.format).toBuffer();
+  } catch (err) {
+    throw refusal(err);
+  }
+}
+
+/** A decoding failure is the file's fault: the picture is broken, or has more pixels than we decode. */
+function refusal(err: unknown): AppError {
+  if (err instanceof AppError) return err;
+  const tooLarge = err instanceof Error && /pixel limit/i.test(err.message);
+  return new AppError(ErrorCode.BAD_REQUEST, tooLarge ? IMAGE_TOO_LARGE_MSG : BROKEN_IMAGE_MSG);
 }
 
 export interface Uploader {
   scope: Scope;
   memberId: number;
+  /** Uploads the member may make a day. */
+  dailyLimit: number;
 }
 
-/** Stores a recognised picture and records who uploaded it. */
+/**
+ * Stores a picture and records who uploaded it, counting it against the uploader's day: all of it or nothing, so a
+ * refused or failed upload leaves neither a row nor a file, and does not count.
+ */
 export async function storeImage(
-  db: DbOrTx,
+  db: Db,
   storage: FileStorage,
   uploader: Uploader,
   content: Buffer,
   kind: ImageKind,
   originalName: string,
 ): Promise<StoredFile> {
-  const stored = await storage.save(content, kind.ext);
-  await db.insert(uploadedFile).values({
-    tenantId: uploader.scope.tenantId,
-    projectId: uploader.scope.projectId,
-    memberId: uploader.memberId,
-    storageKey: stored.key,
-    contentType: kind.contentType,
-    size: content.length,
-    originalName: originalName.slice(0, 255),
-  });
-  return stored;
+  let stored: StoredFile | undefined;
+  try {
+    return await db.transaction(async (tx) => {
+      if (!(await useDailyAllowance(tx, uploader.memberId, DailyAllowance.UPLOAD, uploader.dailyLimit))) {
+        throw new AppError(ErrorCode.TOO_MANY_REQUESTS, UPLOAD_LIMIT_MSG);
+      }
+      const saved = await storage.save(content, kind.ext);
+      stored = saved;
+      await tx.insert(uploadedFile).values({
+        tenantId: uploader.scope.tenantId,
+        projectId: uploader.scope.projectId,
+        memberId: uploader.memberId,
+        storageKey: saved.key,
+        contentType: kind.contentType,
+        size: content.length,
+        originalName: originalName.slice(0, 255),
+      });
+      return saved;
+    });
+  } catch (err) {
+    if (!stored) throw err;
+    try {
+      await storage.remove(stored.key);
+    } catch (removeErr) {
+      throw new AggregateError([err, removeErr], `a failed upload left its file ${stored.key} behind`);
+    }
+    throw err;
+  }
 }
 
 /** "5MB", "512KB": the limit as the error message shows it. */
