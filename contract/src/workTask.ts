@@ -31,7 +31,16 @@ export const WORK_TASK_DONE_STATUSES: readonly WorkTaskStatus[] = [
   WorkTaskStatus.REVIEW_ACCEPTED,
 ];
 
-export const WorkTaskStatusText = Type.Union(Object.values(WorkTaskStatus).map((s) => Type.Literal(s)));
+export const WorkTaskStatusText = Type.Union([
+  Type.Literal('0'),
+  Type.Literal('1'),
+  Type.Literal('2'),
+  Type.Literal('3'),
+  Type.Literal('4'),
+  Type.Literal('5'),
+  Type.Literal('6'),
+  Type.Literal('7'),
+]);
 
 export const WorkTask = Type.Object({
   id: Type.Integer(),

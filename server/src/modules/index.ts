@@ -23,6 +23,11 @@ import agreementRecordRoutes from './system/agreement-record/routes';
 import payRoutes from './pay/routes';
 import paySimulatorRoutes from './pay/simulator/routes';
 import opsHospitalRoutes from './ops/hospital/routes';
+import workTaskDailyRoutes from './member/work-task-daily/routes';
+import evaluationScoreRoutes from './member/evaluation-score/routes';
+import pushMessageRoutes from './system/push-message/routes';
+import opsWorkTaskRoutes from './ops/work-task/routes';
+import opsPatientCallRoutes from './ops/patient-call/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -45,10 +50,13 @@ export const apiModules: RouteModule[] = [
   agreementRoutes,
   agreementRecordRoutes,
   payRoutes,
+  workTaskDailyRoutes,
+  evaluationScoreRoutes,
+  pushMessageRoutes,
 ];
 
 /** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
-export const opsModules: RouteModule[] = [opsHospitalRoutes];
+export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];

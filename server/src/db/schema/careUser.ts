@@ -65,7 +65,7 @@ export const evaluationIndex = pgTable(
   (t) => [uniqueIndex('evaluation_index_project_name_uq').on(t.projectId, t.name)],
 );
 
-/** A caregiver's average over the families' ratings on one index; no row: not rated yet. */
+/** A caregiver's average over the families' non-zero ratings on one index; no row: not rated yet. */
 export const careUserScore = pgTable(
   'care_user_score',
   {
@@ -76,13 +76,17 @@ export const careUserScore = pgTable(
     indexId: integer('index_id')
       .notNull()
       .references(() => evaluationIndex.id),
+    /** scoreTotal / ratingCount, to one decimal. */
     score: numeric('score', { precision: 2, scale: 1, mode: 'number' }).notNull(),
     ratingCount: integer('rating_count').notNull().default(0),
+    /** The sum of the ratings behind the average, so that a changed rating moves it exactly. */
+    scoreTotal: integer('score_total').notNull().default(0),
     ...timestamps,
   },
   (t) => [
     uniqueIndex('care_user_score_user_index_uq').on(t.careUserId, t.indexId),
     check('care_user_score_range_ck', sql`${t.score} between 0 and 5`),
+    check('care_user_score_total_ck', sql`${t.scoreTotal} between 0 and 5 * ${t.ratingCount}`),
   ],
 );
 

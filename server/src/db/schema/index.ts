@@ -11,3 +11,5 @@ export * from './product';
 export * from './careUser';
 export * from './agreement';
 export * from './pay';
+export * from './workTask';
+export * from './evaluation';

@@ -95,10 +95,18 @@ export async function seedCareUsers(db: DbOrTx, hospitals: SeededHospital[]): Pr
         if (!scores) continue;
         await db
           .insert(careUserScore)
-          .values(scores.map((score, k) => ({ careUserId: row.id, indexId: indexIds[k], score, ratingCount: DEMO_RATING_COUNT })))
+          .values(
+            scores.map((score, k) => ({
+              careUserId: row.id,
+              indexId: indexIds[k],
+              score,
+              ratingCount: DEMO_RATING_COUNT,
+              scoreTotal: Math.round(score * DEMO_RATING_COUNT),
+            })),
+          )
           .onConflictDoUpdate({
             target: [careUserScore.careUserId, careUserScore.indexId],
-            set: { score: sql`excluded.score`, ratingCount: sql`excluded.rating_count` },
+            set: { score: sql`excluded.score`, ratingCount: sql`excluded.rating_count`, scoreTotal: sql`excluded.score_total` },
           });
       }
     }

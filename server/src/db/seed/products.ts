@@ -7,6 +7,7 @@ import type { DbOrTx } from '../client';
 import { holidayCalendar, HolidayKind, holidaySurcharge, productSku, productSpu } from '../schema';
 import { seedAgreements } from './agreements';
 import { seedCareUsers } from './careUsers';
+import { seedTaskTemplates } from './workTasks';
 import type { SeededHospital } from './catalogue';
 
 export interface DemoProduct {
@@ -214,12 +215,13 @@ async function seedPriceList(db: DbOrTx, hospital: SeededHospital, list: DemoPri
     });
 }
 
-/** Everything ordering needs at the demo hospitals: price lists, caregivers and agreement templates. */
+/** Everything ordering needs at the demo hospitals: price lists, daily task lists, caregivers and agreement templates. */
 export async function seedOrdering(db: DbOrTx, hospitals: SeededHospital[]): Promise<void> {
   for (const hospital of hospitals) {
     const list = demoPriceLists[hospital.name];
     if (list) await seedPriceList(db, hospital, list);
   }
+  await seedTaskTemplates(db, hospitals);
   await seedCareUsers(db, hospitals);
   await seedAgreements(db, hospitals);
 }

@@ -1,10 +1,24 @@
 // Caregivers of a ward of the caller's hospital, as the caregiver card shows them, with their average scores on
 // every rating index of the hospital (0 on an index nobody has rated yet).
-import type { CareUser, CareUsersByDeptQuery } from '@tavimo/contract/careUser';
-import { and, asc, eq, inArray, sql } from 'drizzle-orm';
+import type { Page } from '@tavimo/contract';
+import {
+  CareUserErrorCode,
+  CareUserErrorMessage,
+  type CareUser,
+  type CareUserPageQuery,
+  type CareUsersByDeptQuery,
+  type MyCaregiver,
+  type MyCaregiverQuery,
+} from '@tavimo/contract/careUser';
+import { TradeOrderErrorCode, TradeOrderErrorMessage } from '@tavimo/contract/tradeOrder';
+import { WORK_TASK_DONE_STATUSES } from '@tavimo/contract/workTask';
+import { and, asc, count, eq, ilike, inArray, sql, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { careUser, careUserScore, evaluationIndex, Status } from '../../../db/schema';
+import { careUser, careUserScore, evaluationIndex, servingOrder, Status, workTask, type Member } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
+import { likePattern } from '../../system/likePattern';
+import { servedByIds } from '../../trade/patient/servedBy';
 
 /** Whole years since the career start on the hospitals' calendar; null when not known. */
 const workingYears = sql<number | null>`extract(year from age((now() at time zone 'Asia/Shanghai')::date, ${careUser.careerStartedOn}))::int`;
@@ -92,4 +106,88 @@ export async function careUsersOfWard(
     .limit(pageSize)
     .offset((pageNo - 1) * pageSize);
   return toCards(db, scope, rows, address);
+}
+
+/** The hospital's caregivers in service, all wards, in team order; `nickname` matches as plain text. */
+export async function careUserPage(
+  db: DbOrTx,
+  scope: Scope,
+  { pageNo, pageSize, nickname }: CareUserPageQuery,
+  address: (stored: string) => string,
+): Promise<Page<CareUser>> {
+  const name = nickname?.trim();
+  const where = and(
+    eq(careUser.tenantId, scope.tenantId),
+    eq(careUser.projectId, scope.projectId),
+    eq(careUser.status, Status.ENABLED),
+    name ? ilike(careUser.nickname, likePattern(name)) : undefined,
+  );
+  const [rows, [{ total }]] = await Promise.all([
+    db
+      .select(cardColumns)
+      .from(careUser)
+      .where(where)
+      .orderBy(asc(careUser.deptId), asc(careUser.sort), asc(careUser.id))
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize),
+    db.select({ total: count() }).from(careUser).where(where),
+  ]);
+  return { list: await toCards(db, scope, rows, address), total };
+}
+
+/** One caregiver of the hospital, also one no longer in service (a family may look up who served it). */
+export async function careUserById(db: DbOrTx, scope: Scope, id: number, address: (stored: string) => string): Promise<CareUser> {
+  const rows = await db
+    .select(cardColumns)
+    .from(careUser)
+    .where(and(eq(careUser.id, id), eq(careUser.tenantId, scope.tenantId), eq(careUser.projectId, scope.projectId)));
+  const [card] = await toCards(db, scope, rows, address);
+  if (!card) throw new AppError(CareUserErrorCode.NOT_FOUND, CareUserErrorMessage[CareUserErrorCode.NOT_FOUND]);
+  return card;
+}
+
+/** The caregivers who served the caller's order, with the tasks of the order each completed. */
+export async function myCaregivers(
+  db: DbOrTx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { orderNo, pageNo, pageSize }: MyCaregiverQuery,
+  address: (stored: string) => string,
+): Promise<Page<MyCaregiver>> {
+  const order = await ownOrder(db, member, scope, eq(servingOrder.no, orderNo));
+  const where = and(
+    eq(careUser.tenantId, scope.tenantId),
+    eq(careUser.projectId, scope.projectId),
+    sql`${careUser.id} in ${servedByIds(order.id)}`,
+  );
+  const completedTaskCount = sql<number>`(select count(*)::int from ${workTask} where ${workTask.servingOrderId} = ${order.id}
+    and ${workTask.executorId} = ${careUser.id} and ${inArray(workTask.status, [...WORK_TASK_DONE_STATUSES])})`;
+  const [rows, [{ total }]] = await Promise.all([
+    db
+      .select({ ...cardColumns, completedTaskCount })
+      .from(careUser)
+      .where(where)
+      .orderBy(asc(careUser.sort), asc(careUser.id))
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize),
+    db.select({ total: count() }).from(careUser).where(where),
+  ]);
+  return { list: await toCards(db, scope, rows, address), total };
+}
+
+/** The caller's order at this hospital chosen by `which`; anyone else's answers "订单不存在". */
+export async function ownOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Scope, which: SQL | undefined) {
+  const [order] = await db
+    .select({ id: servingOrder.id, status: servingOrder.status })
+    .from(servingOrder)
+    .where(
+      and(
+        which,
+        eq(servingOrder.memberId, member.id),
+        eq(servingOrder.tenantId, scope.tenantId),
+        eq(servingOrder.projectId, scope.projectId),
+      ),
+    );
+  if (!order) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);
+  return order;
 }

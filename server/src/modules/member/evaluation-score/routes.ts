@@ -1,0 +1,15 @@
+// member/evaluation-score: the caller's evaluations of the caregivers of its orders.
+import { createEvaluation as createEvaluationOperation, getPatientScore } from '@tavimo/contract/evaluation';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { createEvaluation, patientScores } from './service';
+
+export default async function evaluationScoreRoutes(app: App) {
+  app.get(`/${getPatientScore.path}`, { schema: getPatientScore.schema }, async (req) =>
+    ok(await patientScores(app.db, req.member, req.scope, req.query.orderId)),
+  );
+
+  app.post(`/${createEvaluationOperation.path}`, { schema: createEvaluationOperation.schema }, async (req) =>
+    ok(await createEvaluation(app.db, req.member, req.scope, req.body)),
+  );
+}

@@ -1,0 +1,15 @@
+// member/work-task-daily: today's tasks of the caller's order at a bed, and the patient call.
+import { patientCall, workTaskPatientPage } from '@tavimo/contract/workTask';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { callPatient, tasksAtBed } from './service';
+
+export default async function workTaskDailyRoutes(app: App) {
+  app.get(`/${workTaskPatientPage.path}`, { schema: workTaskPatientPage.schema }, async (req) =>
+    ok(await tasksAtBed(app.db, req.member, req.scope, req.query, app.clock.now())),
+  );
+
+  app.post(`/${patientCall.path}`, { schema: patientCall.schema }, async (req) =>
+    ok(await callPatient(app.db, req.member, req.scope, req.body.id, app.clock.now())),
+  );
+}

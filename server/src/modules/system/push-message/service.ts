@@ -1,0 +1,34 @@
+// Notices from a family to a caregiver; only to one serving a running order of the caller at this hospital.
+import { PushMessageErrorCode, PushMessageErrorMessage, type PushMessageCreateBody } from '@tavimo/contract/pushMessage';
+import { RUNNING_STATUSES } from '@tavimo/contract/trade';
+import { and, eq, inArray } from 'drizzle-orm';
+import type { Db } from '../../../db/client';
+import { pushMessage, servingOrder, type Member } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
+import type { Scope } from '../../../http/types';
+import { servedOrder } from '../../trade/patient/servedBy';
+
+export async function createPushMessage(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: PushMessageCreateBody): Promise<number> {
+  const [serving] = await db
+    .select({ id: servingOrder.id })
+    .from(servingOrder)
+    .where(
+      and(
+        eq(servingOrder.tenantId, scope.tenantId),
+        eq(servingOrder.projectId, scope.projectId),
+        eq(servingOrder.memberId, member.id),
+        inArray(servingOrder.status, RUNNING_STATUSES),
+        servedOrder(servingOrder.id, body.userId),
+      ),
+    )
+    .limit(1);
+  if (!serving) {
+    throw new AppError(PushMessageErrorCode.RECIPIENT_NOT_SERVING, PushMessageErrorMessage[PushMessageErrorCode.RECIPIENT_NOT_SERVING]);
+  }
+  const [row] = await db
+    .insert(pushMessage)
+    .values({ ...scope, fromMemberId: member.id, toCareUserId: body.userId, title: body.title, content: body.content })
+    .returning({ id: pushMessage.id });
+  return row.id;
+}
+
