@@ -1,5 +1,6 @@
 import type { CareUser } from '@tavimo/contract/careUser';
 import type { Evaluation } from '@tavimo/contract/evaluation';
+import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../../../test/helpers';
@@ -24,6 +25,8 @@ beforeAll(async () => {
   await generateWorkTasks(t.db, f.scope, '2026-03-02');
   const [task] = await t.db.select().from(workTask).where(eq(workTask.servingOrderId, aliceOrder)).limit(1);
   await t.db.update(workTask).set({ executorId: f.nurses[1] }).where(eq(workTask.id, task.id));
+  // The third caregiver served only another order of Bob's.
+  await f.order(f.bob, { bedId: f.beds[1], careUserId: f.nurses[2], status: ServingOrderStatus.COMPLETED });
 });
 afterAll(() => t.close());
 
@@ -75,7 +78,7 @@ describe('member/evaluation-score/create and get-patient-score', () => {
   });
 
   it.each([
-    ['a caregiver who did not serve the order', () => rate(f.alice, aliceOrder, f.nurses[2], [5, 5, 5]), 1013002001, '该护理员未服务此订单'],
+    ['a caregiver who served only another order', () => rate(f.alice, aliceOrder, f.nurses[2], [5, 5, 5]), 1013002001, '该护理员未服务此订单'],
     ["another family's order", () => rate(f.alice, bobOrder, f.nurses[1], [5, 5, 5]), 1011000001, '订单不存在'],
     ["another hospital's index", () =>
       call(t, 'POST', 'member/evaluation-score/create', f.alice.headers, { orderId: aliceOrder, targetId: f.nurses[0], items: [{ indexId: other.indexes[0], score: 5 }] }),

@@ -94,15 +94,10 @@ export async function createEvaluation(db: Db, member: Pick<Member, 'id'>, scope
       if (dTotal === 0 && dCount === 0) continue;
       const total = sql`${careUserScore.scoreTotal} + ${dTotal}`;
       const ratings = sql`${careUserScore.ratingCount} + ${dCount}`;
+      // Without a row there were no ratings to take back, so the first values are this rating alone.
       await tx
         .insert(careUserScore)
-        .values({
-          careUserId: body.targetId,
-          indexId,
-          score: dCount > 0 ? Math.round((dTotal / dCount) * 10) / 10 : 0,
-          ratingCount: Math.max(dCount, 0),
-          scoreTotal: Math.max(dTotal, 0),
-        })
+        .values({ careUserId: body.targetId, indexId, score: is.total, ratingCount: is.count, scoreTotal: is.total })
         .onConflictDoUpdate({
           target: [careUserScore.careUserId, careUserScore.indexId],
           set: {

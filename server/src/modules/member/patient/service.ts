@@ -160,19 +160,24 @@ export async function myCaregivers(
     eq(careUser.projectId, scope.projectId),
     sql`${careUser.id} in ${servedByIds(order.id)}`,
   );
-  const completedTaskCount = sql<number>`(select count(*)::int from ${workTask} where ${workTask.servingOrderId} = ${order.id}
-    and ${workTask.executorId} = ${careUser.id} and ${inArray(workTask.status, [...WORK_TASK_DONE_STATUSES])})`;
-  const [rows, [{ total }]] = await Promise.all([
+  const [rows, [{ total }], done] = await Promise.all([
     db
-      .select({ ...cardColumns, completedTaskCount })
+      .select(cardColumns)
       .from(careUser)
       .where(where)
       .orderBy(asc(careUser.sort), asc(careUser.id))
       .limit(pageSize)
       .offset((pageNo - 1) * pageSize),
     db.select({ total: count() }).from(careUser).where(where),
+    db
+      .select({ executorId: workTask.executorId, tasks: count() })
+      .from(workTask)
+      .where(and(eq(workTask.servingOrderId, order.id), inArray(workTask.status, [...WORK_TASK_DONE_STATUSES])))
+      .groupBy(workTask.executorId),
   ]);
-  return { list: await toCards(db, scope, rows, address), total };
+  const doneBy = new Map(done.map((row) => [row.executorId, row.tasks]));
+  const cards = await toCards(db, scope, rows, address);
+  return { list: cards.map((card) => ({ ...card, completedTaskCount: doneBy.get(card.id) ?? 0 })), total };
 }
 
 /** The caller's order at this hospital chosen by `which`; anyone else's answers "订单不存在". */

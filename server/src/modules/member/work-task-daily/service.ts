@@ -60,8 +60,8 @@ export async function callPatient(db: Db, member: Pick<Member, 'id'>, scope: Sco
           eq(workTask.projectId, scope.projectId),
           eq(workTask.type, WorkTaskType.PATIENT_CALL),
           eq(workTask.status, WorkTaskStatus.PENDING),
-          sql`exists (select 1 from ${servingOrder} where ${servingOrder.id} = ${workTask.servingOrderId}
-            and ${servingOrder.memberId} = ${member.id} and ${servingOrder.status} = ${ServingOrderStatus.IN_SERVICE})`,
+          sql`exists (select 1 from serving_order so where so.id = work_task.serving_order_id
+            and so.member_id = ${member.id} and so.status = ${ServingOrderStatus.IN_SERVICE})`,
         ),
       )
       .returning({ id: workTask.id, servingOrderId: workTask.servingOrderId });

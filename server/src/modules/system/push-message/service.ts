@@ -6,7 +6,7 @@ import type { Db } from '../../../db/client';
 import { pushMessage, servingOrder, type Member } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { servedOrder } from '../../trade/patient/servedBy';
+import { ordersServedBy } from '../../trade/patient/servedBy';
 
 export async function createPushMessage(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: PushMessageCreateBody): Promise<number> {
   const [serving] = await db
@@ -18,7 +18,7 @@ export async function createPushMessage(db: Db, member: Pick<Member, 'id'>, scop
         eq(servingOrder.projectId, scope.projectId),
         eq(servingOrder.memberId, member.id),
         inArray(servingOrder.status, RUNNING_STATUSES),
-        servedOrder(servingOrder.id, body.userId),
+        inArray(servingOrder.id, ordersServedBy(body.userId)),
       ),
     )
     .limit(1);

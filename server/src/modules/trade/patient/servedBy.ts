@@ -1,21 +1,17 @@
 // Who served an order: its serving caregiver, and every caregiver who was given one of its tasks. Evaluations,
-// the family's notices and "my caregivers" all ask this one question.
+// the family's notices and "my caregivers" all ask this one question. The subqueries stand alone (no reference to
+// an outer query), so no outer column can be captured by theirs.
 import { sql, type SQL } from 'drizzle-orm';
-import { alias, type AnyPgColumn } from 'drizzle-orm/pg-core';
-import { servingOrder, workTask } from '../../../db/schema';
 
-type Operand = AnyPgColumn | SQL | number;
+/** The ids of the caregivers who served the order. */
+export const servedByIds = (orderId: number): SQL =>
+  sql`(select so.care_user_id from serving_order so where so.id = ${orderId} and so.care_user_id is not null
+    union select wt.executor_id from work_task wt where wt.serving_order_id = ${orderId} and wt.executor_id is not null)`;
 
-// Aliased, so that an outer query on the same tables cannot capture the subqueries' references.
-const order = alias(servingOrder, 'served_order');
-const task = alias(workTask, 'served_task');
+/** The ids of the orders the caregiver served. */
+export const ordersServedBy = (careUserId: number): SQL =>
+  sql`(select so.id from serving_order so where so.care_user_id = ${careUserId}
+    union select wt.serving_order_id from work_task wt where wt.executor_id = ${careUserId})`;
 
 /** True when the caregiver served the order. */
-export const servedOrder = (orderId: Operand, careUserId: Operand): SQL =>
-  sql`(exists (select 1 from ${order} where ${order.id} = ${orderId} and ${order.careUserId} = ${careUserId})
-    or exists (select 1 from ${task} where ${task.servingOrderId} = ${orderId} and ${task.executorId} = ${careUserId}))`;
-
-/** The ids of the caregivers who served the order, as a subquery. */
-export const servedByIds = (orderId: number): SQL =>
-  sql`(select ${order.careUserId} from ${order} where ${order.id} = ${orderId} and ${order.careUserId} is not null
-    union select ${task.executorId} from ${task} where ${task.servingOrderId} = ${orderId} and ${task.executorId} is not null)`;
+export const servedOrder = (orderId: number, careUserId: number): SQL => sql`(${careUserId}::int in ${servedByIds(orderId)})`;
