@@ -14,6 +14,7 @@ import { guardPlugin } from './http/guard';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
 import { parseNestedQuery } from './http/query';
 import type { App } from './http/types';
+import { buildValidator } from './http/validation';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import { filesDir, type Providers } from './providers';
 import { FILES_PREFIX } from './providers/storage';
@@ -111,6 +112,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   const app = Fastify({
     logger,
     routerOptions: { querystringParser: parseNestedQuery },
+    schemaController: { compilersFactory: { buildValidator } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);

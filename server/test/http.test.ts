@@ -94,6 +94,14 @@ describe('bad input answers code 400 with a message naming the field', () => {
     expect(res.json()).toEqual({ code: 400, msg: '请求参数包含无效字符', data: null });
   });
 
+  it.each([
+    ['/app-api/probe/query?nickname=a&filter.status=Infinity', '请求参数不正确:filter.status应为整数'],
+    ['/app-api/probe/query?nickname=a&items[0].skuId=1&items[1].skuId=-1e400', '请求参数不正确:items[1].skuId应为整数'],
+  ])('a nested non-finite number is named by its path: %s', async (url, msg) => {
+    const res = await t.app.inject({ url });
+    expect(res.json()).toEqual({ code: 400, msg, data: null });
+  });
+
   it('a query field of the wrong type', async () => {
     const res = await t.app.inject({ url: '/app-api/probe/query?nickname=a&filter.status=open' });
     expect(res.json()).toEqual({ code: 400, msg: '请求参数不正确:filter.status应为整数', data: null });

@@ -34,6 +34,29 @@ describe('numbers out of range', () => {
   });
 });
 
+describe('non-finite numbers', () => {
+  const json = { 'content-type': 'application/json' };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  it.each([
+    ['a page number, logged out', 'GET', 'system/project/getAll?pageNo=Infinity', undefined, undefined, '请求参数不正确:pageNo应为整数'],
+    ['a negative infinity', 'GET', 'system/project/getAll?pageNo=-Infinity', undefined, undefined, '请求参数不正确:pageNo应为整数'],
+    ['a number past the largest double', 'GET', 'system/project/getAll?pageSize=1e400', undefined, undefined, '请求参数不正确:pageSize应为整数'],
+    ['not a number', 'GET', 'system/project/getAll?pageNo=NaN', undefined, undefined, '请求参数不正确:pageNo应为整数'],
+    ['a decimal field of a union', 'GET', 'system/project/getAll?latitude=Infinity', undefined, undefined, '请求参数不正确:latitude应为数字'],
+    ['a ward list page', 'GET', 'system/dept/list-client?pageNo=Infinity', undefined, undefined, '请求参数不正确:pageNo应为整数'],
+    ['a JSON body past the largest double', 'POST', 'trade/patient/patient-page', json, '{"pageNo":1e400,"pageSize":10}', '请求参数不正确:pageNo应为整数'],
+    ['a form body', 'POST', 'member/auth/switch-project', form, 'tenantId=Infinity&projectId=1', '请求参数不正确:tenantId应为整数'],
+  ] as const)('%s answers 400 naming the field', async (_case, method, path, type, payload, msg) => {
+    const res = await t.app.inject({ method, url: `/app-api/${path}`, headers: { ...headers, ...type }, payload });
+    expect(res.json()).toEqual({ code: ErrorCode.BAD_REQUEST, msg, data: null });
+  });
+
+  it('a text field may still read "Infinity"', async () => {
+    const res = await t.app.inject({ url: '/app-api/system/project/getAll?name=Infinity', headers });
+    expect(res.json()).toMatchObject({ code: 0, data: [] });
+  });
+});
+
 describe('pay/order/submit', () => {
   it('keeps only the WeChat details of channelExtras, whatever else the body adds', async () => {
     const f = await seedOrderFixture(t.db);

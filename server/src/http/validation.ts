@@ -1,0 +1,90 @@
+// The validators of every route: Fastify's Ajv, with one more rule. Ajv turns the query and form text "Infinity",
+// "-Infinity" or "1e400" into a number that passes every range check (its number keywords skip non-finite values), so a
+// validated input is refused when it still holds such a number, with the message of a wrong type at that field.
+import AjvCompiler from '@fastify/ajv-compiler';
+import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+
+type Schema = {
+  type?: unknown;
+  properties?: Record<string, Schema>;
+  patternProperties?: Record<string, Schema>;
+  additionalProperties?: Schema | boolean;
+  items?: Schema | Schema[];
+  anyOf?: Schema[];
+  oneOf?: Schema[];
+  allOf?: Schema[];
+};
+
+type Validate = ((data: unknown, context?: unknown) => unknown) & { errors?: unknown; schemaEnv?: unknown };
+
+type BuildValidator = NonNullable<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']>;
+
+/** The first non-finite number in a value, with the path to it; null when there is none. */
+export function findNonFinite(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = findNonFinite(item, [...path, key]);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The schema itself and the branches of its unions and intersections. */
+function branches(schema: Schema): Schema[] {
+  return [schema, ...(schema.anyOf ?? []), ...(schema.oneOf ?? []), ...(schema.allOf ?? [])].flatMap((s) =>
+    s === schema ? [s] : branches(s),
+  );
+}
+
+function child(schema: Schema, key: string): Schema[] {
+  return branches(schema).flatMap((s) => {
+    if (Array.isArray(s.items)) return s.items[Number(key)] ?? [];
+    if (s.items) return [s.items];
+    const named = s.properties?.[key];
+    if (named) return [named];
+    return typeof s.additionalProperties === 'object' ? [s.additionalProperties] : [];
+  });
+}
+
+/** 'integer' when the schema at the path asks for one, else 'number'. */
+function numberTypeAt(schema: Schema, path: string[]): 'integer' | 'number' {
+  let candidates = [schema];
+  for (const key of path) candidates = candidates.flatMap((s) => child(s, key));
+  const types = candidates.flatMap(branches).flatMap((s) => [s.type].flat());
+  return types.includes('integer') && !types.includes('number') ? 'integer' : 'number';
+}
+
+function rejectNonFinite(validate: Validate, schema: Schema): Validate {
+  const checked: Validate = (data, context) => {
+    const valid = validate(data, context);
+    if (!valid) {
+      checked.errors = validate.errors;
+      return false;
+    }
+    const path = findNonFinite(data);
+    if (!path) return true;
+    const type = numberTypeAt(schema, path);
+    const error: FastifySchemaValidationError = {
+      keyword: 'type',
+      instancePath: path.map((key) => `/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`).join(''),
+      schemaPath: '',
+      params: { type },
+      message: `must be a finite ${type}`,
+    };
+    checked.errors = [error];
+    return false;
+  };
+  // Fastify hands the parent object to validators that have it, so that a coerced root value is written back.
+  checked.schemaEnv = validate.schemaEnv;
+  return checked;
+}
+
+const buildAjv = AjvCompiler();
+
+/** Fastify's own validator factory, each validator wrapped with the rule above. */
+export const buildValidator: BuildValidator = (externalSchemas, options) => {
+  const compile = buildAjv(externalSchemas as never, options as never);
+  // Fastify only calls the validator and reads its errors and schemaEnv; the rest of Ajv's function type is not used.
+  return (route) => rejectNonFinite(compile(route) as Validate, route.schema as Schema) as unknown as ReturnType<typeof compile>;
+};
