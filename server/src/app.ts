@@ -4,10 +4,18 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyContextConfig, type FastifyRequest, type FastifySchema, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyContextConfig,
+  type FastifyRequest,
+  type FastifySchema,
+  type FastifyServerOptions,
+} from 'fastify';
+import pretty from 'pino-pretty';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
+import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/connections';
 import { registerAppFiles, registerCompression } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
@@ -60,10 +68,21 @@ export function loggedUrl(url: string): string {
   return `${url.slice(0, mark)}?${query}`;
 }
 
-/** Log settings of the running server: nothing that opens a session or proves a payment reaches the log. */
-export function loggerOptions(config: Pick<Config, 'logLevel'>): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+// Readable lines leave out what the request line already says and the fields every line carries.
+const PRETTY_HIDDEN = 'pid,hostname,reqId,req,statusCode,answerCode,responseTime';
+
+/**
+ * Log settings of the running server: nothing that opens a session or proves a payment reaches the log. 'pretty' prints
+ * one readable line per entry on standard output (the SMS code of the console provider stands out between them).
+ */
+export function loggerOptions(
+  config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'logFormat'>>,
+): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level: config.logLevel,
+    ...(config.logFormat === 'pretty'
+      ? { stream: pretty({ ignore: PRETTY_HIDDEN, translateTime: 'SYS:HH:MM:ss', singleLine: true, sync: true }) }
+      : {}),
     serializers: {
       // Only these three fields of a request are ever logged; headers are left out altogether.
       req: (req: Partial<Pick<FastifyRequest, 'method' | 'url' | 'ip'>>) => ({
@@ -108,9 +127,33 @@ const documentRoute: SwaggerTransform = ({ schema, url, route }) => {
   return { schema: doc, url };
 };
 
+/**
+ * One line per request, after its answer: at debug level every request; at info level only a failure (HTTP status
+ * 400 or more, or an envelope with a code other than 0) and a slow request, so that logging costs little under load.
+ */
+function logRequests(app: App, slowRequestMs: number) {
+  app.decorateReply('answerCode', 0);
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    const notable = reply.statusCode >= 400 || reply.answerCode !== 0 || ms >= slowRequestMs;
+    if (!notable && req.log.level !== 'debug' && req.log.level !== 'trace') return;
+    const code = reply.answerCode ? ` (code ${reply.answerCode})` : '';
+    const line = `${req.method} ${loggedUrl(req.url)} ${reply.statusCode}${code} ${ms.toFixed(0)} ms`;
+    const fields = { req, statusCode: reply.statusCode, answerCode: reply.answerCode, responseTime: ms };
+    if (notable) req.log.info(fields, line);
+    else req.log.debug(fields, line);
+  });
+}
+
 export async function buildApp({ config, db, providers, clock = systemClock, logger = false }: AppDeps): Promise<App> {
   const app = Fastify({
     logger,
+    // Requests are logged by logRequests, one line each.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...timeLimits(config),
+    clientErrorHandler,
+    // refuseWhileStopping answers those requests with the envelope.
+    return503OnClosing: false,
     routerOptions: { querystringParser: parseNestedQuery },
     schemaController: { compilersFactory: { buildValidator } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -129,10 +172,13 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
       req.routeOptions.url?.startsWith(FILES_PREFIX) ? STORED_FILE_POLICY : "frame-ancestors 'none'",
     );
   });
+  refuseWhileStopping(app);
+  logRequests(app, config.slowRequestMs);
   // A handler may answer a failure envelope itself; the route's response schema only describes success.
   app.addHook('preSerialization', async (_req, reply, payload) => {
     const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
     if (typeof code === 'number' && code !== 0) {
+      reply.answerCode = code;
       reply.serializer(JSON.stringify);
     }
     return payload;

@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start and validated, each with its default.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const repoRoot = path.resolve(serverRoot, '..');
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** 'pretty': one readable line per entry, for a person at a terminal; 'json': one JSON object per line, for collectors. */
+export type LogFormat = 'pretty' | 'json';
 export type SmsProviderName = 'console';
 export type PayProviderName = 'simulator';
 /** 'none': WeChat login answers that it is not available; 'dev': the development provider (providers/wechat.ts). */
@@ -42,6 +45,19 @@ export interface Config {
   logLevel: LogLevel;
   /** Staff tokens of /ops-api/ by hospital project; null when TAVIMO_OPS_TOKENS is unset (main.ts makes them). */
   opsTokens: Map<number, string> | null;
+  logFormat: LogFormat;
+  /** At level info a request is logged only when it failed or took at least this long. */
+  slowRequestMs: number;
+  /** Time to receive a whole request, body included. */
+  requestTimeoutSeconds: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutSeconds: number;
+  /** How long an idle connection is kept open for the next request. */
+  keepAliveTimeoutSeconds: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
+  shutdownGraceSeconds: number;
+  /** Development providers and test hooks on an address reachable from other machines, stated on purpose. */
+  allowDevProviders: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +78,29 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw !== undefined && raw !== '0' && raw !== '1') throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
+
+/** 127.0.0.0/8, ::1 (also IPv4-mapped) and localhost: addresses no other machine reaches. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 6) return bare === '::1' || /^::ffff:127\./.test(bare);
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/** What may answer for anyone who reaches the server: test hooks and the development login and payment. */
+function devSwitches(config: Pick<Config, 'testHooks' | 'wechatProvider' | 'payProvider'>): string[] {
+  return [
+    ...(config.testHooks ? ['TAVIMO_TEST_HOOKS=1'] : []),
+    ...(config.wechatProvider === 'dev' ? ['WECHAT_PROVIDER=dev'] : []),
+    ...(config.payProvider === 'simulator' ? ['PAY_PROVIDER=simulator'] : []),
+  ];
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -148,32 +187,47 @@ export function generatedOpsTokens(dataDir: string, projectIds: readonly number[
   return new Map(projectIds.map((id) => [id, readOrCreateSecret(dataDir, `opsToken.${id}`)]));
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** `terminal`: standard output is a terminal, where logs are printed readable unless LOG_FORMAT says otherwise. */
+export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): Config {
   const dataDir = directory(env, 'DATA_DIR', 'server/.data');
   const secret = (name: string, key: string) => text(env, name) ?? readOrCreateSecret(dataDir, key);
   const port = integer(env, 'PORT', 3000, 0, 65535);
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');
-  const testHooks = text(env, 'TAVIMO_TEST_HOOKS');
-  if (testHooks !== undefined && testHooks !== '0' && testHooks !== '1') {
-    throw new ConfigError(`TAVIMO_TEST_HOOKS must be 0 or 1, got "${testHooks}"`);
-  }
+  const testHooks = flag(env, 'TAVIMO_TEST_HOOKS');
   const accessTokenTtlSeconds = integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 30 * 86400, 60, 365 * 86400);
   const refreshTokenTtlSeconds = integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 60 * 86400, 60, 2 * 365 * 86400);
   if (refreshTokenTtlSeconds < accessTokenTtlSeconds) {
     throw new ConfigError('REFRESH_TOKEN_TTL_SECONDS must not be shorter than ACCESS_TOKEN_TTL_SECONDS');
   }
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const providers = {
+    testHooks,
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
+    wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev'], 'none'),
+  };
+  const allowDevProviders = flag(env, 'ALLOW_DEV_PROVIDERS');
+  const switches = devSwitches(providers);
+  if (!isLoopback(host) && switches.length > 0 && !allowDevProviders) {
+    throw new ConfigError(
+      `HOST=${host} is reachable from other machines while ${switches.join(', ')} ${switches.length > 1 ? 'are' : 'is'} on; ` +
+        'turn them off, or set ALLOW_DEV_PROVIDERS=1 to run so on purpose',
+    );
+  }
   return {
     port,
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     appDist: directory(env, 'APP_DIST', 'app/dist'),
     publicUrl,
-    testHooks: testHooks === '1',
+    ...providers,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'], 'console'),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
     payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
-    wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev'], 'none'),
     smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),
     imSecretKey: secret('IM_SECRET_KEY', 'imSecretKey'),
@@ -185,5 +239,12 @@ export function loadConfig(env: Env = process.env): Config {
     admissionLookupDailyLimit: integer(env, 'ADMISSION_LOOKUP_DAILY_LIMIT', 20, 1, 100_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     opsTokens: parseOpsTokens(text(env, 'TAVIMO_OPS_TOKENS')),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['pretty', 'json'], terminal ? 'pretty' : 'json'),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
+    allowDevProviders,
   };
 }

@@ -37,10 +37,13 @@ describe('IM signer', () => {
 });
 
 describe('SMS console provider', () => {
-  it('prints the code for the developer', async () => {
-    const out = new PassThrough();
+  it.each([
+    ['piped, as a bare line', false, 'SMS to 13800000000: 1234\n'],
+    ['at a terminal, set off from the log lines', true, '\n\x1b[1;7m  SMS to 13800000000: 1234  \x1b[0m\n\n'],
+  ])('prints the code for the developer %s', async (_case, isTTY, printed) => {
+    const out = Object.assign(new PassThrough(), { isTTY });
     await new ConsoleSmsProvider(out).sendCode('13800000000', '1234');
-    expect(out.read().toString()).toBe('SMS to 13800000000: 1234\n');
+    expect(out.read().toString()).toBe(printed);
   });
 });
 

@@ -76,9 +76,13 @@ export async function ensureDatabase(adminUrl: string, name: string): Promise<vo
   }
 }
 
-export async function openDatabase(config: Config, onLog?: (line: string) => void): Promise<Database> {
+/** `stopOnSignal` false: the caller stops the embedded server on SIGINT/SIGTERM (see startEmbeddedPostgres). */
+export async function openDatabase(
+  config: Config,
+  { onLog, stopOnSignal }: { onLog?: (line: string) => void; stopOnSignal?: boolean } = {},
+): Promise<Database> {
   if (config.databaseUrl) return connect(config.databaseUrl);
-  const embedded = await startEmbeddedPostgres({ dataDir: config.dataDir, onLog });
+  const embedded = await startEmbeddedPostgres({ dataDir: config.dataDir, onLog, stopOnSignal });
   try {
     await ensureDatabase(embedded.url('postgres'), EMBEDDED_DATABASE);
   } catch (err) {

@@ -46,6 +46,10 @@ declare module 'fastify' {
     /** The id of the token row this request came with, on the same routes as `member`. */
     tokenId: number;
   }
+  interface FastifyReply {
+    /** The code of the envelope answered when it is not 0; 0 for a success and for answers that are no envelope. */
+    answerCode: number;
+  }
   interface FastifyContextConfig {
     /** false: the route answers without a member token. */
     auth?: boolean;
