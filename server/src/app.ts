@@ -77,11 +77,13 @@ const PRETTY_HIDDEN = 'pid,hostname,reqId,req,statusCode,answerCode,responseTime
  */
 export function loggerOptions(
   config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'logFormat'>>,
+  /** Where readable lines go; standard output unless a test reads them. */
+  destination: NodeJS.WritableStream | number = 1,
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level: config.logLevel,
     ...(config.logFormat === 'pretty'
-      ? { stream: pretty({ ignore: PRETTY_HIDDEN, translateTime: 'SYS:HH:MM:ss', singleLine: true, sync: true }) }
+      ? { stream: pretty({ destination, ignore: PRETTY_HIDDEN, translateTime: 'SYS:HH:MM:ss', singleLine: true, sync: true }) }
       : {}),
     serializers: {
       // Only these three fields of a request are ever logged; headers are left out altogether.

@@ -28,6 +28,11 @@ describe('loadConfig', () => {
       imUserSigExpireSeconds: 604800,
       uploadMaxBytes: 5 * 1024 * 1024,
       logLevel: 'info',
+      requestTimeoutSeconds: 120,
+      headersTimeoutSeconds: 10,
+      keepAliveTimeoutSeconds: 72,
+      shutdownGraceSeconds: 10,
+      allowDevProviders: false,
     });
     expect(path.basename(config.appDist)).toBe('dist');
     expect(config.accessTokenTtlSeconds).toBeLessThanOrEqual(config.refreshTokenTtlSeconds);
@@ -48,6 +53,11 @@ describe('loadConfig', () => {
     ['TAVIMO_TEST_HOOKS', 'yes'],
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['LOG_LEVEL', 'loud'],
+    ['LOG_FORMAT', 'xml'],
+    ['HEADERS_TIMEOUT_SECONDS', 'soon'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['ALLOW_DEV_PROVIDERS', 'yes'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
@@ -82,7 +92,48 @@ describe('loadConfig', () => {
     expect(stored).not.toContain('from-env');
   });
 
+  it('refuses a header time-out longer than the whole request may take', () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' })).toThrow(
+      'HEADERS_TIMEOUT_SECONDS',
+    );
+  });
+
+  it.each([
+    [true, {}, 'pretty'],
+    [false, {}, 'json'],
+    [true, { LOG_FORMAT: 'json' }, 'json'],
+    [false, { LOG_FORMAT: 'pretty' }, 'pretty'],
+  ])('logs readable at a terminal (%s) unless LOG_FORMAT says otherwise: %j', (terminal, env, format) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...env }, terminal).logFormat).toBe(format);
+  });
+
   it('drops a trailing slash of PUBLIC_URL so that file addresses join cleanly', () => {
     expect(loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://care.example.com/' }).publicUrl).toBe('https://care.example.com');
+  });
+});
+
+describe('development switches on an address other machines reach', () => {
+  const allOn = { TAVIMO_TEST_HOOKS: '1', WECHAT_PROVIDER: 'dev', PAY_PROVIDER: 'simulator' };
+
+  it.each(['127.0.0.1', '127.0.0.53', 'localhost', '::1', '[::1]', '::ffff:127.0.0.1'])('are allowed on the loopback %s', (host) => {
+    expect(loadConfig({ DATA_DIR: dataDir, HOST: host, ...allOn }).host).toBe(host);
+  });
+
+  it.each([
+    ['0.0.0.0', {}, 'PAY_PROVIDER=simulator'],
+    ['::', { TAVIMO_TEST_HOOKS: '1' }, 'TAVIMO_TEST_HOOKS=1'],
+    ['192.168.1.20', { WECHAT_PROVIDER: 'dev' }, 'WECHAT_PROVIDER=dev'],
+    ['care.example.com', {}, 'PAY_PROVIDER=simulator'],
+    ['::ffff:10.0.0.1', {}, 'PAY_PROVIDER=simulator'],
+  ])('stop the start on %s, naming the switch and the setting that allows it', (host, env, named) => {
+    const start = () => loadConfig({ DATA_DIR: dataDir, HOST: host, ...env });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(named);
+    expect(start).toThrow('ALLOW_DEV_PROVIDERS=1');
+  });
+
+  it('run when ALLOW_DEV_PROVIDERS=1 says so on purpose', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', ALLOW_DEV_PROVIDERS: '1', ...allOn });
+    expect(config).toMatchObject({ host: '0.0.0.0', testHooks: true, wechatProvider: 'dev', allowDevProviders: true });
   });
 });

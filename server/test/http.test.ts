@@ -1,5 +1,6 @@
 // The envelope every caller relies on: answers, failures, bad input, unknown routes and the published document.
 import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Envelope, ErrorCode } from '@tavimo/contract';
 import { Type } from 'typebox';
 import { sql } from 'drizzle-orm';
@@ -168,16 +169,23 @@ describe('the OpenAPI document', () => {
   });
 });
 
+/** A sink for log lines. */
+function collector() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
 describe('the log', () => {
-  it('never holds a token, whatever the request or the code logging it', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
-    const logged = await buildApp({ config: t.config, db: t.db, providers: t.providers, logger: { ...loggerOptions({ logLevel: 'debug' }), stream } });
+  it.each(['json', 'pretty'] as const)('never holds a token, whatever the request or the code logging it (%s)', async (logFormat) => {
+    const { lines, stream } = collector();
+    const options = logFormat === 'json' ? { ...loggerOptions({ logLevel: 'debug' }), stream } : loggerOptions({ logLevel: 'debug', logFormat }, stream);
+    const logged = await buildApp({ config: t.config, db: t.db, providers: t.providers, logger: options });
     const hospital = await seedTenantAndProject(t.db);
     const headers = await loginAs(t.db, { ...hospital.scope, mobile: '13900000001' });
     const token = headers.Authorization.slice('Bearer '.length);
@@ -190,5 +198,43 @@ describe('the log', () => {
     expect(log).toContain('issued');
     expect(log).not.toContain(token.slice(0, 20));
     expect(log).not.toContain('4321');
+  });
+
+  const requestLines = async (logLevel: 'info' | 'debug', slowRequestMs = 60_000) => {
+    const { lines, stream } = collector();
+    const logged = await buildApp({
+      config: { ...t.config, slowRequestMs },
+      db: t.db,
+      providers: t.providers,
+      logger: loggerOptions({ logLevel, logFormat: 'pretty' }, stream),
+    });
+    logged.get('/probe/slow', async () => {
+      await sleep(20);
+      return ok('slow');
+    });
+    await logged.inject({ url: '/app-api/system/project/getAll' });
+    await logged.inject({ url: '/app-api/system/project/getAll?pageNo=0' });
+    await logged.inject({ url: '/no-such-page.html' });
+    await logged.inject({ url: '/probe/slow' });
+    await logged.close();
+    return lines.filter((line) => / \d+ ms/.test(line));
+  };
+
+  it('at info holds one readable line per failed request and none for a success', async () => {
+    const lines = await requestLines('info');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/app-api\/system\/project\/getAll\?pageNo=0 200 \(code 400\) \d+ ms$/);
+    expect(lines[1]).toMatch(/GET \/no-such-page\.html 404 \d+ ms$/);
+  });
+
+  it('at info also holds a slow request', async () => {
+    const lines = await requestLines('info', 10);
+    expect(lines.some((line) => /GET \/probe\/slow 200 \d+ ms$/.test(line))).toBe(true);
+  });
+
+  it('at debug holds every request', async () => {
+    const lines = await requestLines('debug');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/DEBUG: GET \/app-api\/system\/project\/getAll 200 \d+ ms$/);
   });
 });

@@ -14,6 +14,8 @@ export function timeLimits(config: Limits): { requestTimeout: number; keepAliveT
     requestTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
     http: {
+      // Node checks the two against each other when it makes the server, before Fastify sets requestTimeout.
+      requestTimeout: config.requestTimeoutSeconds * 1000,
       headersTimeout: config.headersTimeoutSeconds * 1000,
       // Node looks for overdue requests this often (30 s by default, which would add up to half a minute to each limit).
       connectionsCheckingInterval: 1000,

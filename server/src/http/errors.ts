@@ -102,7 +102,8 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   if (isInvalidText(err)) return reply.send(fail(ErrorCode.BAD_REQUEST, '请求参数包含无效字符'));
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    req.log.info({ code: err.code, status }, 'request refused');
+    // The request line of the answer is logged at info; the reason only at debug.
+    req.log.debug({ reason: err.code, status }, 'request refused');
     const msg = FASTIFY_MESSAGES[err.code] ?? (err instanceof SyntaxError ? FASTIFY_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined);
     if (status === 401 || status === 404 || status === 405 || status === 429) return reply.send(fail(status));
     return reply.send(fail(ErrorCode.BAD_REQUEST, msg));

@@ -1,0 +1,87 @@
+// The real server process stops cleanly on a signal, even with a request open that never ends: it exits by itself
+// and leaves no PostgreSQL of its data folder running.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+let dataDir: string;
+const children = new Set<ChildProcess>();
+const postmasters = new Set<number>();
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-shutdown-'));
+  chmodSync(dataDir, 0o755);
+});
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // A PostgreSQL that a failing stop left behind is stopped here, not left running.
+  for (const pid of postmasters) if (isAlive(pid)) process.kill(pid, 'SIGINT');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts src/main.ts on the embedded database and resolves with its port once it listens. */
+function startServer(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      SHUTDOWN_GRACE_SECONDS: '2',
+      HEADERS_TIMEOUT_SECONDS: '600',
+      REQUEST_TIMEOUT_SECONDS: '600',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /Tavimo is running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
+      if (port) resolve({ child, port: Number(port), output: () => output });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.on('exit', () => reject(new Error(`server ended before it listened:\n${output}`)));
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a signal stops the server cleanly', { timeout: 90_000 }, () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s with a half-sent request open', async (signal) => {
+    const { child, port, output } = await startServer();
+    const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    postmasters.add(postmaster);
+    expect(isAlive(postmaster)).toBe(true);
+
+    const socket = connect(port, '127.0.0.1');
+    const socketClosed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => {});
+    await new Promise<void>((done) => socket.once('connect', () => done()));
+    socket.write('GET /app-api/system/project/getAll HTTP/1.1\r\nHost: x\r\n');
+
+    const exited = new Promise<[number | null, string | null]>((done) => child.once('exit', (code, sig) => done([code, sig])));
+    child.kill(signal);
+    const [code, killedBy] = await exited;
+    await socketClosed;
+
+    expect({ code, killedBy, output: code === 0 ? '' : output() }).toEqual({ code: 0, killedBy: null, output: '' });
+    expect(isAlive(postmaster)).toBe(false);
+    expect(existsSync(path.join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
+  });
+});
