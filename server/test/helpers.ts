@@ -81,6 +81,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     TAVIMO_TEST_HOOKS: '1',
+    // Tests run the development providers on purpose, also where they set HOST to an outside address.
+    ALLOW_DEV_PROVIDERS: '1',
     IM_SECRET_KEY: 'test-im-secret-key',
     PAY_NOTIFY_SECRET: 'test-pay-notify-secret',
     LOG_LEVEL: 'silent',
