@@ -89,3 +89,38 @@ export const createAgreementRecord = operation({
   body: AgreementRecordBody,
   data: Type.Integer(),
 });
+
+/** The app's legal and help texts, by the ids the app asks for. */
+export const AppAgreementId = {
+  PRIVACY_POLICY: 2,
+  HELP_CENTER: 124,
+  ABOUT_US: 125,
+  DISCLAIMER: 129,
+  THIRD_PARTY_SDKS: 130,
+  USER_AGREEMENT: 133,
+} as const;
+export type AppAgreementId = (typeof AppAgreementId)[keyof typeof AppAgreementId];
+
+export const APP_AGREEMENT_IDS: readonly number[] = Object.values(AppAgreementId);
+
+export const AppAgreementQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) });
+export type AppAgreementQuery = Static<typeof AppAgreementQuery>;
+
+export const AppAgreement = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** HTML. */
+  agreementContent: Type.String(),
+});
+export type AppAgreement = Static<typeof AppAgreement>;
+
+export const getAppAgreementById = operation({
+  method: 'GET',
+  path: 'system/agreement/getAppAgreementById',
+  summary: '应用的协议与说明文字（医院有自己的则用医院的）',
+  query: AppAgreementQuery,
+  data: AppAgreement,
+});
+
+export const APP_AGREEMENT_NOT_FOUND = 1002023003;
+export const APP_AGREEMENT_NOT_FOUND_MSG = '协议不存在';

@@ -93,3 +93,22 @@ export const patientPage = operation({
   body: PatientPageBody,
   data: PageOf(RunningOrder),
 });
+
+export const OrderPageBody = Type.Object({
+  /** Only orders in this state; absent or blank: every state. */
+  status: Type.Optional(
+    Type.Union([Type.Integer({ minimum: Math.min(...statusValues), maximum: Math.max(...statusValues) }), Type.Literal('')]),
+  ),
+  pageNo: PageNo,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+});
+export type OrderPageBody = Static<typeof OrderPageBody>;
+
+export const orderPage = operation({
+  method: 'POST',
+  path: 'trade/patient/order-page',
+  summary: '我在本院的护理订单（按状态，分页）',
+  encoding: 'form',
+  body: OrderPageBody,
+  data: PageOf(RunningOrder),
+});

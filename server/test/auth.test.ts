@@ -190,7 +190,8 @@ describe('member/user/get', () => {
     const headers = await loginAs(t.db, { ...hospitalA.scope, mobile: '13500000002' });
     const { code, msg, data } = (await getUser(headers)).json();
     expect({ code, msg }).toEqual({ code: 0, msg: '' });
-    expect(data).toEqual({ id: expect.any(Number), nickname: '王芳', avatar: '/files/a.png', sex: '2', age: 63, weight: 52.5, mobile: '13500000002' });
+    // Stored as a site path, answered as a full address.
+    expect(data).toEqual({ id: expect.any(Number), nickname: '王芳', avatar: 'http://localhost:80/files/a.png', sex: '2', age: 63, weight: 52.5, mobile: '13500000002' });
   });
 
   it('the same mobile in another tenant is another member', async () => {

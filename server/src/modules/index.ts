@@ -28,6 +28,8 @@ import evaluationScoreRoutes from './member/evaluation-score/routes';
 import pushMessageRoutes from './system/push-message/routes';
 import opsWorkTaskRoutes from './ops/work-task/routes';
 import opsPatientCallRoutes from './ops/patient-call/routes';
+import memberMessageRoutes from './system/push-message/memberRoutes';
+import pushMessageTestHook from './system/push-message/testHook';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -53,6 +55,7 @@ export const apiModules: RouteModule[] = [
   workTaskDailyRoutes,
   evaluationScoreRoutes,
   pushMessageRoutes,
+  memberMessageRoutes,
 ];
 
 /** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
@@ -62,4 +65,4 @@ export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, 
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];
 
 /** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
-export const testHookModules: RouteModule[] = [testHookRoutes];
+export const testHookModules: RouteModule[] = [testHookRoutes, pushMessageTestHook];

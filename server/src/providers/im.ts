@@ -1,4 +1,5 @@
-// The member's identity on Tencent Cloud IM: a UserSig signed with the application's secret key.
+// The member's identity on Tencent Cloud IM: a UserSig signed with the application's secret key; and the IM service's
+// accounts of our members.
 import { Api } from 'tls-sig-api-v2';
 
 export interface ImSigner {
@@ -25,4 +26,18 @@ export class TlsImSigner implements ImSigner {
     if (!IM_USER_ID.test(imUserId)) throw new Error(`not a valid IM user id: ${imUserId}`);
     return this.api.genUserSig(imUserId, this.expireSeconds);
   }
+}
+
+/** The IM service's accounts of our members. */
+export interface ImAccounts {
+  /** Removes these accounts and their conversations; an id the service does not know is not an error. */
+  remove(imUserIds: string[]): Promise<void>;
+}
+
+/**
+ * The development IM: the app's local chat binding keeps its accounts in the browser, never on a server, so there is
+ * no account here to remove. A deployment on Tencent Cloud IM needs a provider that calls its account deletion.
+ */
+export class LocalImAccounts implements ImAccounts {
+  async remove(): Promise<void> {}
 }

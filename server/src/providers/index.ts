@@ -1,7 +1,7 @@
 // The outside services, each behind its interface; createProviders picks the implementations the settings name.
 import path from 'node:path';
 import type { Config } from '../config';
-import { TlsImSigner, type ImSigner } from './im';
+import { LocalImAccounts, TlsImSigner, type ImAccounts, type ImSigner } from './im';
 import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, type SmsProvider } from './sms';
 import { LocalFileStorage, type FileStorage } from './storage';
@@ -11,6 +11,7 @@ export interface Providers {
   sms: SmsProvider;
   payment: PaymentProvider;
   im: ImSigner;
+  imAccounts: ImAccounts;
   storage: FileStorage;
   /** Null when no WeChat provider is configured. */
   wechat: WechatMiniApp | null;
@@ -25,6 +26,7 @@ export function createProviders(config: Config): Providers {
     sms: sms[config.smsProvider](),
     payment: payment[config.payProvider](),
     im: new TlsImSigner(config.imSdkAppId, config.imSecretKey, config.imUserSigExpireSeconds),
+    imAccounts: new LocalImAccounts(),
     storage: new LocalFileStorage(filesDir(config)),
     wechat: config.wechatProvider === 'dev' ? new DevWechatMiniApp() : null,
   };

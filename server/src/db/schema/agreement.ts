@@ -1,7 +1,9 @@
-// The agreements a hospital has families sign (HTML templates with {{field}} places), and every signing.
-import { index, integer, pgTable, smallint, text, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
+// The agreements a hospital has families sign (HTML templates with {{field}} places), every signing, and the app's
+// legal and help texts.
+import { sql } from 'drizzle-orm';
+import { check, index, integer, pgTable, smallint, text, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
 import { member } from './member';
-import { hospitalOwned, Status, timestamps } from './tenancy';
+import { hospitalOwned, project, Status, tenant, timestamps } from './tenancy';
 
 export const agreementTemplate = pgTable(
   'agreement_template',
@@ -43,3 +45,31 @@ export const agreementRecord = pgTable(
 
 export type AgreementTemplateRow = typeof agreementTemplate.$inferSelect;
 export type AgreementRecordRow = typeof agreementRecord.$inferSelect;
+
+/**
+ * The legal and help texts of the app, by the fixed ids the app asks for (2, 124, 125, 129, 130, 133): the platform's
+ * (no project) and any hospital's own, which it serves in place of the platform's.
+ */
+export const appAgreement = pgTable(
+  'app_agreement',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    /** AppAgreementId. */
+    agreementId: smallint('agreement_id').notNull(),
+    /** Both null: the platform's text. */
+    tenantId: integer('tenant_id').references(() => tenant.id),
+    projectId: integer('project_id').references(() => project.id),
+    title: varchar('title', { length: 100 }).notNull(),
+    /** HTML, rendered by the app through its sanitiser. */
+    content: text('content').notNull(),
+    status: smallint('status').notNull().default(Status.ENABLED),
+    ...timestamps,
+  },
+  (t) => [
+    uniqueIndex('app_agreement_project_uq').on(t.agreementId, t.projectId).where(sql`${t.projectId} is not null`),
+    uniqueIndex('app_agreement_platform_uq').on(t.agreementId).where(sql`${t.projectId} is null`),
+    check('app_agreement_owner_ck', sql`(${t.tenantId} is null) = (${t.projectId} is null)`),
+  ],
+);
+
+export type AppAgreementRow = typeof appAgreement.$inferSelect;

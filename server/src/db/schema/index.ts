@@ -13,3 +13,4 @@ export * from './agreement';
 export * from './pay';
 export * from './workTask';
 export * from './evaluation';
+export * from './memberMessage';

@@ -1,8 +1,9 @@
 // Demo data for an empty database: two hospitals with wards, rooms and beds, their switches and spoken notice,
-// the dictionaries and the app versions. Rerunnable: a second run leaves one copy.
+// the dictionaries, the app versions and the app's legal texts. Rerunnable: a second run leaves one copy.
 import { sql } from 'drizzle-orm';
 import type { Db } from '../client';
 import { seedAdmissions } from './admissions';
+import { seedAppAgreements } from './appAgreements';
 import { seedCatalogue, type SeededHospital } from './catalogue';
 import { seedOrdering } from './products';
 
@@ -22,6 +23,7 @@ export async function seedDemoData(db: Db): Promise<SeededDemo> {
     const hospitals = await seedCatalogue(tx);
     await seedAdmissions(tx, hospitals);
     await seedOrdering(tx, hospitals);
+    await seedAppAgreements(tx, hospitals);
     return { hospitals };
   });
 }

@@ -1,9 +1,19 @@
-// member/user: the logged-in member's record.
-import { getUser } from '@tavimo/contract/member';
+// member/user: the logged-in member's record, its changes and the cancellation of the account.
+import { cancelUser, getUser, updateUser } from '@tavimo/contract/member';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
-import { toMemberUser } from './service';
+import { siteOrigin } from '../../../http/urls';
+import { addressesFor } from '../../infra/file/address';
+import { cancelAccount, toMemberUser, updateMember } from './service';
 
 export default async function memberUserRoutes(app: App) {
-  app.get(`/${getUser.path}`, { schema: getUser.schema }, async (req) => ok(toMemberUser(req.member)));
+  app.get(`/${getUser.path}`, { schema: getUser.schema }, async (req) => ok(toMemberUser(req.member, addressesFor(req))));
+
+  app.put(`/${updateUser.path}`, { schema: updateUser.schema }, async (req) =>
+    ok(await updateMember(app.db, req.member, req.body, siteOrigin(req))),
+  );
+
+  app.delete(`/${cancelUser.path}`, { schema: cancelUser.schema }, async (req) =>
+    ok(await cancelAccount(app.db, app.providers, req.member)),
+  );
 }

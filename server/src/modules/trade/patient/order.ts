@@ -19,6 +19,7 @@ import {
   careUser,
   caredPerson,
   dept,
+  MemberMessageEvent,
   OwedBackReason,
   room,
   servingOrder,
@@ -28,11 +29,13 @@ import {
   type Member,
   type PayOrderRow,
   type ServingOrder,
+  type TradeOrder,
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
+import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { parseHospitalTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
 
@@ -342,6 +345,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
         .update(tradeOrder)
         .set({ status: TradeOrderStatus.PAID, paidAt, servingOrderId: made.id })
         .where(eq(tradeOrder.id, order.id));
+      await sendOrderMessage(tx, { event: MemberMessageEvent.PAID, ...(await messageFacts(tx, order)), servingOrderId: made.id });
       return null;
     }
 
@@ -356,6 +360,27 @@ export const tradeOrderBooks: PaidOrderBooks = {
       .set({ endTime: order.endTime, days: running.days + order.days, paidAmount: running.paidAmount + order.payPrice })
       .where(eq(servingOrder.id, running.id));
     await tx.update(tradeOrder).set({ status: TradeOrderStatus.PAID, paidAt }).where(eq(tradeOrder.id, order.id));
+    await sendOrderMessage(tx, {
+      event: MemberMessageEvent.RENEWAL_PAID,
+      ...(await messageFacts(tx, order)),
+      servingOrderId: running.id,
+      no: running.no,
+      days: order.days,
+    });
     return null;
   },
 };
+
+/** What the member's notice of a paid purchase names. */
+async function messageFacts(tx: Tx, order: TradeOrder) {
+  const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
+  return {
+    tenantId: order.tenantId,
+    projectId: order.projectId,
+    memberId: order.memberId,
+    servingOrderId: order.servingOrderId,
+    no: order.no,
+    productName: order.productName,
+    caredPersonName: person?.name ?? '',
+  };
+}

@@ -1,5 +1,5 @@
 // trade/patient: the caller's orders at the hospital of the tenant headers, their creation and their summary.
-import { patientPage } from '@tavimo/contract/trade';
+import { orderPage, patientPage } from '@tavimo/contract/trade';
 import { orderCreate, orderPayDetail } from '@tavimo/contract/tradeOrder';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
@@ -12,6 +12,13 @@ export default async function tradePatientRoutes(app: App) {
   app.post(`/${patientPage.path}`, { schema: patientPage.schema }, async (req) =>
     ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req))),
   );
+
+  // The me tab's counts and the order list: one state or every state.
+  app.post(`/${orderPage.path}`, { schema: orderPage.schema }, async (req) => {
+    const { status, pageNo, pageSize } = req.body;
+    const statusList = status === undefined || status === '' ? undefined : [status];
+    return ok(await patientOrderPage(app.db, req.member, req.scope, { statusList, pageNo, pageSize }, addressesFor(req)));
+  });
 
   app.post(`/${orderCreate.path}`, { schema: orderCreate.schema }, async (req) =>
     ok(await createOrder(app.db, req.member, req.scope, req.body, app.clock.now())),

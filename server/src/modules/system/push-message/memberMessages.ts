@@ -1,0 +1,132 @@
+// The notices the system sends a member about its orders, and the member's list of them. Every notice is written by
+// sendMemberMessages; an order event's by sendOrderMessage inside the event's transaction, so a rolled-back event
+// leaves no notice.
+import type { Page } from '@tavimo/contract';
+import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/contract/pushMessage';
+import { and, count, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
+import type { DbOrTx } from '../../../db/client';
+import { memberMessage, MemberMessageEvent, type Member } from '../../../db/schema';
+import type { Scope } from '../../../http/types';
+
+interface OrderFacts {
+  tenantId: number;
+  projectId: number;
+  memberId: number;
+  servingOrderId: number | null;
+  /** The order number. */
+  no: string;
+  productName: string;
+  caredPersonName: string;
+}
+
+export type OrderEvent =
+  | ({ event: typeof MemberMessageEvent.PAID } & OrderFacts)
+  | ({ event: typeof MemberMessageEvent.RENEWAL_PAID; days: number } & OrderFacts)
+  | ({ event: typeof MemberMessageEvent.CAREGIVER_ASSIGNED; caregiverName: string } & OrderFacts)
+  | ({ event: typeof MemberMessageEvent.DISCHARGED } & OrderFacts)
+  | ({ event: typeof MemberMessageEvent.REFUNDED; amountFen: number } & OrderFacts);
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+/** The notice's title and text for an order event. */
+export function orderMessageText(e: OrderEvent): { title: string; content: string } {
+  switch (e.event) {
+    case MemberMessageEvent.PAID:
+      return {
+        title: '订单支付成功',
+        content: `您为${e.caredPersonName}预约的${e.productName}已支付成功（订单号${e.no}），医院正在为您安排护理员。`,
+      };
+    case MemberMessageEvent.RENEWAL_PAID:
+      return { title: '续费成功', content: `${e.caredPersonName}的${e.productName}已续费${e.days}天（订单号${e.no}）。` };
+    case MemberMessageEvent.CAREGIVER_ASSIGNED:
+      return {
+        title: '护理员已接单',
+        content: `护理员${e.caregiverName}已接单，将为${e.caredPersonName}提供${e.productName}服务（订单号${e.no}）。`,
+      };
+    case MemberMessageEvent.DISCHARGED:
+      return {
+        title: '服务已结束',
+        content: `${e.caredPersonName}已出院，${e.productName}服务已结束（订单号${e.no}），请在“我的护理订单”中办理出院结单。`,
+      };
+    case MemberMessageEvent.REFUNDED:
+      return { title: '退款成功', content: `订单${e.no}的${yuan(e.amountFen)}元已原路退回，请注意查收。` };
+  }
+}
+
+export interface NewMemberMessage {
+  tenantId: number;
+  projectId: number;
+  memberId: number;
+  servingOrderId: number | null;
+  event: MemberMessageEvent;
+  title: string;
+  content: string;
+  createdAt?: Date;
+}
+
+/** The one writer of notices, in the caller's transaction; answers their ids. */
+export async function sendMemberMessages(tx: DbOrTx, messages: NewMemberMessage[]): Promise<number[]> {
+  if (messages.length === 0) return [];
+  const made = await tx.insert(memberMessage).values(messages).returning({ id: memberMessage.id });
+  return made.map((row) => row.id);
+}
+
+/** Writes the notice of an order event, in the event's transaction. */
+export async function sendOrderMessage(tx: DbOrTx, e: OrderEvent): Promise<void> {
+  const { tenantId, projectId, memberId, servingOrderId, event } = e;
+  await sendMemberMessages(tx, [{ tenantId, projectId, memberId, servingOrderId, event, ...orderMessageText(e) }]);
+}
+
+const ofCaller = (member: Pick<Member, 'id'>, scope: Scope) =>
+  and(eq(memberMessage.memberId, member.id), eq(memberMessage.tenantId, scope.tenantId), eq(memberMessage.projectId, scope.projectId));
+
+/** The caller's notices at this hospital, newest first; ties broken by id, so pages never overlap. */
+export async function myMessages(
+  db: DbOrTx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { pageNo, pageSize }: MyMessagePageQuery,
+): Promise<Page<MemberMessage>> {
+  const rows = await db
+    .select({
+      id: memberMessage.id,
+      title: memberMessage.title,
+      content: memberMessage.content,
+      createdAt: memberMessage.createdAt,
+      readAt: memberMessage.readAt,
+    })
+    .from(memberMessage)
+    .where(ofCaller(member, scope))
+    .orderBy(desc(memberMessage.createdAt), desc(memberMessage.id))
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize);
+  const total =
+    pageNo === 1 && rows.length < pageSize
+      ? rows.length
+      : (await db.select({ total: count() }).from(memberMessage).where(ofCaller(member, scope)))[0].total;
+  return {
+    list: rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      content: row.content,
+      createTime: row.createdAt.getTime(),
+      readStatus: row.readAt !== null,
+    })),
+    total,
+  };
+}
+
+/** The ids of the body, from a repeated or a comma-separated field, each once. */
+export function readIds(ids: UpdateReadBody['ids']): number[] {
+  const parts = Array.isArray(ids) ? ids : ids.split(',');
+  return [...new Set(parts.map((part) => Number(part.trim())))];
+}
+
+/** Marks the caller's own notices among the ids read; another member's or hospital's ids change nothing. */
+export async function markRead(db: DbOrTx, member: Pick<Member, 'id'>, scope: Scope, body: UpdateReadBody): Promise<boolean> {
+  await db
+    .update(memberMessage)
+    .set({ readAt: sql`now()` })
+    .where(and(ofCaller(member, scope), inArray(memberMessage.id, readIds(body.ids)), isNull(memberMessage.readAt)));
+  return true;
+}

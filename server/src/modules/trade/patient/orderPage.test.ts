@@ -1,0 +1,75 @@
+import type { Page } from '@tavimo/contract';
+import type { RunningOrder } from '@tavimo/contract/trade';
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { caredPerson, servingOrder } from '../../../db/schema';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type Answer, type OrderFixture } from './orderFixture';
+
+let t: TestApp;
+let f: OrderFixture;
+let sibling: LoginHeaders;
+beforeAll(async () => {
+  t = await createTestApp();
+  f = await seedOrderFixture(t.db);
+  const owner = await createMember(t.db, { tenantId: f.scope.tenantId, mobile: '13600000001' });
+  // Alice's orders: two waiting for a caregiver, one in service, one completed; Bob's: one waiting.
+  for (const status of [0, 0, 1, 4]) {
+    const [person] = await t.db
+      .insert(caredPerson)
+      .values({ tenantId: f.scope.tenantId, memberId: owner.id, name: `病人${status}${Math.random()}`, tag: '父母', sex: '1', mobile: '13900000000' })
+      .returning();
+    await paidOrder(f.alice, person.id, status);
+  }
+  await paidOrder(f.bob, f.bobPatientId, 0);
+  // Alice at another hospital of the tenant sees none of them.
+  const other = await seedTenantAndProject(t.db, { name: '分院', tenantId: f.scope.tenantId });
+  sibling = await loginAs(t.db, { ...other.scope, mobile: '13600000001' });
+});
+afterAll(() => t.close());
+
+async function paidOrder(headers: LoginHeaders, patientId: number, status: number) {
+  const created = await createOrder(t, headers, newOrderBody(f, 1, { patientId, nurseId: null, isAutoAssign: 1 }));
+  expect(created.code).toBe(0);
+  await payOnSimulator(t, headers, created.data.payOrderId);
+  await t.db.update(servingOrder).set({ status }).where(eq(servingOrder.caredPersonId, patientId));
+}
+
+async function orderPage(headers: LoginHeaders, form: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app-api/trade/patient/order-page',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form,
+  });
+  return res.json<Answer<Page<RunningOrder>>>();
+}
+
+describe('trade/patient/order-page', () => {
+  it.each([
+    ['alice', 'status=0', 2],
+    ['alice', 'status=1', 1],
+    ['alice', 'status=2', 0],
+    ['alice', 'status=4', 1],
+    ['alice', 'status=', 4],
+    ['alice', '', 4],
+    ['bob', 'status=0', 1],
+    ['bob', 'status=1', 0],
+    ['alice at another hospital', 'status=0', 0],
+  ])('%s with "%s" counts %i', async (who, status, total) => {
+    const headers = who === 'alice' ? f.alice : who === 'bob' ? f.bob : sibling;
+    const answer = await orderPage(headers, `${status}&pageNo=1&pageSize=100`);
+    expect(answer.code).toBe(0);
+    expect(answer.data.total).toBe(total);
+    expect(answer.data.list).toHaveLength(total);
+  });
+
+  it('counts the whole state, not the page', async () => {
+    const answer = await orderPage(f.alice, 'status=0&pageNo=1&pageSize=1');
+    expect(answer.data).toMatchObject({ total: 2, list: [expect.objectContaining({ status: 0 })] });
+  });
+
+  it.each(['status=7', 'status=abc', 'pageSize=101'])('refuses "%s" with 400', async (form) => {
+    expect((await orderPage(f.alice, form)).code).toBe(400);
+  });
+});
