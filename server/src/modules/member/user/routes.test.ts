@@ -5,6 +5,7 @@ import type { LoginAnswer } from '@tavimo/contract/auth';
 import { MemberErrorCode, type MemberUser } from '@tavimo/contract/member';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { eq, inArray } from 'drizzle-orm';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
 import { caredPerson, member, memberMessage, payOrder, servingOrder, tradeOrder, uploadedFile } from '../../../db/schema';
@@ -15,6 +16,7 @@ let f: OrderFixture;
 beforeAll(async () => {
   t = await createTestApp();
   f = await seedOrderFixture(t.db);
+  PNG = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3d83f3' } }).png().toBuffer();
 });
 afterAll(() => t.close());
 
@@ -31,7 +33,7 @@ const getUser = (headers: LoginHeaders) => send<MemberUser>('GET', 'member/user/
 const update = (headers: LoginHeaders, body: object) => send<boolean>('PUT', 'member/user/update', headers, body);
 const cancel = (headers: LoginHeaders) => send<boolean>('DELETE', 'member/user/cancelUser', headers);
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
+let PNG: Buffer;
 const BOUNDARY = '----tavimo-avatar';
 
 /** Uploads a picture as the app does; answers its full address. */
