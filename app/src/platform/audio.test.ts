@@ -12,4 +12,21 @@ describe('createAudio', () => {
     player.destroy();
     expect(String(errors[0])).toContain('NotAllowedError');
   });
+
+  it('takes its source only at the first play, so an unplayed sound is never downloaded', () => {
+    const played: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    });
+    const sourceSet = vi.spyOn(HTMLMediaElement.prototype, 'src', 'set');
+    const player = createAudio('https://example.com/voice.mp3');
+    expect(sourceSet).not.toHaveBeenCalled();
+    player.play();
+    player.stop();
+    player.play();
+    expect(sourceSet).toHaveBeenCalledTimes(1);
+    expect(played).toEqual(['https://example.com/voice.mp3', 'https://example.com/voice.mp3']);
+    player.destroy();
+  });
 });

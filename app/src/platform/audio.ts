@@ -1,4 +1,4 @@
-// An audio player over HTMLAudioElement that never starts by itself.
+// An audio player over HTMLAudioElement that never starts by itself, and fetches nothing before its first play.
 
 export interface AudioPlayer {
   play(): void;
@@ -11,9 +11,9 @@ export interface AudioPlayer {
 
 export function createAudio(src: string): AudioPlayer {
   const element = new Audio();
-  element.preload = 'auto';
+  // A page that offers a sound the user may never play must not download it on every visit.
+  element.preload = 'none';
   element.autoplay = false;
-  element.src = src;
   const errorListeners = new Set<(failure: unknown) => void>();
   const failed = (failure: unknown) => errorListeners.forEach((listener) => listener(failure));
   element.addEventListener('error', () => failed(element.error));
@@ -21,7 +21,10 @@ export function createAudio(src: string): AudioPlayer {
 
   return {
     // The browser refuses to play without a user gesture or a playable source; that is an error too.
-    play: () => void element.play().catch(failed),
+    play: () => {
+      if (!element.getAttribute('src')) element.src = src;
+      element.play().catch(failed);
+    },
     stop: () => {
       element.pause();
       element.currentTime = 0;

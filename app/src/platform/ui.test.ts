@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { hideLoading, hideToast, isLoadingShown, showActionSheet, showLoading, showModal, showToast } from './ui';
+
+// The dialog and the action sheet load on first use; loaded here, each shows as soon as it is asked for.
+beforeAll(() => Promise.all([import('./dialog'), import('./actionSheet')]));
 
 afterEach(async () => {
   closeToast(true);

@@ -1,9 +1,7 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant';
+// Toasts come with the first page; the dialog and the action sheet are fetched when first asked for.
+import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 
 export interface ToastOptions {
   title: string;
@@ -59,13 +57,14 @@ export function isLoadingShown(): boolean {
   return showing === 'loading';
 }
 
-export function showModal({
+export async function showModal({
   title,
   content,
   showCancel = true,
   confirmText = '确定',
   cancelText = '取消',
 }: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const { showDialog } = await import('./dialog');
   return showDialog({
     title,
     message: content,
@@ -79,34 +78,9 @@ export function showModal({
 }
 
 /** Resolves with the index of the tapped item; rejects when the sheet is dismissed. */
-export function showActionSheet({ itemList }: { itemList: string[] }): Promise<{ tapIndex: number }> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    // The sheet closes itself only when dismissed (cancel, tap outside); a choice closes it here.
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          onSelect: (_: unknown, index: number) => {
-            resolve({ tapIndex: index });
-            show.value = false;
-          },
-          'onUpdate:show': (next: boolean) => {
-            show.value = next;
-            if (!next) reject(new Error('showActionSheet:fail cancel'));
-          },
-          onClosed: () => {
-            sheet.unmount();
-            host.remove();
-          },
-        }),
-    });
-    sheet.mount(host);
-  });
+export async function showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }> {
+  const { openActionSheet } = await import('./actionSheet');
+  return openActionSheet(options);
 }
 
 /** The system's own blocking alert. */

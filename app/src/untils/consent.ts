@@ -1,6 +1,4 @@
 // First-start consent on Android: the user agreement and privacy policy must be accepted before any page runs.
-import { showDialog } from 'vant';
-import 'vant/es/dialog/style';
 import { exitApp, getFirstStartConsent, openUrl } from '@/platform/device';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { settings } from '@/settings';
@@ -39,7 +37,8 @@ function openLinkWithSystem(event: MouseEvent) {
   openUrl(anchor.getAttribute('href') ?? '');
 }
 
-function ask(title: string, message: string, confirmButtonText: string, cancelButtonText: string): Promise<boolean> {
+async function ask(title: string, message: string, confirmButtonText: string, cancelButtonText: string): Promise<boolean> {
+  const { showDialog } = await import('@/platform/dialog');
   return showDialog({
     title,
     message,
