@@ -36,13 +36,15 @@ export const WorkTaskUpdateBody = Type.Object({
   executorId: Type.Optional(Type.Union([Id, Type.Null()])),
   /** "YYYY-MM-DD HH:mm[:ss]", China Standard Time. */
   planStartTime: Type.Optional(TimeText),
+  /** When the caregiver actually started; null clears it. */
+  actualstartTime: Type.Optional(Type.Union([TimeText, Type.Null()])),
 });
 export type WorkTaskUpdateBody = Static<typeof WorkTaskUpdateBody>;
 
 export const opsWorkTaskUpdate = operation({
   method: 'POST',
   path: 'work-task/update',
-  summary: '修改工作任务的状态、执行人或计划开始时间',
+  summary: '修改工作任务的状态、执行人、计划或实际开始时间',
   body: WorkTaskUpdateBody,
   data: WorkTask,
 });

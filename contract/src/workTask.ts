@@ -54,6 +54,8 @@ export const WorkTask = Type.Object({
   status: WorkTaskStatusText,
   /** "YYYY-MM-DD HH:mm:ss". */
   planStartTime: Type.String(),
+  /** When the caregiver actually started it, "YYYY-MM-DD HH:mm:ss"; null: not recorded. */
+  actualstartTime: Type.Union([Type.String(), Type.Null()]),
   /** The caregiver doing it; null: not given yet. */
   executorId: Type.Union([Type.Integer(), Type.Null()]),
   executorName: Type.String(),
@@ -74,6 +76,22 @@ export const workTaskPatientPage = operation({
   path: 'member/work-task-daily/patient-page',
   summary: '本人订单在该床位今日的工作任务',
   query: WorkTaskPatientPageQuery,
+  data: PageOf(WorkTask),
+});
+
+export const WorkTaskByOrderQuery = Type.Object({
+  /** The order number. */
+  no: Type.String({ minLength: 1, maxLength: 32 }),
+  pageNo: PageNo,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 100 }),
+});
+export type WorkTaskByOrderQuery = Static<typeof WorkTaskByOrderQuery>;
+
+export const workTaskPageByNo = operation({
+  method: 'GET',
+  path: 'member/work-task-daily/page-by-no',
+  summary: '本人订单的全部工作任务（服务明细），按计划时间',
+  query: WorkTaskByOrderQuery,
   data: PageOf(WorkTask),
 });
 

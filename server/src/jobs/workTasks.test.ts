@@ -100,10 +100,30 @@ describe('ops work-task/update', () => {
 
   it('changes state, caregiver and planned start', async () => {
     const [, task] = await tasksOfOrder(order);
-    const answer = await update({ id: task.id, status: '2', executorId: f.nurses[2], planStartTime: `${TODAY} 07:15` });
+    const answer = await update({
+      id: task.id,
+      status: '2',
+      executorId: f.nurses[2],
+      planStartTime: `${TODAY} 07:15`,
+      actualstartTime: `${TODAY} 07:20:30`,
+    });
     expect(answer.code).toBe(0);
-    expect(answer.data).toMatchObject({ id: task.id, status: '2', executorId: f.nurses[2], executorName: '陈建华', planStartTime: `${TODAY} 07:15:00` });
-    expect((await update({ id: task.id, executorId: null })).data).toMatchObject({ status: '2', executorId: null, executorName: '' });
+    expect(answer.data).toMatchObject({
+      id: task.id,
+      status: '2',
+      executorId: f.nurses[2],
+      executorName: '陈建华',
+      planStartTime: `${TODAY} 07:15:00`,
+      actualstartTime: `${TODAY} 07:20:30`,
+    });
+    // What is not sent stays; null clears.
+    expect((await update({ id: task.id, executorId: null, actualstartTime: null })).data).toMatchObject({
+      status: '2',
+      executorId: null,
+      executorName: '',
+      planStartTime: `${TODAY} 07:15:00`,
+      actualstartTime: null,
+    });
   });
 
   it('opens the next patient call when one is done, once', async () => {
@@ -139,6 +159,7 @@ describe('ops work-task/update', () => {
     ["another hospital's caregiver as executor", () => ({ executorId: other.nurses[0] }), 1013005002, '执行人不是本院在岗的护理员'],
     ['a status that is not a task state', () => ({ status: '8' }), 400, expect.stringContaining('请求参数不正确:status')],
     ['a planned start that is no time', () => ({ planStartTime: `${TODAY} 25:00` }), 1013005003, '日期不正确'],
+    ['an actual start that is no time', () => ({ actualstartTime: '2026-02-30 08:00:00' }), 1013005003, '日期不正确'],
   ])('refuses %s and changes nothing', async (_case, fields, code, msg) => {
     const [task] = await tasksOfOrder(order);
     expect(await update({ id: task.id, ...fields() })).toEqual({ code, msg, data: null });

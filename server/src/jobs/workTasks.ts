@@ -29,13 +29,15 @@ export const taskColumns = {
   type: workTask.type,
   status: workTask.status,
   planStartTime: workTask.planStartTime,
+  actualstartTime: workTask.actualStartTime,
   executorId: workTask.executorId,
   executorName: sql<string>`coalesce(${careUser.nickname}, '')`,
 };
 
-interface TaskRow extends Omit<WorkTask, 'status' | 'planStartTime'> {
+interface TaskRow extends Omit<WorkTask, 'status' | 'planStartTime' | 'actualstartTime'> {
   status: string;
   planStartTime: Date;
+  actualstartTime: Date | null;
 }
 
 // The column's check holds the status to the task states.
@@ -43,6 +45,7 @@ export const toTask = (row: TaskRow): WorkTask => ({
   ...row,
   status: row.status as TaskStatus,
   planStartTime: formatHospitalTime(row.planStartTime),
+  actualstartTime: row.actualstartTime && formatHospitalTime(row.actualstartTime),
 });
 
 /**
@@ -105,10 +108,14 @@ async function openNextCall(tx: DbOrTx, done: typeof workTask.$inferSelect, now:
 
 const isDone = (status: string) => (WORK_TASK_DONE_STATUSES as readonly string[]).includes(status);
 
-/** The staff's change of a task of their hospital: state, caregiver, planned start. */
+/** The staff's change of a task of their hospital: state, caregiver, planned and actual start. */
 export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateBody, now: Date): Promise<WorkTask> {
   const planStartTime = body.planStartTime === undefined ? undefined : parseHospitalTime(body.planStartTime);
-  if (planStartTime === null) throw failure(OpsWorkTaskErrorCode.BAD_DATE);
+  // undefined: unchanged; null: cleared.
+  const actualStartTime = typeof body.actualstartTime === 'string' ? parseHospitalTime(body.actualstartTime) : body.actualstartTime;
+  if (planStartTime === null || (typeof body.actualstartTime === 'string' && actualStartTime === null)) {
+    throw failure(OpsWorkTaskErrorCode.BAD_DATE);
+  }
   return db.transaction(async (tx) => {
     const [task] = await tx
       .select()
@@ -136,6 +143,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
         ...(body.status === undefined ? {} : { status: body.status }),
         ...(body.executorId === undefined ? {} : { executorId: body.executorId }),
         ...(planStartTime === undefined ? {} : { planStartTime }),
+        ...(actualStartTime === undefined ? {} : { actualStartTime }),
         updatedAt: now,
       })
       .where(eq(workTask.id, task.id))

@@ -531,6 +531,7 @@ CREATE TABLE "work_task" (
 	"type" smallint NOT NULL,
 	"status" varchar(1) DEFAULT '0' NOT NULL,
 	"plan_start_time" timestamp with time zone NOT NULL,
+	"actual_start_time" timestamp with time zone,
 	"executor_id" integer,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,

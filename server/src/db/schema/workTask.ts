@@ -53,6 +53,8 @@ export const workTask = pgTable(
     /** WorkTaskStatus, as text. */
     status: varchar('status', { length: 1 }).notNull().default('0'),
     planStartTime: timestamp('plan_start_time', { withTimezone: true }).notNull(),
+    /** When the caregiver actually started, as the staff recorded it. */
+    actualStartTime: timestamp('actual_start_time', { withTimezone: true }),
     executorId: integer('executor_id').references(() => careUser.id),
     ...timestamps,
   },

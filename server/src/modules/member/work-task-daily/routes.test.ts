@@ -73,6 +73,29 @@ describe('member/work-task-daily/patient-page', () => {
   });
 });
 
+describe('member/work-task-daily/page-by-no', () => {
+  const history = (headers: Record<string, string>, no: string) =>
+    call<{ list: WorkTask[]; total: number }>(t, 'GET', `member/work-task-daily/page-by-no?no=${encodeURIComponent(no)}&pageNo=1&pageSize=100`, headers);
+  const noOf = async (id: number) => (await t.db.select({ no: servingOrder.no }).from(servingOrder).where(eq(servingOrder.id, id)))[0].no;
+
+  it("answers every day's tasks of the caller's order in planned order, and refuses another family's order", async () => {
+    const order = await f.order(f.alice, { bedId: f.beds[1], startTime: parseHospitalTime('2026-03-09 18:00:00')! });
+    await generateWorkTasks(t.db, f.scope, TODAY);
+    await generateWorkTasks(t.db, f.scope, '2026-03-09');
+    const { data } = await history(f.alice.headers, await noOf(order));
+    expect(data.list.map((task) => [task.planStartTime, task.name, task.actualstartTime])).toEqual([
+      ['2026-03-09 18:00:00', '患者呼叫', null],
+      ['2026-03-09 20:00:00', '晚间护理', null],
+      [`${TODAY} 00:00:00`, '患者呼叫', null],
+      [`${TODAY} 07:00:00`, '晨间护理', null],
+      [`${TODAY} 11:30:00`, '协助午餐', null],
+      [`${TODAY} 20:00:00`, '晚间护理', null],
+    ]);
+    expect(data.total).toBe(6);
+    expect(await history(f.bob.headers, await noOf(order))).toEqual({ code: 1011000001, msg: '订单不存在', data: null });
+  });
+});
+
 describe('member/work-task-daily/patient-call', () => {
   let alices: number;
   let bobs: number;

@@ -1,7 +1,15 @@
 // The family's side of the daily tasks: today's tasks of its own order at a bed, and the patient call.
 import type { Page } from '@tavimo/contract';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
-import { WorkTaskErrorCode, WorkTaskErrorMessage, WorkTaskStatus, WorkTaskType, type WorkTask, type WorkTaskPatientPageQuery } from '@tavimo/contract/workTask';
+import {
+  WorkTaskErrorCode,
+  WorkTaskErrorMessage,
+  WorkTaskStatus,
+  WorkTaskType,
+  type WorkTask,
+  type WorkTaskByOrderQuery,
+  type WorkTaskPatientPageQuery,
+} from '@tavimo/contract/workTask';
 import { and, asc, count, eq, sql } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
 import { careUser, patientCall, servingOrder, workTask, type Member } from '../../../db/schema';
@@ -9,6 +17,7 @@ import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { taskColumns, toTask } from '../../../jobs/workTasks';
 import { hospitalDate } from '../../trade/pricing/clock';
+import { ownOrder } from '../patient/service';
 
 /** Today's tasks at the bed of the caller's own orders there; another family's order at the same bed is never read. */
 export async function tasksAtBed(
@@ -40,6 +49,28 @@ export async function tasksAtBed(
       .from(workTask)
       .innerJoin(servingOrder, eq(servingOrder.id, workTask.servingOrderId))
       .where(where),
+  ]);
+  return { list: rows.map(toTask), total };
+}
+
+/** Every task of the caller's order (by its number), in the order they were planned: the service history. */
+export async function tasksOfOrder(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { no, pageNo, pageSize }: WorkTaskByOrderQuery,
+): Promise<Page<WorkTask>> {
+  const order = await ownOrder(db, member, scope, eq(servingOrder.no, no));
+  const [rows, [{ total }]] = await Promise.all([
+    db
+      .select(taskColumns)
+      .from(workTask)
+      .leftJoin(careUser, eq(careUser.id, workTask.executorId))
+      .where(eq(workTask.servingOrderId, order.id))
+      .orderBy(asc(workTask.planStartTime), asc(workTask.id))
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize),
+    db.select({ total: count() }).from(workTask).where(eq(workTask.servingOrderId, order.id)),
   ]);
   return { list: rows.map(toTask), total };
 }
