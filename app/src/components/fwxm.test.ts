@@ -18,6 +18,7 @@ const task = (status: number | string, type: number | string = 1): DailyTask => 
   taskDate: '2026-03-02',
   name: '翻身拍背',
   planStartTime: '2026-03-02 08:30:00',
+  actualstartTime: null,
   status,
   type,
   executorId: null,
