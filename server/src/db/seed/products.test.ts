@@ -1,7 +1,7 @@
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../../test/helpers';
-import { agreementTemplate, careUser, careUserScore, holidayCalendar, productSku, productSpu } from '../schema';
+import { agreementTemplate, careUser, careUserScore, holidayCalendar, productSku, productSpu, productTaskTemplate } from '../schema';
 import { seedDemoData, type SeededDemo } from '.';
 
 let t: TestApp;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const TABLES = { productSpu, productSku, holidayCalendar, careUser, careUserScore, agreementTemplate };
+const TABLES = { productSpu, productSku, holidayCalendar, careUser, careUserScore, agreementTemplate, productTaskTemplate };
 
 async function counts() {
   const entries = await Promise.all(Object.entries(TABLES).map(async ([name, table]) => [name, await t.db.$count(table)]));
@@ -29,6 +29,15 @@ describe('demo ordering data', () => {
       }
       const types = await t.db.selectDistinct({ type: productSpu.type }).from(productSpu).where(eq(productSpu.projectId, hospital.projectId));
       expect(types.map((row) => row.type).sort()).toEqual([1, 2, 3, 4, 7]);
+    }
+  });
+
+  it('gives every product a day of tasks, and every average the ratings behind it', async () => {
+    const products = await t.db.select({ id: productSpu.id }).from(productSpu);
+    const planned = await t.db.selectDistinct({ spuId: productTaskTemplate.spuId }).from(productTaskTemplate);
+    expect(planned.map((row) => row.spuId).sort()).toEqual(products.map((row) => row.id).sort());
+    for (const row of await t.db.select().from(careUserScore)) {
+      expect(Math.round((row.scoreTotal / row.ratingCount) * 10) / 10).toBe(row.score);
     }
   });
 
