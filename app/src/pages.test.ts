@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
+import { entryRoute, notFoundRoute, pages, pageUrl, routes as named, tabBar } from './pages';
 
 const routes = pages.map((page) => page.route);
 
 describe('page table', () => {
   it('holds every route once, the entry and the not-found page among them', () => {
-    expect(pages).toHaveLength(38);
     expect(new Set(routes).size).toBe(routes.length);
     expect(routes).toContain(entryRoute);
     expect(routes).toContain(notFoundRoute);
     expect(routes.every((route) => !route.startsWith('/'))).toBe(true);
+  });
+
+  it('has a page for every named route and a name for every page', () => {
+    expect([...routes].sort()).toEqual(Object.values(named).sort());
+  });
+
+  it.each([
+    [named.ward, undefined, '/packpage/subpages/pages/select/ward'],
+    [named.order, { type: 'add' }, '/packpage/subpages/pages/order/pay?type=add'],
+    [named.fee, { type: 10, payOrderId: '', servingOrderId: 7 }, '/packpage/subpages/pages/order/jiaofei?type=10&payOrderId=&servingOrderId=7'],
+    [named.about, { name: '护理 &=' }, '/packpage/subpages/pages/about/index?name=%E6%8A%A4%E7%90%86%20%26%3D'],
+  ] as const)('addresses %s with %j as %s', (route, query, url) => {
+    expect(pageUrl(route, query)).toBe(url);
   });
 
   it('puts each page in the package of its folder', () => {
@@ -27,21 +39,21 @@ describe('page table', () => {
 
   it('gives the sign page its landscape style and the chat kit its titles', () => {
     const styleOf = (route: string) => pages.find((page) => page.route === route)?.style;
-    expect(styleOf('packpage/subpages/pages/order/sign')).toEqual({
+    expect(styleOf(named.sign)).toEqual({
       pageOrientation: 'landscape',
       navigationBarTitleText: '签字',
       backgroundColor: '#f8f8f8',
     });
-    expect(styleOf('TUIKit/components/TUISearch/index')?.navigationBarTitleText).toBe('聊天记录');
+    expect(styleOf(named.imSearch)?.navigationBarTitleText).toBe('聊天记录');
     const imPages = pages.filter((page) => page.package === 'TUIKit' && !page.route.includes('TUISearch'));
     expect(imPages.map((page) => page.style?.navigationBarTitleText)).toEqual(Array(6).fill('腾讯云 IM'));
   });
 
   it('has the three tabs in order, each a page of the table', () => {
     expect(tabBar.list.map((item) => [item.pagePath, item.text])).toEqual([
-      ['pages/order/index', '首页'],
-      ['pages/order/nurse', '护理员'],
-      ['pages/tabBar/me', '我的'],
+      [named.home, '首页'],
+      [named.caregiverTab, '护理员'],
+      [named.me, '我的'],
     ]);
     for (const item of tabBar.list) expect(routes).toContain(item.pagePath);
   });

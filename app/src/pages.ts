@@ -6,202 +6,252 @@ import type { PageStyle, TabBarDef } from '@/platform/navigation';
 export type PagePackage = 'main' | 'TUIKit' | 'subpages';
 
 export interface PageDef {
-  route: string;
+  route: Route;
   component: () => Promise<Component>;
   style?: PageStyle;
   package: PagePackage;
 }
 
+/** Every route of the app by name: `navigateTo(pageUrl(routes.ward))`, so a mistyped route is a type error. */
+export const routes = {
+  home: 'pages/order/index',
+  caregiverTab: 'pages/order/nurse',
+  chat: 'pages/chat/index',
+  me: 'pages/tabBar/me',
+  imConversation: 'TUIKit/components/TUIConversation/index',
+  imChat: 'TUIKit/components/TUIChat/index',
+  imVideoPlay: 'TUIKit/components/TUIChat/video-play',
+  imWebView: 'TUIKit/components/TUIChat/web-view',
+  imContact: 'TUIKit/components/TUIContact/index',
+  imGroup: 'TUIKit/components/TUIGroup/index',
+  imSearch: 'TUIKit/components/TUISearch/index',
+  historyServiceOrder: 'packpage/subpages/pages/order/historyServiceOrder',
+  orderList: 'packpage/subpages/pages/order/order',
+  wxLogin: 'packpage/subpages/pages/login/wx-login',
+  settings: 'packpage/subpages/pages/login/set',
+  privacy: 'packpage/subpages/pages/login/privacy',
+  permissionManage: 'packpage/subpages/pages/login/permission-manage',
+  miniProgramPay: 'packpage/subpages/pages/login/pay',
+  smsLogin: 'packpage/subpages/pages/login/login-sms',
+  hospital: 'packpage/subpages/pages/select/hospital',
+  ward: 'packpage/subpages/pages/select/ward',
+  orderSuccess: 'packpage/subpages/pages/select/success',
+  myCaregivers: 'packpage/subpages/pages/select/myNurse',
+  caregiverInfo: 'packpage/subpages/pages/select/nurseInfo',
+  patientPicker: 'packpage/subpages/pages/select/patient',
+  patientForm: 'packpage/subpages/pages/select/addPatient',
+  qrcode: 'packpage/subpages/pages/user/qrcode',
+  profile: 'packpage/subpages/pages/user/index',
+  messages: 'packpage/subpages/pages/user/message',
+  miniProgramAgreement: 'packpage/subpages/pages/order/agreement',
+  caregiverPicker: 'packpage/subpages/pages/order/people',
+  order: 'packpage/subpages/pages/order/pay',
+  orderDetail: 'packpage/subpages/pages/discharge/tui',
+  dischargeDetail: 'packpage/subpages/pages/discharge/detail',
+  fee: 'packpage/subpages/pages/order/jiaofei',
+  sign: 'packpage/subpages/pages/order/sign',
+  about: 'packpage/subpages/pages/about/index',
+  notFound: 'pages/error/404',
+} as const;
+
+export type Route = (typeof routes)[keyof typeof routes];
+
+/** The address of a page: "/" + its route, with the query values percent-encoded. */
+export function pageUrl(route: Route, query: Record<string, string | number | boolean> = {}): string {
+  const pairs = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `/${route}?${pairs.join('&')}` : `/${route}`;
+}
+
 const IM_TITLE = { navigationBarTitleText: '腾讯云 IM' };
 
 export const pages: PageDef[] = [
-  { route: 'pages/order/index', package: 'main', component: () => import('./pages/order/index.vue') },
-  { route: 'pages/order/nurse', package: 'main', component: () => import('./pages/order/nurse.vue') },
-  { route: 'pages/chat/index', package: 'main', component: () => import('./pages/chat/index.vue') },
-  { route: 'pages/tabBar/me', package: 'main', component: () => import('./pages/tabBar/me.vue') },
+  { route: routes.home, package: 'main', component: () => import('./pages/order/index.vue') },
+  { route: routes.caregiverTab, package: 'main', component: () => import('./pages/order/nurse.vue') },
+  { route: routes.chat, package: 'main', component: () => import('./pages/chat/index.vue') },
+  { route: routes.me, package: 'main', component: () => import('./pages/tabBar/me.vue') },
   {
-    route: 'TUIKit/components/TUIConversation/index',
+    route: routes.imConversation,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIConversation/index.vue'),
   },
   {
-    route: 'TUIKit/components/TUIChat/index',
+    route: routes.imChat,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIChat/index.vue'),
   },
   {
-    route: 'TUIKit/components/TUIChat/video-play',
+    route: routes.imVideoPlay,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIChat/video-play.vue'),
   },
   {
-    route: 'TUIKit/components/TUIChat/web-view',
+    route: routes.imWebView,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIChat/web-view.vue'),
   },
   {
-    route: 'TUIKit/components/TUIContact/index',
+    route: routes.imContact,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIContact/index.vue'),
   },
   {
-    route: 'TUIKit/components/TUIGroup/index',
+    route: routes.imGroup,
     package: 'TUIKit',
     style: IM_TITLE,
     component: () => import('./TUIKit/components/TUIGroup/index.vue'),
   },
   {
-    route: 'TUIKit/components/TUISearch/index',
+    route: routes.imSearch,
     package: 'TUIKit',
     style: { navigationBarTitleText: '聊天记录' },
     component: () => import('./TUIKit/components/TUISearch/index.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/historyServiceOrder',
+    route: routes.historyServiceOrder,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/historyServiceOrder.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/order',
+    route: routes.orderList,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/order.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/wx-login',
+    route: routes.wxLogin,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/wx-login.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/set',
+    route: routes.settings,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/set.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/privacy',
+    route: routes.privacy,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/privacy.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/permission-manage',
+    route: routes.permissionManage,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/permission-manage.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/pay',
+    route: routes.miniProgramPay,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/pay.vue'),
   },
   {
-    route: 'packpage/subpages/pages/login/login-sms',
+    route: routes.smsLogin,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/login/login-sms.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/hospital',
+    route: routes.hospital,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/hospital.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/ward',
+    route: routes.ward,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/ward.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/success',
+    route: routes.orderSuccess,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/success.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/myNurse',
+    route: routes.myCaregivers,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/myNurse.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/nurseInfo',
+    route: routes.caregiverInfo,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/nurseInfo.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/patient',
+    route: routes.patientPicker,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/patient.vue'),
   },
   {
-    route: 'packpage/subpages/pages/select/addPatient',
+    route: routes.patientForm,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/select/addPatient.vue'),
   },
   {
-    route: 'packpage/subpages/pages/user/qrcode',
+    route: routes.qrcode,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/user/qrcode.vue'),
   },
   {
-    route: 'packpage/subpages/pages/user/index',
+    route: routes.profile,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/user/index.vue'),
   },
   {
-    route: 'packpage/subpages/pages/user/message',
+    route: routes.messages,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/user/message.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/agreement',
+    route: routes.miniProgramAgreement,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/agreement.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/people',
+    route: routes.caregiverPicker,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/people.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/pay',
+    route: routes.order,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/pay.vue'),
   },
   {
-    route: 'packpage/subpages/pages/discharge/tui',
+    route: routes.orderDetail,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/discharge/tui.vue'),
   },
   {
-    route: 'packpage/subpages/pages/discharge/detail',
+    route: routes.dischargeDetail,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/discharge/detail.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/jiaofei',
+    route: routes.fee,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/order/jiaofei.vue'),
   },
   {
-    route: 'packpage/subpages/pages/order/sign',
+    route: routes.sign,
     package: 'subpages',
     style: { pageOrientation: 'landscape', navigationBarTitleText: '签字', backgroundColor: '#f8f8f8' },
     component: () => import('./packpage/subpages/pages/order/sign.vue'),
   },
   {
-    route: 'packpage/subpages/pages/about/index',
+    route: routes.about,
     package: 'subpages',
     component: () => import('./packpage/subpages/pages/about/index.vue'),
   },
   {
-    route: 'pages/error/404',
+    route: routes.notFound,
     package: 'main',
     style: { navigationBarTitleText: '页面不存在' },
     component: () => import('./pages/error/404.vue'),
   },
 ];
 
-export const entryRoute = 'pages/order/index';
-export const notFoundRoute = 'pages/error/404';
+export const entryRoute: Route = routes.home;
+export const notFoundRoute: Route = routes.notFound;
 
 export const tabBar: TabBarDef = {
   color: '#6D7387',
@@ -213,19 +263,19 @@ export const tabBar: TabBarDef = {
   spacing: 3,
   list: [
     {
-      pagePath: 'pages/order/index',
+      pagePath: routes.home,
       text: '首页',
       iconPath: '/assets/tabbar/home.png',
       selectedIconPath: '/assets/tabbar/home-active.png',
     },
     {
-      pagePath: 'pages/order/nurse',
+      pagePath: routes.caregiverTab,
       text: '护理员',
       iconPath: '/assets/tabbar/hly.png',
       selectedIconPath: '/assets/tabbar/hly-active.png',
     },
     {
-      pagePath: 'pages/tabBar/me',
+      pagePath: routes.me,
       text: '我的',
       iconPath: '/assets/tabbar/me.png',
       selectedIconPath: '/assets/tabbar/me-active.png',

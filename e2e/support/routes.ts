@@ -6,5 +6,7 @@ const pagesFile = fileURLToPath(new URL('../../app/src/pages.ts', import.meta.ur
 
 export function appRoutes(): string[] {
   const source = readFileSync(pagesFile, 'utf8');
-  return [...source.matchAll(/route:\s*'([^']+)'/g)].map((m) => m[1]);
+  // The named routes: `name: 'route',` inside `export const routes = { … } as const`.
+  const table = /export const routes = \{([^}]*)\} as const/.exec(source)?.[1] ?? '';
+  return [...table.matchAll(/^\s*\w+:\s*'([^']+)'/gm)].map((m) => m[1]);
 }

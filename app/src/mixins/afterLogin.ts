@@ -6,8 +6,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { settings } from '@/settings';
 import { useUserStore } from '@/store/modules/user';
 import { STORAGE_KEYS } from '@/untils/storageKeys';
-
-export const HOME_PAGE = '/pages/order/index';
+import { pageUrl, routes } from '@/pages';
 
 /** IM login with the app's options; a failure only leaves chat without a session. */
 export function loginIm(userID: string, userSig: string): Promise<void> {
@@ -44,5 +43,5 @@ export function afterLogin(answer: LoginAnswer): Promise<void> {
   // Completes later; a network failure has already been shown by the API client.
   user.userGet().catch(() => undefined);
   storeImIdentity(answer.imUserId, answer.userSig);
-  return reLaunch(HOME_PAGE);
+  return reLaunch(pageUrl(routes.home));
 }

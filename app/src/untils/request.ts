@@ -12,6 +12,7 @@ import { useDebugStore } from '@/store/modules/debug';
 import { envApi } from './env';
 import { debugLog } from './log';
 import { PERSIST_KEY, SESSION_KEYS, STORAGE_KEYS } from './storageKeys';
+import { pageUrl, routes } from '@/pages';
 
 export type Envelope<T> = EnvelopeOf<T>;
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -24,10 +25,6 @@ export interface RequestOptions {
   header?: Record<string, string>;
 }
 
-const HOME_ROUTE = 'pages/order/index';
-const HOSPITAL_ROUTE = 'packpage/subpages/pages/select/hospital';
-const HOSPITAL_PAGE = `/${HOSPITAL_ROUTE}`;
-const NOT_FOUND_PAGE = '/pages/error/404';
 const TIMEOUT = 60000;
 const SOURCE = 'untils/request';
 
@@ -97,9 +94,9 @@ function endSession(): void {
   if (isLoadingShown()) hideLoading();
   const top = getCurrentPages().at(-1)?.route;
   // Calls failing together end the session together; the hospital page is opened once, not once per call.
-  if (top === HOME_ROUTE || top === HOSPITAL_ROUTE || hospitalPageOpening) return;
+  if (top === routes.home || top === routes.hospital || hospitalPageOpening) return;
   hospitalPageOpening = true;
-  navigateTo(HOSPITAL_PAGE)
+  navigateTo(pageUrl(routes.hospital))
     .catch(() => undefined)
     .finally(() => {
       hospitalPageOpening = false;
@@ -137,7 +134,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   } else if (code === ErrorCode.NOT_FOUND) {
     // The call still resolves once the error page is up, so callers' finally blocks take their loading indicators down.
     if (isLoadingShown()) hideLoading();
-    await reLaunch(NOT_FOUND_PAGE).catch(() => undefined);
+    await reLaunch(pageUrl(routes.notFound)).catch(() => undefined);
   } else if (code !== ErrorCode.SUCCESS && code !== ErrorCode.ALREADY_IN_PROJECT) {
     showToast({ title: msg || 'Error', icon: 'none', duration: 3000 });
   }

@@ -7,7 +7,7 @@ import { canvasToTempFilePath, getImageInfo } from '@/platform/media';
 import { getCurrentPages } from '@/platform/navigation';
 import { installFixturePages, mountApp } from '@/platform/pages.fixture';
 import SignPage from '@/packpage/subpages/pages/order/sign.vue';
-import { SIGN_BOARD_ROUTE } from '@/packpage/subpages/pages/order/signBoard';
+import { routes } from '@/pages';
 import { drawOnBoard, fakeCanvas, press } from '@/packpage/subpages/pages/order/signBoard.fixture';
 import AgreementForm from './AgreementForm.vue';
 import type { AgreementConfirmResult, AgreementFormExposed, AgreementFormRecord } from './agreementRecord';
@@ -75,7 +75,7 @@ async function openForm(record: AgreementFormRecord = form) {
       onCancel: cancel,
     }),
   );
-  installFixturePages({ 'pages/order/index': Home, [SIGN_BOARD_ROUTE]: SignPage });
+  installFixturePages({ 'pages/order/index': Home, [routes.sign]: SignPage });
   const wrapper = await mountApp();
   await formRef.value?.init('newSign', record);
   await flushPromises();
@@ -97,7 +97,7 @@ function view(wrapper: VueWrapper) {
 
 async function signOnBoard(wrapper: VueWrapper, leaveWith: '确定' | '返回' = '确定') {
   await press(wrapper, wrapper.text().includes('重新签署') ? '重新签署' : '签署');
-  expect(getCurrentPages().at(-1)?.route).toBe(SIGN_BOARD_ROUTE);
+  expect(getCurrentPages().at(-1)?.route).toBe(routes.sign);
   drawOnBoard(wrapper);
   await press(wrapper, leaveWith);
   expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/order/index']);
@@ -203,7 +203,7 @@ describe('agreement form', () => {
     await sign?.trigger('click');
     await sign?.trigger('click');
     await flushPromises();
-    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/order/index', SIGN_BOARD_ROUTE]);
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/order/index', routes.sign]);
   });
 
   it('"取消" asks the order page to close it', async () => {

@@ -2,10 +2,6 @@
 import type { SyncData } from '@/store';
 import { isStartTimeAllowed, START_TIME_TOO_EARLY } from './startTime';
 
-export const HOSPITAL_PAGE = '/packpage/subpages/pages/select/hospital';
-export const WARD_PAGE = '/packpage/subpages/pages/select/ward';
-export const PATIENT_PAGE = '/packpage/subpages/pages/select/patient';
-export const ORDER_PAGE = '/packpage/subpages/pages/order/pay?type=add';
 
 export type OrderStart =
   /** Not logged in: the hospital page, where login starts, without any message. */

@@ -8,8 +8,9 @@ import { setStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import { loadRunningOrders, patientOptions, positionAfterReload, RENEWAL_BY_STAFF, type PatientOption, type ServiceOrder } from './runningOrders';
+import { pageUrl, routes } from '@/pages';
 
-export const RENEWAL_PAGE = '/packpage/subpages/pages/order/pay?type=renewal';
+export const RENEWAL_PAGE = pageUrl(routes.order, { type: 'renewal' });
 
 /** What the phone call needs from the page's permission popup. */
 export type CheckAndReq = (keys: 'CALL_PHONE'[], scene: string, done?: (granted: boolean) => void, module?: 'permission2') => Promise<boolean>;
@@ -73,7 +74,7 @@ export function useServiceView() {
   function payFees() {
     const order = orderData.value;
     if (!order) return;
-    void navigateTo(`/packpage/subpages/pages/order/jiaofei?type=10&payOrderId=${order.payOrderId ?? ''}&servingOrderId=${order.id}`, {
+    void navigateTo(pageUrl(routes.fee, { type: 10, payOrderId: order.payOrderId ?? '', servingOrderId: order.id }), {
       events: { paySuccess: () => void loadOrders().catch(() => null) },
     });
   }
@@ -81,12 +82,12 @@ export function useServiceView() {
   function openMyNurses() {
     const order = orderData.value;
     if (!order) return;
-    void navigateTo(`/packpage/subpages/pages/select/myNurse?orderNo=${order.no}&bedId=${order.bedId ?? ''}&id=${order.id}`);
+    void navigateTo(pageUrl(routes.myCaregivers, { orderNo: order.no, bedId: order.bedId ?? '', id: order.id }));
   }
 
   function openHistory() {
     const order = orderData.value;
-    if (order) void navigateTo(`/packpage/subpages/pages/order/historyServiceOrder?orderId=${order.id}`);
+    if (order) void navigateTo(pageUrl(routes.historyServiceOrder, { orderId: order.id }));
   }
 
   async function callCaregiver(checkAndReq: CheckAndReq | undefined) {

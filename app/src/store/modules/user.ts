@@ -6,6 +6,7 @@ import { reLaunch } from '@/platform/navigation';
 import { imLogout } from '@/platform/im';
 import { getUserInfo } from '@/api/user';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/untils/storageKeys';
+import { pageUrl, routes } from '@/pages';
 
 export interface UserState {
   openid: string;
@@ -86,7 +87,7 @@ export const useUserStore = defineStore('user', {
       imLogout().catch(() => undefined);
       this.RESET_STATE();
       this.CLEAR_USERINFO();
-      await reLaunch('/pages/order/index');
+      await reLaunch(pageUrl(routes.home));
     },
   },
 });

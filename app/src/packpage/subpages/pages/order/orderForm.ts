@@ -23,6 +23,7 @@ import { debugLog } from '@/untils/log';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import { toastUtils } from '@/untils/toastUtils';
 import type { SelectNursePayload } from './nursePicker';
+import { pageUrl, routes } from '@/pages';
 
 export type OrderMode = 'add' | 'renewal';
 
@@ -73,9 +74,6 @@ export interface PopupHandle {
   close(): void;
 }
 
-export const PATIENT_PICKER = '/packpage/subpages/pages/select/patient';
-export const NURSE_PICKER = '/packpage/subpages/pages/order/people';
-export const RESULT_PAGE = '/packpage/subpages/pages/select/success';
 
 const MAX_DAYS = 120;
 const UNLOCK_DELAY = 1200;
@@ -583,7 +581,7 @@ export function useOrderForm(deps: OrderFormDeps) {
 
   function gotoPatientSelectPage() {
     if (isRenewal.value) return;
-    void navigateTo(PATIENT_PICKER, { events: { confirm: onPatientConfirm } });
+    void navigateTo(pageUrl(routes.patientPicker), { events: { confirm: onPatientConfirm } });
   }
 
   function onSelectNurse({ nurseInfo, isAutoAssign }: SelectNursePayload) {
@@ -604,7 +602,7 @@ export function useOrderForm(deps: OrderFormDeps) {
       toast('续费不可更改护理员');
       return;
     }
-    void navigateTo(`${NURSE_PICKER}?isDedicatedCare=${String(state.isDedicatedCare)}&deptId=${state.deptId ?? ''}`, {
+    void navigateTo(pageUrl(routes.caregiverPicker, { isDedicatedCare: String(state.isDedicatedCare), deptId: state.deptId ?? '' }), {
       events: { selectNurse: onSelectNurse },
     });
   }
@@ -770,7 +768,7 @@ export function useOrderForm(deps: OrderFormDeps) {
           successFn: () => {
             deps.orderInfoPopup()?.close();
             unlockLater();
-            void redirectTo(`${RESULT_PAGE}?id=${id}&payOrderId=${payOrderId}`);
+            void redirectTo(pageUrl(routes.orderSuccess, { id, payOrderId }));
           },
           failFn: () => {
             deps.orderInfoPopup()?.close();

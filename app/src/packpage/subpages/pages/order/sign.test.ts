@@ -11,7 +11,7 @@ import { settings } from '@/settings';
 import { PERSIST_KEY } from '@/untils/storageKeys';
 import { addQueryParams, navigateToWithPrivateQuery } from '@/untils/routeUtils';
 import SignPage from './sign.vue';
-import { SIGN_BOARD_ROUTE } from './signBoard';
+import { routes as pageRoutes } from '@/pages';
 import { drawOnBoard, fakeCanvas, press, watchAddresses } from './signBoard.fixture';
 
 vi.mock('@/platform/http', () => ({ uploadFile: vi.fn(), request: vi.fn() }));
@@ -36,11 +36,11 @@ beforeEach(() => {
 
 /** The home page opens the board as the agreement form does; `finish` listens on the opener's side. */
 async function openBoard() {
-  installFixturePages({ [SIGN_BOARD_ROUTE]: SignPage });
+  installFixturePages({ [pageRoutes.sign]: SignPage });
   const wrapper = await mountApp();
   const addresses = watchAddresses();
   const finish = vi.fn();
-  await navigateToWithPrivateQuery(addQueryParams(SIGN_BOARD_ROUTE, handed), { finish });
+  await navigateToWithPrivateQuery(addQueryParams(pageRoutes.sign, handed), { finish });
   await flushPromises();
   return { wrapper, addresses, finish };
 }
@@ -48,8 +48,8 @@ async function openBoard() {
 describe('signature board page', () => {
   it('keeps the upload headers out of the address bar and the history, and still uploads with them', async () => {
     const { wrapper, addresses, finish } = await openBoard();
-    expect(routes()).toEqual(['pages/order/index', SIGN_BOARD_ROUTE]);
-    expect(location.hash).toBe(`#/${SIGN_BOARD_ROUTE}`);
+    expect(routes()).toEqual(['pages/order/index', pageRoutes.sign]);
+    expect(location.hash).toBe(`#/${pageRoutes.sign}`);
     drawOnBoard(wrapper);
     await press(wrapper, '确定');
 
@@ -73,7 +73,7 @@ describe('signature board page', () => {
     await press(wrapper, '确定');
     expect(showToast).toHaveBeenCalledWith({ title: '文件无效', icon: 'none' });
     expect(finish).not.toHaveBeenCalled();
-    expect(routes()).toEqual(['pages/order/index', SIGN_BOARD_ROUTE]);
+    expect(routes()).toEqual(['pages/order/index', pageRoutes.sign]);
   });
 
   it('hands back the envelope’s data whatever its code', async () => {
@@ -91,7 +91,7 @@ describe('signature board page', () => {
     drawOnBoard(wrapper);
     await press(wrapper, '确定');
     expect([showToast, finish].map((spy) => vi.mocked(spy).mock.calls.length)).toEqual([0, 0]);
-    expect(routes()).toEqual(['pages/order/index', SIGN_BOARD_ROUTE]);
+    expect(routes()).toEqual(['pages/order/index', pageRoutes.sign]);
     await press(wrapper, '确定');
     expect(finish).toHaveBeenCalledWith(STORED);
   });
@@ -112,8 +112,8 @@ describe('signature board page', () => {
   it('reopened from the address bar, uploads to the app’s upload address with the stored session', async () => {
     setStorageSync('access_token', TOKEN);
     setStorageSync(PERSIST_KEY, JSON.stringify({ syncData: { hospital: { id: 7, tenantId: 3 } } }));
-    installFixturePages({ [SIGN_BOARD_ROUTE]: SignPage });
-    history.replaceState(null, '', `#/${SIGN_BOARD_ROUTE}`);
+    installFixturePages({ [pageRoutes.sign]: SignPage });
+    history.replaceState(null, '', `#/${pageRoutes.sign}`);
     const wrapper = await mountApp();
     drawOnBoard(wrapper);
     await press(wrapper, '确定');

@@ -3,8 +3,6 @@ import * as http from '@/platform/http';
 import type { Query } from '@/platform/navigation';
 import { getQueryParams } from '@/untils/routeUtils';
 
-export const SIGN_BOARD_ROUTE = 'packpage/subpages/pages/order/sign';
-
 export interface SignBoardQuery {
   url: string;
   header: Record<string, string>;

@@ -10,8 +10,7 @@ import { hideLoading, showLoading } from '@/platform/ui';
 import { useRootStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
 import { APP_STORAGE, STORAGE_KEYS } from '@/untils/storageKeys';
-
-export const SMS_LOGIN_PAGE = '/packpage/subpages/pages/login/login-sms';
+import { pageUrl, routes } from '@/pages';
 
 const isAlreadyThere = (code: number, msg: string) =>
   code === ErrorCode.ALREADY_IN_PROJECT && msg === ErrorMessage[ErrorCode.ALREADY_IN_PROJECT];
@@ -61,7 +60,7 @@ export async function chooseHospital(hospital: HospitalProject): Promise<void> {
   if (!getStorageSync(STORAGE_KEYS.ACCESS_TOKEN)) {
     // The login that follows sends this hospital's tenant and project headers.
     useRootStore().UPDATE_MULTI_PROPS({ hospital });
-    await navigateTo(SMS_LOGIN_PAGE);
+    await navigateTo(pageUrl(routes.smsLogin));
     return;
   }
 
