@@ -125,6 +125,7 @@ describe('development switches on an address other machines reach', () => {
     ['192.168.1.20', { WECHAT_PROVIDER: 'dev' }, 'WECHAT_PROVIDER=dev'],
     ['care.example.com', {}, 'PAY_PROVIDER=simulator'],
     ['::ffff:10.0.0.1', {}, 'PAY_PROVIDER=simulator'],
+    ['10.0.0.5', {}, 'SMS_PROVIDER=console'],
   ])('stop the start on %s, naming the switch and the setting that allows it', (host, env, named) => {
     const start = () => loadConfig({ DATA_DIR: dataDir, HOST: host, ...env });
     expect(start).toThrow(ConfigError);

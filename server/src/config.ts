@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TencentSmsSettings } from './providers/sms';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -11,7 +12,7 @@ const repoRoot = path.resolve(serverRoot, '..');
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 /** 'pretty': one readable line per entry, for a person at a terminal; 'json': one JSON object per line, for collectors. */
 export type LogFormat = 'pretty' | 'json';
-export type SmsProviderName = 'console';
+export type SmsProviderName = 'console' | 'tencent';
 export type PayProviderName = 'simulator';
 /** 'none': WeChat login answers that it is not available; 'dev': the development provider (providers/wechat.ts). */
 export type WechatProviderName = 'none' | 'dev';
@@ -27,6 +28,8 @@ export interface Config {
   publicUrl: string | undefined;
   testHooks: boolean;
   smsProvider: SmsProviderName;
+  /** Set when smsProvider is 'tencent'. */
+  tencentSms: TencentSmsSettings | null;
   payProvider: PayProviderName;
   payNotifySecret: string;
   wechatProvider: WechatProviderName;
@@ -95,9 +98,10 @@ export function isLoopback(host: string): boolean {
 }
 
 /** What may answer for anyone who reaches the server: test hooks and the development login and payment. */
-function devSwitches(config: Pick<Config, 'testHooks' | 'wechatProvider' | 'payProvider'>): string[] {
+function devSwitches(config: Pick<Config, 'testHooks' | 'smsProvider' | 'wechatProvider' | 'payProvider'>): string[] {
   return [
     ...(config.testHooks ? ['TAVIMO_TEST_HOOKS=1'] : []),
+    ...(config.smsProvider === 'console' ? ['SMS_PROVIDER=console'] : []),
     ...(config.wechatProvider === 'dev' ? ['WECHAT_PROVIDER=dev'] : []),
     ...(config.payProvider === 'simulator' ? ['PAY_PROVIDER=simulator'] : []),
   ];
@@ -124,6 +128,45 @@ function url(env: Env, name: string, protocols: readonly string[]): string | und
     throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
   }
   return raw;
+}
+
+function required(env: Env, name: string, why: string): string {
+  const value = text(env, name);
+  if (value === undefined) throw new ConfigError(`${name} must be set ${why}`);
+  return value;
+}
+
+/**
+ * A secret given in NAME, or read from the file NAME_FILE names (a key kept outside the environment). Its value is
+ * never repeated in a message.
+ */
+function secretSetting(env: Env, name: string, why: string): string {
+  const inline = text(env, name);
+  const file = text(env, `${name}_FILE`);
+  if (inline !== undefined && file !== undefined) throw new ConfigError(`set ${name} or ${name}_FILE, not both`);
+  if (inline !== undefined) return inline;
+  if (file === undefined) throw new ConfigError(`${name} or ${name}_FILE must be set ${why}`);
+  let content: string;
+  try {
+    content = readFileSync(path.resolve(repoRoot, file), 'utf8').trim();
+  } catch {
+    throw new ConfigError(`${name}_FILE names a file that cannot be read`);
+  }
+  if (!content) throw new ConfigError(`${name}_FILE names an empty file`);
+  return content;
+}
+
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const why = 'when SMS_PROVIDER is tencent';
+  return {
+    secretId: required(env, 'TENCENT_SMS_SECRET_ID', why),
+    secretKey: secretSetting(env, 'TENCENT_SMS_SECRET_KEY', why),
+    sdkAppId: required(env, 'TENCENT_SMS_SDK_APP_ID', why),
+    signName: required(env, 'TENCENT_SMS_SIGN_NAME', why),
+    templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', why),
+    region: text(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+    endpoint: url(env, 'TENCENT_SMS_ENDPOINT', ['https:', 'http:']) ?? 'https://sms.tencentcloudapi.com',
+  };
 }
 
 /** Relative paths are read against the repository root, so the defaults work from any working directory. */
@@ -207,6 +250,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const providers = {
     testHooks,
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console', 'tencent'], 'console'),
     payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
     wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev'], 'none'),
   };
@@ -226,7 +270,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     appDist: directory(env, 'APP_DIST', 'app/dist'),
     publicUrl,
     ...providers,
-    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'], 'console'),
+    tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
     smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Config } from '../config';
 import { LocalImAccounts, TlsImSigner, type ImAccounts, type ImSigner } from './im';
 import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
-import { ConsoleSmsProvider, type SmsProvider } from './sms';
+import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
 import { LocalFileStorage, type FileStorage } from './storage';
 import { DevWechatMiniApp, type WechatMiniApp } from './wechat';
 
@@ -19,8 +19,17 @@ export interface Providers {
 
 export const filesDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');
 
+/** Settings that loadConfig fills whenever their provider is chosen. */
+function configured<T>(settings: T | null, provider: string): T {
+  if (settings === null) throw new Error(`${provider} without its settings`);
+  return settings;
+}
+
 export function createProviders(config: Config): Providers {
-  const sms: Record<Config['smsProvider'], () => SmsProvider> = { console: () => new ConsoleSmsProvider() };
+  const sms: Record<Config['smsProvider'], () => SmsProvider> = {
+    console: () => new ConsoleSmsProvider(),
+    tencent: () => new TencentSmsProvider(configured(config.tencentSms, 'SMS_PROVIDER=tencent')),
+  };
   const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider(config.payNotifySecret) };
   return {
     sms: sms[config.smsProvider](),
