@@ -5,8 +5,8 @@ import { operation, PageNo, PageOf } from './envelope';
 
 /** Serving-order states; the home page counts 0, 1, 2 and -2 as running. */
 export const ServingOrderStatus = {
-  /** Created, its payment not yet recorded. */
-  AWAITING_PAYMENT: -2,
+  /** A refund was asked for and is being handled ("退款中"). */
+  REFUNDING: -2,
   /** Paid, waiting for a caregiver to take it ("待接单"). */
   AWAITING_CAREGIVER: 0,
   IN_SERVICE: 1,
@@ -20,7 +20,7 @@ export const RUNNING_STATUSES: ServingOrderStatus[] = [
   ServingOrderStatus.AWAITING_CAREGIVER,
   ServingOrderStatus.IN_SERVICE,
   ServingOrderStatus.AWAITING_SETTLEMENT,
-  ServingOrderStatus.AWAITING_PAYMENT,
+  ServingOrderStatus.REFUNDING,
 ];
 
 const statusValues = Object.values(ServingOrderStatus);
@@ -71,9 +71,15 @@ export const RunningOrder = Type.Object({
   isSpecialCare: Type.Boolean(),
   /** Renewals of this order may add half days. */
   allowHalfDayStep: Type.Boolean(),
-  /** Renewal is offered: the hospital allows it and the order is waiting for or in service. */
+  /** Renewal is offered: the order waits for or is in service, owes nothing and is no special package. */
   isAllowRenewal: Type.Boolean(),
-  /** The caregiver serving the order, with the mobile to call; null while none is assigned. */
+  /** Fees are outstanding: served days not paid yet. */
+  isNeedPay: Type.Boolean(),
+  /** The open fee pay order while fees are outstanding, else null. */
+  payOrderId: Type.Union([Type.Integer(), Type.Null()]),
+  /** A special package: renewal only through the staff. */
+  isSpecialCombo: Type.Boolean(),
+  /** The caregivers assigned (the one receiving calls first), with the mobile to call; null while none is assigned. */
   nurseList: Type.Union([Type.Array(OrderCaregiver), Type.Null()]),
   /** The caregiver who receives patient calls; null while none is assigned. */
   nurseId: Type.Union([Type.Integer(), Type.Null()]),

@@ -1,4 +1,4 @@
-// Runs the service: settings → database → migrations → demo data on an empty database → listen.
+// Runs the service: settings → database → migrations → demo data on an empty database → listen → the daily run.
 import { count } from 'drizzle-orm';
 import { buildApp, loggerOptions } from './app';
 import { ConfigError, generatedOpsTokens, loadConfig, type Config } from './config';
@@ -8,6 +8,7 @@ import { project, tenant } from './db/schema';
 import { seedDemoData } from './db/seed';
 import { closeGracefully } from './http/connections';
 import type { App } from './http/types';
+import { startDailyJob } from './jobs/daily';
 import { createProviders } from './providers';
 
 /**
@@ -48,8 +49,13 @@ async function start(config: Config, database: Database, running: { app?: App })
   const opsTokens = config.opsTokens ?? generatedOpsTokens(config.dataDir, hospitals.map((h) => h.id));
   const app = await buildApp({ config: { ...config, opsTokens }, db: database.db, providers: createProviders(config), logger: loggerOptions(config) });
   running.app = app;
-  database.beforeClose(() => closeGracefully(app, config.shutdownGraceSeconds));
+  let stopDailyJob = () => {};
+  database.beforeClose(() => {
+    stopDailyJob();
+    return closeGracefully(app, config.shutdownGraceSeconds);
+  });
   const address = await app.listen({ port: config.port, host: config.host });
+  stopDailyJob = startDailyJob(app);
   const shown = new URL(address);
   if (shown.hostname === '0.0.0.0' || shown.hostname === '[::]') shown.hostname = 'localhost';
   console.log(`\nTavimo is running: open ${shown.origin}/\n`);

@@ -6,6 +6,7 @@ import {
   index,
   integer,
   jsonb,
+  numeric,
   pgTable,
   smallint,
   text,
@@ -87,6 +88,8 @@ export const payOrderExtension = pgTable(
     status: smallint('status').notNull(),
     /** Fen asked of the provider. */
     price: integer('price').notNull(),
+    /** A fee payment: the owed days this attempt pays, fixed when it was submitted; null for other purchases. */
+    days: numeric('days', { precision: 6, scale: 1, mode: 'number' }),
     /** The provider's order number ("thirdOrderNo"). */
     channelOrderNo: varchar('channel_order_no', { length: 64 }).notNull(),
     displayMode: varchar('display_mode', { length: 16 }).notNull(),

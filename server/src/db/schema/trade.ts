@@ -58,13 +58,23 @@ export const servingOrder = pgTable(
     preferredCareUserId: integer('preferred_care_user_id').references(() => careUser.id),
     /** The caregiver serving the order; null while none has taken it. */
     careUserId: integer('care_user_id').references(() => careUser.id),
-    /** Fen received for the order: the new order and every renewal. */
+    /** Fen received for the order: the new order, every renewal and every fee payment. */
     paidAmount: integer('paid_amount').notNull().default(0),
+    /** Fen held: paid − consumed − refunded, kept with every ledger entry; below 0 while days are owed. */
+    balance: integer('balance').notNull().default(0),
+    /** Every caregiver assigned; `care_user_id` is the one who receives patient calls. */
+    careUserIds: integer('care_user_ids').array().notNull().default(sql`'{}'::integer[]`),
+    /** Service began (first assignment) and ended (discharge, or a package's end); null while not. */
+    assignedAt: timestamp('assigned_at', { withTimezone: true }),
+    dischargedAt: timestamp('discharged_at', { withTimezone: true }),
+    /** The open fee purchase while served days are unpaid; null otherwise. */
+    feeTradeOrderId: integer('fee_trade_order_id'),
     ...timestamps,
   },
   (t) => [
     uniqueIndex('serving_order_no_uq').on(t.no),
     index('serving_order_member_idx').on(t.memberId, t.projectId, t.status),
+    index('serving_order_project_status_idx').on(t.projectId, t.status),
     check('serving_order_paid_amount_ck', sql`${t.paidAmount} >= 0`),
   ],
 );
@@ -80,6 +90,8 @@ export const tradeOrder = pgTable(
       .references(() => member.id),
     no: varchar('no', { length: 32 }).notNull(),
     isRenewal: boolean('is_renewal').notNull(),
+    /** TradeOrderType: 0 a booking or renewal, 1 the payment of served days owed (a fee). */
+    type: smallint('type').notNull().default(0),
     /** A renewal: the order it extends; a new order: the order its payment made. */
     servingOrderId: integer('serving_order_id').references(() => servingOrder.id),
     caredPersonId: integer('cared_person_id')
@@ -143,6 +155,59 @@ export const tradeOrderItem = pgTable(
   (t) => [index('trade_order_item_order_idx').on(t.tradeOrderId)],
 );
 
+/**
+ * The ledger of served days: one row per order and service day (the `day_index`-th 24 hours from the start),
+ * priced as in ordering; half a day (`units` 0.5) when the service of that day lasted at most 12 hours and the
+ * product sells half days. The unique index makes every day recorded once, whoever records it.
+ */
+export const orderConsumption = pgTable(
+  'order_consumption',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    ...hospitalOwned,
+    servingOrderId: integer('serving_order_id')
+      .notNull()
+      .references(() => servingOrder.id),
+    dayIndex: integer('day_index').notNull(),
+    /** The calendar day the service day starts on, "YYYY-MM-DD". */
+    serviceDate: varchar('service_date', { length: 10 }).notNull(),
+    dayStart: timestamp('day_start', { withTimezone: true }).notNull(),
+    units: numeric('units', { precision: 3, scale: 1, mode: 'number' }).notNull(),
+    /** Fen. */
+    amount: integer('amount').notNull(),
+    spuName: varchar('spu_name', { length: 64 }).notNull(),
+    /** 'job' (the daily run) or 'staff'. */
+    source: varchar('source', { length: 8 }).notNull(),
+    ...timestamps,
+  },
+  (t) => [
+    uniqueIndex('order_consumption_day_uq').on(t.servingOrderId, t.dayIndex),
+    check('order_consumption_units_ck', sql`${t.units} in (0.5, 1)`),
+    check('order_consumption_amount_ck', sql`${t.amount} >= 0`),
+  ],
+);
+
+/** Money sent back for an order's unserved paid days (written by settlement). */
+export const orderRefund = pgTable(
+  'order_refund',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    ...hospitalOwned,
+    servingOrderId: integer('serving_order_id')
+      .notNull()
+      .references(() => servingOrder.id),
+    /** Fen and the paid days it gives back. */
+    amount: integer('amount').notNull(),
+    days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull(),
+    payChannelCode: varchar('pay_channel_code', { length: 32 }).notNull().default(''),
+    refundedAt: timestamp('refunded_at', { withTimezone: true }).notNull(),
+    reason: varchar('reason', { length: 200 }).notNull().default(''),
+    ...timestamps,
+  },
+  (t) => [index('order_refund_order_idx').on(t.servingOrderId), check('order_refund_amount_ck', sql`${t.amount} > 0`)],
+);
+
 export type ServingOrder = typeof servingOrder.$inferSelect;
+export type OrderConsumption = typeof orderConsumption.$inferSelect;
 export type TradeOrder = typeof tradeOrder.$inferSelect;
 export type TradeOrderItem = typeof tradeOrderItem.$inferSelect;

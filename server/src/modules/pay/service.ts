@@ -9,12 +9,14 @@ import {
   type PaySubmitAnswer,
   type PaySubmitBody,
 } from '@tavimo/contract/pay';
+import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import { perDb, type Db, type Tx } from '../../db/client';
 import {
   OwedBackReason,
   payOrder,
   payOrderExtension,
+  tradeOrder,
   type Member,
   type PayOrderExtension,
   type PayOrderRow,
@@ -91,7 +93,16 @@ export async function submitPayOrder(
         ),
       )
       .limit(1);
-    if (waiting) return submitAnswer(order, waiting);
+    // A fee's amount and days are fixed per attempt: re-priced since, the waiting attempt gives way to a new one.
+    const [bought] = await tx
+      .select({ type: tradeOrder.type, days: tradeOrder.days })
+      .from(tradeOrder)
+      .where(eq(tradeOrder.id, order.tradeOrderId));
+    const days = bought.type === TradeOrderType.PENDING ? bought.days : null;
+    if (waiting && waiting.price === order.price && waiting.days === days) return submitAnswer(order, waiting);
+    if (waiting) {
+      await tx.update(payOrderExtension).set({ status: PayOrderStatus.CLOSED }).where(eq(payOrderExtension.id, waiting.id));
+    }
 
     const no = orderNo('P');
     const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject });
@@ -105,6 +116,7 @@ export async function submitPayOrder(
         channelExtras: extras,
         status: PayOrderStatus.WAITING,
         price: order.price,
+        days,
         channelOrderNo: submitted.providerOrderNo,
         displayMode: submitted.displayMode,
         displayContent: submitted.displayContent,
@@ -157,7 +169,8 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
  */
 export interface PaidOrderBooks {
   lock(tx: Tx, tradeOrderId: number): Promise<void>;
-  apply(tx: Tx, order: PayOrderRow, paidAt: Date): Promise<OwedBackReason | null>;
+  /** `attempt` is the submission paid: its amount and (for a fee) its days are what the money buys. */
+  apply(tx: Tx, order: PayOrderRow, paidAt: Date, attempt: PayOrderExtension): Promise<OwedBackReason | null>;
 }
 
 export type NotificationOutcome =
@@ -194,12 +207,12 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
     const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
     if (attempt.channelOrderNo !== notice.providerOrderNo) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
-    if (notice.amountFen !== attempt.price || attempt.price !== order.price) throw failure(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
+    if (notice.amountFen !== attempt.price) throw failure(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     if (attempt.status === PayOrderStatus.SUCCESS) return { outcome: 'already-paid', payOrderId: order.id };
 
     const reason =
       order.status === PayOrderStatus.WAITING
-        ? await books.apply(tx, order, notice.paidAt)
+        ? await books.apply(tx, order, notice.paidAt, attempt)
         : order.status === PayOrderStatus.CLOSED
           ? OwedBackReason.PAY_ORDER_CLOSED
           : OwedBackReason.PAID_TWICE;
@@ -228,6 +241,8 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
       .update(payOrder)
       .set({
         status: PayOrderStatus.SUCCESS,
+        // What was paid: a fee's pay order may have been re-priced after this attempt was submitted.
+        price: attempt.price,
         extensionId: attempt.id,
         channelCode: attempt.channelCode,
         channelOrderNo: attempt.channelOrderNo,

@@ -55,3 +55,14 @@ export async function findOfferedProduct(db: DbOrTx, scope: Scope, skuId: number
   const [row] = await offered(db, scope, eq(productSku.id, skuId)).limit(1);
   return row ?? null;
 }
+
+/** The product an order was sold as, whether or not it is still offered: running orders go on at its prices. */
+export async function findOrderProduct(db: DbOrTx, scope: Scope, skuId: number): Promise<ServiceItem | null> {
+  const [row] = await db
+    .select(itemFields)
+    .from(productSku)
+    .innerJoin(productSpu, eq(productSpu.id, productSku.spuId))
+    .where(and(eq(productSku.id, skuId), eq(productSku.projectId, scope.projectId)))
+    .limit(1);
+  return row ?? null;
+}

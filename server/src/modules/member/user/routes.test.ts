@@ -151,7 +151,7 @@ describe('member/user/cancelUser', () => {
     ['awaiting a caregiver', ServingOrderStatus.AWAITING_CAREGIVER],
     ['in service', ServingOrderStatus.IN_SERVICE],
     ['awaiting settlement', ServingOrderStatus.AWAITING_SETTLEMENT],
-    ['refunding or owing fees', ServingOrderStatus.AWAITING_PAYMENT],
+    ['refunding', ServingOrderStatus.REFUNDING],
   ])('is refused while an order is %s, and nothing changes', async (_case, status) => {
     const { mobile, headers } = await newMember();
     const owner = await createMember(t.db, { tenantId: f.scope.tenantId, mobile });

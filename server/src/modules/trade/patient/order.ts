@@ -4,6 +4,7 @@
 // Everything that books for one cared person — creation and payment alike — first locks that person's row, so
 // one person has at most one open order and one waiting purchase of each kind.
 import { ErrorCode } from '@tavimo/contract';
+import { ServingOrderErrorCode, TradeOrderType } from '@tavimo/contract/servingOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
   TradeOrderErrorCode,
@@ -38,19 +39,21 @@ import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/s
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { parseHospitalTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
+import { applyFeePayment, orderFailure } from '../ledger/fees';
+import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
 
 type Failure = keyof typeof TradeOrderErrorMessage;
 const failure = (code: Failure) => new AppError(code, TradeOrderErrorMessage[code]);
 
-/** Orders a family may renew: waiting for a caregiver, in service, or waiting for settlement. */
-export const RENEWABLE_STATUSES: number[] = [
-  ServingOrderStatus.AWAITING_CAREGIVER,
-  ServingOrderStatus.IN_SERVICE,
-  ServingOrderStatus.AWAITING_SETTLEMENT,
-];
+/** Orders a family may renew (when nothing is owed and it is no special package): waiting for a caregiver or in service. */
+export const RENEWABLE_STATUSES: number[] = [ServingOrderStatus.AWAITING_CAREGIVER, ServingOrderStatus.IN_SERVICE];
 
 /** Orders that stand in the way of a new order for the same cared person. */
-export const OPEN_STATUSES: number[] = [...RENEWABLE_STATUSES, ServingOrderStatus.AWAITING_PAYMENT];
+export const OPEN_STATUSES: number[] = [
+  ...RENEWABLE_STATUSES,
+  ServingOrderStatus.AWAITING_SETTLEMENT,
+  ServingOrderStatus.REFUNDING,
+];
 
 const blankToNull = (value: number | '' | null | undefined) => (value === '' || value === undefined ? null : value);
 
@@ -84,6 +87,9 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
   if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) {
     throw failure(TradeOrderErrorCode.RENEWAL_MISMATCH);
   }
+  // Owed days are paid as fees first; a package is renewed by the staff.
+  if (order.feeTradeOrderId !== null) throw orderFailure(ServingOrderErrorCode.RENEWAL_FEES_OWED);
+  if (isSpecialCombo(await orderProduct(tx, order))) throw orderFailure(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
   return order;
 }
 
@@ -311,9 +317,10 @@ export const tradeOrderBooks: PaidOrderBooks = {
       .for('update', { of: caredPerson });
   },
 
-  async apply(tx, pay: PayOrderRow, paidAt) {
+  async apply(tx, pay: PayOrderRow, paidAt, attempt) {
     const [order] = await tx.select().from(tradeOrder).where(eq(tradeOrder.id, pay.tradeOrderId));
     if (order.status !== TradeOrderStatus.AWAITING_PAYMENT) return OwedBackReason.PAY_ORDER_CLOSED;
+    if (order.type === TradeOrderType.PENDING) return applyFeePayment(tx, order, attempt, paidAt);
     const scope = { tenantId: order.tenantId, projectId: order.projectId };
 
     if (!order.isRenewal) {
@@ -339,6 +346,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
           endTime: order.endTime,
           preferredCareUserId: order.preferredCareUserId,
           paidAmount: order.payPrice,
+          balance: order.payPrice,
         })
         .returning({ id: servingOrder.id });
       await tx
@@ -353,13 +361,21 @@ export const tradeOrderBooks: PaidOrderBooks = {
       order.servingOrderId === null
         ? []
         : await tx.select().from(servingOrder).where(eq(servingOrder.id, order.servingOrderId)).for('update');
-    if (!running || !OPEN_STATUSES.includes(running.status)) return notBooked(tx, order.id, OwedBackReason.ORDER_ENDED);
+    if (!running || !RENEWABLE_STATUSES.includes(running.status)) return notBooked(tx, order.id, OwedBackReason.ORDER_ENDED);
     if (running.endTime.getTime() !== order.startTime.getTime()) return notBooked(tx, order.id, OwedBackReason.RENEWAL_STALE);
-    await tx
+    const [extended] = await tx
       .update(servingOrder)
-      .set({ endTime: order.endTime, days: running.days + order.days, paidAmount: running.paidAmount + order.payPrice })
-      .where(eq(servingOrder.id, running.id));
+      .set({
+        endTime: order.endTime,
+        days: running.days + order.days,
+        paidAmount: running.paidAmount + order.payPrice,
+        balance: running.balance + order.payPrice,
+      })
+      .where(eq(servingOrder.id, running.id))
+      .returning();
     await tx.update(tradeOrder).set({ status: TradeOrderStatus.PAID, paidAt }).where(eq(tradeOrder.id, order.id));
+    // Days served meanwhile beyond the old end are covered now: the fee purchase follows what is still owed.
+    await syncFeeOrder(tx, extended, paidAt);
     await sendOrderMessage(tx, {
       event: MemberMessageEvent.RENEWAL_PAID,
       ...(await messageFacts(tx, order)),

@@ -77,7 +77,7 @@ describe('trade/patient/patient-page', () => {
 
   it('lists the caller’s running orders of this hospital, newest first, with the cared person', async () => {
     const first = await order(aliceMember, hangzhou, ServingOrderStatus.IN_SERVICE);
-    const second = await order(aliceMember, hangzhou, ServingOrderStatus.AWAITING_PAYMENT);
+    const second = await order(aliceMember, hangzhou, ServingOrderStatus.REFUNDING);
     await order(aliceMember, hangzhou, ServingOrderStatus.COMPLETED);
     const { data } = await page(alice, HOME_PAGE_CHECK);
     expect(data.total).toBe(2);
@@ -96,6 +96,9 @@ describe('trade/patient/patient-page', () => {
       isSpecialCare: false,
       allowHalfDayStep: false,
       isAllowRenewal: true,
+      isNeedPay: false,
+      payOrderId: null,
+      isSpecialCombo: false,
       nurseList: null,
       nurseId: null,
       days: 3,
@@ -115,13 +118,13 @@ describe('trade/patient/patient-page', () => {
         mobile: '13900009999',
       },
     });
-    expect(data.list[0]).toMatchObject({ status: ServingOrderStatus.AWAITING_PAYMENT, isAllowRenewal: false });
+    expect(data.list[0]).toMatchObject({ status: ServingOrderStatus.REFUNDING, isAllowRenewal: false });
   });
 
   it('shows the caregiver serving an order, with the mobile to call, and renewals in half days after a half day', async () => {
     const [nurse] = await t.db.select().from(careUser).where(eq(careUser.deptId, hangzhou.wards[0].id)).limit(1);
     const served = await order(aliceMember, hangzhou, ServingOrderStatus.IN_SERVICE);
-    await t.db.update(servingOrder).set({ careUserId: nurse.id, days: 3.5 }).where(eq(servingOrder.id, served.id));
+    await t.db.update(servingOrder).set({ careUserId: nurse.id, careUserIds: [nurse.id], days: 3.5 }).where(eq(servingOrder.id, served.id));
     const { data } = await page(alice, HOME_PAGE_CHECK);
     const row = data.list.find((o) => o.id === served.id);
     expect(row).toMatchObject({ nurseId: nurse.id, allowHalfDayStep: true });

@@ -1,13 +1,18 @@
 // The member's care orders at the current hospital, newest first, page by page, with what a renewal of each needs.
 import type { Page } from '@tavimo/contract';
 import type { PatientPageBody, RunningOrder } from '@tavimo/contract/trade';
+import { ProductType } from '@tavimo/contract/product';
+import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
+import { alias } from 'drizzle-orm/pg-core';
 import { perDb, type Db } from '../../../db/client';
-import { caredPerson, dept, servingOrder, type Member } from '../../../db/schema';
+import { caredPerson, dept, productSpu, servingOrder, tradeOrder, type Member } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { allowsHalfDayStep } from '../pricing/dayRules';
 import { caregiverCards } from './caregivers';
 import { RENEWABLE_STATUSES } from './order';
+
+const fee = alias(tradeOrder, 'fee');
 
 /** Times travel as "YYYY-MM-DD HH:mm:ss" on the hospitals' clock. */
 const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
@@ -37,7 +42,9 @@ const pageRows = (db: Db, byStatus: boolean) =>
       skuId: servingOrder.skuId,
       productName: servingOrder.productName,
       isSpecialCare: servingOrder.isSpecialCare,
-      careUserId: servingOrder.careUserId,
+      careUserIds: servingOrder.careUserIds,
+      productType: productSpu.type,
+      payOrderId: fee.payOrderId,
       days: servingOrder.days,
       startTime: timeText(servingOrder.startTime),
       endTime: timeText(servingOrder.endTime),
@@ -57,6 +64,9 @@ const pageRows = (db: Db, byStatus: boolean) =>
     .from(servingOrder)
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
+    .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
+    // The open fee purchase: there is one exactly while served days are owed.
+    .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
     .where(ofMember(byStatus))
     .orderBy(desc(servingOrder.id))
     .limit(sql.placeholder('limit'))
@@ -92,18 +102,24 @@ export async function patientOrderPage(
   const cards = await caregiverCards(
     db,
     scope,
-    rows.flatMap((row) => (row.careUserId === null ? [] : [row.careUserId])),
+    rows.flatMap((row) => row.careUserIds),
     address,
   );
-  const list = rows.map(({ careUserId, ...row }) => {
-    const card = careUserId === null ? undefined : cards.get(careUserId);
+  const list = rows.map(({ careUserIds, productType, payOrderId, ...row }) => {
+    const team = careUserIds.flatMap((id) => cards.get(id) ?? []);
+    const isNeedPay = payOrderId !== null;
+    const isSpecialCombo = productType === ProductType.PACKAGE;
     return {
       ...row,
       serviceDate: row.startTime,
       allowHalfDayStep: allowsHalfDayStep(row.days),
-      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status),
-      nurseList: card ? [card] : null,
-      nurseId: card ? card.id : null,
+      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay && !isSpecialCombo,
+      isNeedPay,
+      payOrderId,
+      isSpecialCombo,
+      // The first is the caregiver who receives patient calls.
+      nurseList: team.length > 0 ? team : null,
+      nurseId: team[0]?.id ?? null,
     };
   });
   return { list, total };

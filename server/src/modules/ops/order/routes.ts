@@ -1,0 +1,68 @@
+// ops-api order/*, consumption/record, job/daily: the staff run the orders of their hospital.
+import { ErrorCode } from '@tavimo/contract';
+import {
+  opsConsumptionRecord,
+  opsDailyRun,
+  opsOrderAssign,
+  opsOrderDischarge,
+  opsOrderPage,
+  type OpsOrderPageBody,
+} from '@tavimo/contract/opsOrder';
+import { and, count, desc, eq, inArray } from 'drizzle-orm';
+import type { Db } from '../../../db/client';
+import { servingOrder } from '../../../db/schema';
+import { AppError, ok } from '../../../http/envelope';
+import type { App, Scope } from '../../../http/types';
+import { opsOrderRow } from '../../trade/ledger/detail';
+import { assignOrder, dischargeOrder, recordConsumption, runDaily } from '../../trade/ledger/lifecycle';
+import { parseHospitalTime } from '../../trade/pricing/clock';
+
+function readTime(text: string | undefined, field: string, fallback: Date): Date {
+  if (text === undefined) return fallback;
+  const time = parseHospitalTime(text);
+  if (!time) throw new AppError(ErrorCode.BAD_REQUEST, `请求参数不正确:${field}格式不正确`);
+  return time;
+}
+
+async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, deptId }: OpsOrderPageBody) {
+  const where = and(
+    eq(servingOrder.tenantId, scope.tenantId),
+    eq(servingOrder.projectId, scope.projectId),
+    statusList?.length ? inArray(servingOrder.status, statusList) : undefined,
+    deptId === undefined ? undefined : eq(servingOrder.deptId, deptId),
+  );
+  const rows = await db
+    .select()
+    .from(servingOrder)
+    .where(where)
+    .orderBy(desc(servingOrder.id))
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize);
+  const [{ total }] = await db.select({ total: count() }).from(servingOrder).where(where);
+  const list = [];
+  for (const row of rows) list.push(await opsOrderRow(db, row));
+  return { list, total };
+}
+
+export default async function opsOrderRoutes(app: App) {
+  app.post(`/${opsOrderPage.path}`, { schema: opsOrderPage.schema }, async (req) => ok(await orderPage(app.db, req.scope, req.body)));
+
+  app.post(`/${opsOrderAssign.path}`, { schema: opsOrderAssign.schema }, async (req) =>
+    ok(await opsOrderRow(app.db, await assignOrder(app.db, req.scope, req.body, app.clock.now()))),
+  );
+
+  app.post(`/${opsConsumptionRecord.path}`, { schema: opsConsumptionRecord.schema }, async (req) => {
+    const now = app.clock.now();
+    const until = readTime(req.body.until, 'until', now);
+    const { created, order } = await recordConsumption(app.db, req.scope, req.body.orderId, until, now, 'staff');
+    return ok({ created, order: await opsOrderRow(app.db, order) });
+  });
+
+  app.post(`/${opsOrderDischarge.path}`, { schema: opsOrderDischarge.schema }, async (req) => {
+    const now = app.clock.now();
+    const order = await dischargeOrder(app.db, req.scope, req.body.orderId, readTime(req.body.time, 'time', now), now);
+    return ok(await opsOrderRow(app.db, order));
+  });
+
+  app.post(`/${opsDailyRun.path}`, { schema: opsDailyRun.schema }, async (req) => ok(await runDaily(app.db, req.scope, app.clock.now())));
+}

@@ -1,0 +1,122 @@
+// The order detail with its money position, for the family (their own orders) and the staff (their hospital's).
+import type { OpsOrder } from '@tavimo/contract/opsOrder';
+import {
+  ServingOrderErrorCode,
+  type FeeOrderDetail,
+  type ServingOrderDetail,
+} from '@tavimo/contract/servingOrder';
+import { and, eq } from 'drizzle-orm';
+import type { DbOrTx } from '../../../db/client';
+import { caredPerson, servingOrder, type Member, type ServingOrder } from '../../../db/schema';
+import type { Scope } from '../../../http/types';
+import { formatHospitalTime } from '../pricing/clock';
+import { orderFailure } from './fees';
+import { isSpecialCombo, openFeeOrder, orderProduct, readLedger } from './ledger';
+
+const timeOrBlank = (time: Date | null) => (time ? formatHospitalTime(time) : '');
+
+async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<ServingOrder> {
+  const [order] = await db
+    .select()
+    .from(servingOrder)
+    .where(
+      and(
+        eq(servingOrder.id, id),
+        eq(servingOrder.memberId, member.id),
+        eq(servingOrder.tenantId, scope.tenantId),
+        eq(servingOrder.projectId, scope.projectId),
+      ),
+    )
+    .limit(1);
+  if (!order) throw orderFailure(ServingOrderErrorCode.ORDER_NOT_FOUND);
+  return order;
+}
+
+export async function orderDetail(db: DbOrTx, order: ServingOrder, address: (stored: string) => string): Promise<ServingOrderDetail> {
+  const product = await orderProduct(db, order);
+  const { summary } = await readLedger(db, order, product);
+  const [person] = await db
+    .select({
+      id: caredPerson.id,
+      name: caredPerson.name,
+      sex: caredPerson.sex,
+      age: caredPerson.age,
+      weight: caredPerson.weight,
+      avatar: caredPerson.avatar,
+      admissionNo: caredPerson.admissionNo,
+    })
+    .from(caredPerson)
+    .where(eq(caredPerson.id, order.caredPersonId));
+  const patient = person ? { ...person, avatar: address(person.avatar) } : null;
+  return {
+    id: order.id,
+    no: order.no,
+    status: order.status,
+    type: product.type,
+    productName: order.productName,
+    careLevel: '',
+    address: order.address,
+    avatar: patient?.avatar ?? '',
+    serviceDate: formatHospitalTime(order.startTime),
+    startTime: formatHospitalTime(order.startTime),
+    endTime: formatHospitalTime(order.endTime),
+    isSpecialCombo: isSpecialCombo(product),
+    patient,
+    ...summary,
+  };
+}
+
+export async function memberOrderDetail(
+  db: DbOrTx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  id: number,
+  address: (stored: string) => string,
+): Promise<ServingOrderDetail> {
+  return orderDetail(db, await memberOrder(db, member, scope, id), address);
+}
+
+export async function memberFeeDetail(
+  db: DbOrTx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  id: number,
+  address: (stored: string) => string,
+): Promise<FeeOrderDetail> {
+  const order = await memberOrder(db, member, scope, id);
+  const fee = await openFeeOrder(db, order);
+  return {
+    ...(await orderDetail(db, order, address)),
+    tradeOrderDO:
+      fee && fee.payOrderId !== null
+        ? { id: fee.id, no: fee.no, payOrderId: fee.payOrderId, payPrice: fee.payPrice, days: fee.days }
+        : null,
+  };
+}
+
+/** An order as the staff list shows it. */
+export async function opsOrderRow(db: DbOrTx, order: ServingOrder): Promise<OpsOrder> {
+  const product = await orderProduct(db, order);
+  const { summary } = await readLedger(db, order, product);
+  const [person] = await db.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
+  return {
+    id: order.id,
+    no: order.no,
+    status: order.status,
+    deptId: order.deptId,
+    bedId: order.bedId,
+    address: order.address,
+    productName: order.productName,
+    productType: product.type,
+    patientName: person?.name ?? '',
+    memberId: order.memberId,
+    preferredNurseId: order.preferredCareUserId,
+    nurseIds: order.careUserIds,
+    callNurseId: order.careUserId,
+    startTime: formatHospitalTime(order.startTime),
+    endTime: formatHospitalTime(order.endTime),
+    assignedAt: timeOrBlank(order.assignedAt),
+    dischargedAt: timeOrBlank(order.dischargedAt),
+    ...summary,
+  };
+}

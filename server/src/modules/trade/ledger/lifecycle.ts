@@ -1,0 +1,155 @@
+// An order's life as the hospital runs it: paid → 0 (waiting for a caregiver); staff assign → 1 (in service);
+// staff discharge, or a package reaching its end → 2 (awaiting settlement). Day billing goes on past the paid end
+// until the discharge, those days owed. Every move reads the status under the order's lock.
+import { ProductType } from '@tavimo/contract/product';
+import { OpsOrderErrorCode, OpsOrderErrorMessage } from '@tavimo/contract/opsOrder';
+import { ServingOrderStatus } from '@tavimo/contract/trade';
+import { and, eq, inArray, lte, sql } from 'drizzle-orm';
+import type { Db, Tx } from '../../../db/client';
+import { careUser, productSpu, servingOrder, Status, type ServingOrder } from '../../../db/schema';
+import { AppError } from '../../../http/envelope';
+import type { Scope } from '../../../http/types';
+import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
+
+type Failure = keyof typeof OpsOrderErrorMessage;
+export const opsFailure = (code: Failure) => new AppError(code, OpsOrderErrorMessage[code]);
+
+/** The hospital's order, locked; another hospital's answers "not found". */
+async function lockHospitalOrder(tx: Tx, scope: Scope, id: number) {
+  const order = await lockOrder(tx, id);
+  if (!order || order.tenantId !== scope.tenantId || order.projectId !== scope.projectId) {
+    throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+  }
+  return order;
+}
+
+/** Assigns caregivers of the order's ward: 0 → 1, or a new team while in service. */
+export async function assignOrder(
+  db: Db,
+  scope: Scope,
+  { orderId, nurseIds, callNurseId }: { orderId: number; nurseIds: number[]; callNurseId: number },
+  now: Date,
+): Promise<ServingOrder> {
+  if (!nurseIds.includes(callNurseId)) throw opsFailure(OpsOrderErrorCode.CALL_NURSE_NOT_ASSIGNED);
+  return db.transaction(async (tx) => {
+    const order = await lockHospitalOrder(tx, scope, orderId);
+    if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
+      throw opsFailure(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
+    }
+    const team = await tx
+      .select({ id: careUser.id })
+      .from(careUser)
+      .where(
+        and(
+          inArray(careUser.id, nurseIds),
+          eq(careUser.projectId, scope.projectId),
+          eq(careUser.deptId, order.deptId),
+          eq(careUser.status, Status.ENABLED),
+        ),
+      );
+    if (team.length !== nurseIds.length) throw opsFailure(OpsOrderErrorCode.NURSE_NOT_IN_WARD);
+    const [updated] = await tx
+      .update(servingOrder)
+      .set({
+        status: ServingOrderStatus.IN_SERVICE,
+        careUserIds: [callNurseId, ...nurseIds.filter((id) => id !== callNurseId)],
+        careUserId: callNurseId,
+        // Service begins at the first assignment, and never before the booked start.
+        assignedAt: order.assignedAt ?? new Date(Math.max(now.getTime(), order.startTime.getTime())),
+      })
+      .where(eq(servingOrder.id, order.id))
+      .returning();
+    return updated;
+  });
+}
+
+/** Records the served days of one order begun by `until` (≤ now), and opens the fee purchase when days are owed. */
+export async function recordConsumption(
+  db: Db,
+  scope: Scope | null,
+  orderId: number,
+  until: Date,
+  now: Date,
+  source: Source,
+): Promise<{ created: number; order: ServingOrder }> {
+  if (until.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
+  return db.transaction(async (tx) => {
+    const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
+    if (!order) throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    const created = await reconcileConsumption(tx, order, until, source);
+    const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
+    return { created, order: await syncFeeOrder(tx, fresh, now) };
+  });
+}
+
+/** Ends the service at `time` (≤ now, not before the start): 0 or 1 → 2, the served days recorded up to it. */
+export async function dischargeOrder(db: Db, scope: Scope | null, orderId: number, time: Date, now: Date): Promise<ServingOrder> {
+  if (time.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
+  return db.transaction(async (tx) => {
+    const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
+    if (!order) throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
+      throw opsFailure(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
+    }
+    if (time.getTime() < order.startTime.getTime() || (order.assignedAt && time.getTime() < order.assignedAt.getTime())) {
+      throw opsFailure(OpsOrderErrorCode.TIME_BEFORE_START);
+    }
+    const [ended] = await tx
+      .update(servingOrder)
+      .set({ status: ServingOrderStatus.AWAITING_SETTLEMENT, dischargedAt: time })
+      .where(eq(servingOrder.id, order.id))
+      .returning();
+    await reconcileConsumption(tx, ended, time, 'staff');
+    const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
+    return syncFeeOrder(tx, fresh, now);
+  });
+}
+
+export interface DailyRun {
+  orders: number;
+  recorded: number;
+  ended: number;
+}
+
+/**
+ * The daily run over every order in service (of one hospital, or of all): packages past their end end there
+ * (→ 2); every order's served days begun by now are recorded. Safe to run any number of times.
+ */
+export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<DailyRun> {
+  const orders = await db
+    .select({ id: servingOrder.id, endTime: servingOrder.endTime, type: productSpu.type })
+    .from(servingOrder)
+    .innerJoin(productSpu, eq(productSpu.id, servingOrder.productId))
+    .where(
+      and(
+        eq(servingOrder.status, ServingOrderStatus.IN_SERVICE),
+        scope ? eq(servingOrder.projectId, scope.projectId) : undefined,
+        lte(servingOrder.startTime, now),
+      ),
+    )
+    .orderBy(servingOrder.id);
+  const run: DailyRun = { orders: orders.length, recorded: 0, ended: 0 };
+  for (const order of orders) {
+    if (order.type === ProductType.PACKAGE && order.endTime.getTime() <= now.getTime()) {
+      const ended = await endPackage(db, order.id, now);
+      if (ended) run.ended += 1;
+    }
+    run.recorded += (await recordConsumption(db, null, order.id, now, now, 'job')).created;
+  }
+  return run;
+}
+
+/** A package in service whose days are over ends at its end time. */
+async function endPackage(db: Db, orderId: number, now: Date): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const order = await lockOrder(tx, orderId);
+    if (!order || order.status !== ServingOrderStatus.IN_SERVICE || order.endTime.getTime() > now.getTime()) return false;
+    const [ended] = await tx
+      .update(servingOrder)
+      .set({ status: ServingOrderStatus.AWAITING_SETTLEMENT, dischargedAt: sql`${servingOrder.endTime}` })
+      .where(eq(servingOrder.id, order.id))
+      .returning();
+    await reconcileConsumption(tx, ended, ended.endTime, 'job');
+    return true;
+  });
+}
