@@ -55,6 +55,21 @@ describe('staff tokens', () => {
     expect(res.json()).toMatchObject({ code: ErrorCode.NOT_FOUND });
   });
 
+  it('take JSON bodies, not forms; a route without a body takes a bare POST', async () => {
+    const headers = t.staffHeaders(north.project.id);
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/ops-api/order/page',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'pageNo=1&pageSize=10',
+    });
+    expect(form.json()).toMatchObject({ code: ErrorCode.BAD_REQUEST });
+    const json = await t.app.inject({ method: 'POST', url: '/ops-api/order/page', headers, payload: { pageNo: 1, pageSize: 10 } });
+    expect(json.json()).toEqual({ code: 0, msg: '', data: { list: [], total: 0 } });
+    const bare = await t.app.inject({ method: 'POST', url: '/ops-api/job/daily', headers });
+    expect(bare.json()).toMatchObject({ code: 0, data: { orders: 0 } });
+  });
+
   it('never reach the log', async () => {
     const lines: string[] = [];
     const sink = new Writable({
