@@ -1,10 +1,10 @@
 // Applies the generated SQL migrations in db/migrations; already applied ones are skipped.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { migrate } from 'drizzle-orm/node-postgres/migrator';
+import { serverRoot } from '../paths';
 import type { Db } from './client';
 
-export const migrationsFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const migrationsFolder = path.join(serverRoot, 'src', 'db', 'migrations');
 
 export async function runMigrations(db: Db): Promise<void> {
   await migrate(db, { migrationsFolder });
