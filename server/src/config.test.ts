@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +109,40 @@ describe('loadConfig', () => {
 
   it('drops a trailing slash of PUBLIC_URL so that file addresses join cleanly', () => {
     expect(loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://care.example.com/' }).publicUrl).toBe('https://care.example.com');
+  });
+});
+
+describe('the settings of an outside provider', () => {
+  const sms = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKIDxxxxxxxx',
+    TENCENT_SMS_SECRET_KEY: 'sms-key',
+    TENCENT_SMS_SDK_APP_ID: '1400000001',
+    TENCENT_SMS_SIGN_NAME: '陪护',
+    TENCENT_SMS_TEMPLATE_ID: '100',
+  };
+  const wechat = { WECHAT_PROVIDER: 'miniapp', WECHAT_APP_ID: 'wx01', WECHAT_APP_SECRET: 'app-secret' };
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ['the SMS key id', { ...sms, TENCENT_SMS_SECRET_ID: undefined }, 'TENCENT_SMS_SECRET_ID must be set when SMS_PROVIDER is tencent'],
+    ['the SMS template', { ...sms, TENCENT_SMS_TEMPLATE_ID: '' }, 'TENCENT_SMS_TEMPLATE_ID must be set'],
+    ['the SMS key', { ...sms, TENCENT_SMS_SECRET_KEY: undefined }, 'TENCENT_SMS_SECRET_KEY or TENCENT_SMS_SECRET_KEY_FILE must be set'],
+    ['the WeChat AppSecret', { ...wechat, WECHAT_APP_SECRET: undefined }, 'WECHAT_APP_SECRET or WECHAT_APP_SECRET_FILE must be set'],
+    ['a key given twice', { ...wechat, WECHAT_APP_SECRET_FILE: 'secret.txt' }, 'set WECHAT_APP_SECRET or WECHAT_APP_SECRET_FILE, not both'],
+    ['a key file that is not there', { ...wechat, WECHAT_APP_SECRET: undefined, WECHAT_APP_SECRET_FILE: 'no/such/file' }, 'cannot be read'],
+  ])('stop the start without %s', (_case, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it('read a key from the file its setting names, and never put it in a message', () => {
+    const file = path.join(dataDir, 'wechat-secret');
+    writeFileSync(file, 'from-the-file\n');
+    expect(loadConfig({ DATA_DIR: dataDir, ...wechat, WECHAT_APP_SECRET: undefined, WECHAT_APP_SECRET_FILE: file }).wechatMiniApp).toEqual({
+      appId: 'wx01',
+      appSecret: 'from-the-file',
+      apiBase: 'https://api.weixin.qq.com',
+    });
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...wechat, WECHAT_APP_SECRET_FILE: file })).not.toThrow('from-the-file');
   });
 });
 

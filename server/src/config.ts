@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { serverRoot } from './paths';
 import type { TencentSmsSettings } from './providers/sms';
+import type { WechatMiniAppSettings } from './providers/wechat';
 
 const repoRoot = path.resolve(serverRoot, '..');
 
@@ -13,8 +14,11 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export type LogFormat = 'pretty' | 'json';
 export type SmsProviderName = 'console' | 'tencent';
 export type PayProviderName = 'simulator';
-/** 'none': WeChat login answers that it is not available; 'dev': the development provider (providers/wechat.ts). */
-export type WechatProviderName = 'none' | 'dev';
+/**
+ * 'none': WeChat login answers that it is not available; 'dev': the development provider; 'miniapp': WeChat's
+ * mini-program server API (providers/wechat.ts).
+ */
+export type WechatProviderName = 'none' | 'dev' | 'miniapp';
 
 export interface Config {
   port: number;
@@ -32,6 +36,8 @@ export interface Config {
   payProvider: PayProviderName;
   payNotifySecret: string;
   wechatProvider: WechatProviderName;
+  /** Set when wechatProvider is 'miniapp'. */
+  wechatMiniApp: WechatMiniAppSettings | null;
   /** Key of the hash under which SMS codes are stored. */
   smsCodeSecret: string;
   imSdkAppId: number;
@@ -168,6 +174,15 @@ function tencentSmsSettings(env: Env): TencentSmsSettings {
   };
 }
 
+function wechatMiniAppSettings(env: Env): WechatMiniAppSettings {
+  const why = 'when WECHAT_PROVIDER is miniapp';
+  return {
+    appId: required(env, 'WECHAT_APP_ID', why),
+    appSecret: secretSetting(env, 'WECHAT_APP_SECRET', why),
+    apiBase: url(env, 'WECHAT_API_BASE', ['https:', 'http:']) ?? 'https://api.weixin.qq.com',
+  };
+}
+
 /** Relative paths are read against the repository root, so the defaults work from any working directory. */
 function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name) ?? fallback);
@@ -251,7 +266,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     testHooks,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console', 'tencent'], 'console'),
     payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
-    wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev'], 'none'),
+    wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev', 'miniapp'], 'none'),
   };
   const allowDevProviders = flag(env, 'ALLOW_DEV_PROVIDERS');
   const switches = devSwitches(providers);
@@ -270,6 +285,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     publicUrl,
     ...providers,
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
+    wechatMiniApp: providers.wechatProvider === 'miniapp' ? wechatMiniAppSettings(env) : null,
     payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
     smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),

@@ -5,7 +5,7 @@ import { LocalImAccounts, TlsImSigner, type ImAccounts, type ImSigner } from './
 import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
 import { LocalFileStorage, type FileStorage } from './storage';
-import { DevWechatMiniApp, type WechatMiniApp } from './wechat';
+import { DevWechatMiniApp, WechatApiMiniApp, type WechatMiniApp } from './wechat';
 
 export interface Providers {
   sms: SmsProvider;
@@ -31,12 +31,17 @@ export function createProviders(config: Config): Providers {
     tencent: () => new TencentSmsProvider(configured(config.tencentSms, 'SMS_PROVIDER=tencent')),
   };
   const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider(config.payNotifySecret) };
+  const wechat: Record<Config['wechatProvider'], () => WechatMiniApp | null> = {
+    none: () => null,
+    dev: () => new DevWechatMiniApp(),
+    miniapp: () => new WechatApiMiniApp(configured(config.wechatMiniApp, 'WECHAT_PROVIDER=miniapp')),
+  };
   return {
     sms: sms[config.smsProvider](),
     payment: payment[config.payProvider](),
     im: new TlsImSigner(config.imSdkAppId, config.imSecretKey, config.imUserSigExpireSeconds),
     imAccounts: new LocalImAccounts(),
     storage: new LocalFileStorage(filesDir(config)),
-    wechat: config.wechatProvider === 'dev' ? new DevWechatMiniApp() : null,
+    wechat: wechat[config.wechatProvider](),
   };
 }

@@ -12,7 +12,7 @@ import {
 } from '@tavimo/contract/auth';
 import { AppError, ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
-import { WechatCodeError } from '../../../providers/wechat';
+import { WechatCodeError, WechatServiceError } from '../../../providers/wechat';
 import { authError } from './errors';
 import { logIn, switchProject as moveToProject, type SessionDeps } from './service';
 import { sendSmsCode as sendCode, useSmsCode } from './smsCode';
@@ -49,7 +49,8 @@ export default async function memberAuthRoutes(app: App) {
     try {
       [mobile, openid] = await Promise.all([wechat.phoneNumber(req.body.phoneCode), wechat.openid(req.body.loginCode)]);
     } catch (err) {
-      if (err instanceof WechatCodeError) throw authError(AuthErrorCode.WECHAT_LOGIN_FAILED);
+      if (err instanceof WechatServiceError) req.log.warn({ reason: err.message }, 'wechat login: WeChat could not be used');
+      if (err instanceof WechatCodeError || err instanceof WechatServiceError) throw authError(AuthErrorCode.WECHAT_LOGIN_FAILED);
       throw err;
     }
     if (!mainlandMobile.test(mobile)) throw new AppError(ErrorCode.BAD_REQUEST, WECHAT_MOBILE_UNSUPPORTED_MSG);
