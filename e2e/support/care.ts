@@ -1,0 +1,45 @@
+// A family's booking as a journey makes it: from the filled care context through the order page, the agreement and
+// the payment simulator, back to the home page.
+import type { BrowserContext, Page } from '@playwright/test';
+import { homePage, topPage } from './people';
+import { expect } from './test';
+
+/** In the simulator page that the payment opened: pay, and close it. */
+export async function payInSimulator(context: BrowserContext, confirm: () => Promise<void>): Promise<void> {
+  const simulatorOpens = context.waitForEvent('page');
+  await confirm();
+  const simulator = await simulatorOpens;
+  await simulator.getByRole('button', { name: '确认支付' }).tap();
+  await expect(simulator.getByText('支付成功')).toBeVisible();
+  await simulator.close();
+}
+
+async function signAgreement(page: Page): Promise<void> {
+  const order = topPage(page);
+  await order.getByText('去签署').tap();
+  await page.getByRole('button', { name: '签署', exact: true }).tap();
+  const board = page.getByLabel('签名区');
+  const box = (await board.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
+  await page.mouse.up();
+  await page.getByText('确定', { exact: true }).tap();
+  await page.getByText('点击确认').tap();
+  await expect(order.getByText('已签署')).toBeVisible();
+}
+
+/** From the home page with its care context filled: order `product`, sign, pay, and come home to the service view. */
+export async function orderAndPay(page: Page, context: BrowserContext, product: string): Promise<void> {
+  await homePage(page).getByText('陪护下单').tap();
+  const order = topPage(page);
+  await expect(order.getByText('下单详情')).toBeVisible();
+  await order.getByText(product).tap();
+  await signAgreement(page);
+  await order.getByText('提交下单').tap();
+  await payInSimulator(context, () => page.getByText('确认下单').tap());
+  await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
+  await topPage(page).getByText('返回首页').tap();
+  await expect(homePage(page).getByText('正在服务的患者')).toBeVisible();
+}
+
