@@ -63,8 +63,8 @@ export type CaredPersonIdBody = Static<typeof CaredPersonIdBody>;
 
 // The picker sends paging fields, but the answer always holds every person.
 export const CaredPersonListQuery = Type.Object({
-  pageNo: Type.Optional(Type.Integer({ minimum: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
 });
 
 export const AdmissionLookupQuery = Type.Object({

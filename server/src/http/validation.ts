@@ -19,13 +19,25 @@ type Validate = ((data: unknown, context?: unknown) => unknown) & { errors?: unk
 
 type BuildValidator = NonNullable<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']>;
 
-/** The first non-finite number in a value, with the path to it; null when there is none. */
-export function findNonFinite(value: unknown, path: string[] = []): string[] | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, item] of Object.entries(value)) {
-    const found = findNonFinite(item, [...path, key]);
-    if (found) return found;
+/** The first non-finite number in a value, with the path to it; null when there is none. Iterative: bodies nest deep. */
+export function findNonFinite(value: unknown): string[] | null {
+  // Each visited place keeps its key and its parent's index, so that a path is only built for the one found.
+  const places: Array<{ key: string; parent: number }> = [{ key: '', parent: -1 }];
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, place] = next;
+    if (typeof item === 'number' && !Number.isFinite(item)) {
+      const path: string[] = [];
+      for (let at = place; at > 0; at = places[at].parent) path.unshift(places[at].key);
+      return path;
+    }
+    if (item === null || typeof item !== 'object') continue;
+    // Pushed last to first, so that the first field is looked at first.
+    const entries = Object.entries(item);
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      places.push({ key: entries[i][0], parent: place });
+      pending.push([entries[i][1], places.length - 1]);
+    }
   }
   return null;
 }
