@@ -170,9 +170,11 @@ const KEY_TRICKS = [
   Array.from({ length: 3000 }, (_, i) => `k${i}=${i}`).join('&'),
 ];
 
-const BAD_JSON = ['{"a":', "{'a':1}", '[', '{"a":1}}', '"text"', 'null', '[]', `${'['.repeat(50_000)}${']'.repeat(50_000)}`];
+const BAD_JSON = ['{"a":', "{'a':1}", '[', '{"a":1}}', '{"a":1e}', `${'['.repeat(50_000)}${']'.repeat(49_999)}`];
+// JSON, but not the object a body schema asks for; an operation without one takes any JSON (and would run).
+const NOT_AN_OBJECT = ['"text"', 'null', '[]', '42', `${'['.repeat(50_000)}${']'.repeat(50_000)}`];
+// Fastify reads text/plain too, as a string: refused where a body schema asks for an object, taken where there is none.
 const WRONG_TYPES = [
-  ['text/plain', 'hello'],
   ['application/xml', '<a/>'],
   ['multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--zz--\r\n'],
   ['multipart/form-data', 'no boundary'],
@@ -226,7 +228,9 @@ function casesFor(op: Operation, draw: () => number): Case[] {
   const first = inputs.flatMap(({ where, schema, base }) => fields(schema).filter((f) => f.required).map((f) => ({ where, path: f.path, base })))[0];
   for (const trick of KEY_TRICKS) {
     const label = `keys ${trick.slice(0, 40)}`;
-    if (!first) cases.push({ label, query: trick, malformed: false });
+    // Keys an operation does not read leave its input well formed; only a read can be sent that way without effect.
+    if (!first && op.method === 'GET') cases.push({ label, query: trick, malformed: false });
+    else if (!first) continue;
     else if (first.where === 'query') cases.push(inQuery(label, withPairs(first.base, first.path, trick)));
     else cases.push(inBody(label, form(withPairs(first.base, first.path, trick))));
   }
@@ -234,6 +238,10 @@ function casesFor(op: Operation, draw: () => number): Case[] {
   if (op.method !== 'GET') {
     // Operations without a body schema read their bodies themselves: nothing they could read is in these either.
     for (const payload of BAD_JSON) cases.push(inBody(`bad JSON ${payload.slice(0, 20)}`, { contentType: 'application/json', payload }));
+    if (op.body) {
+      for (const payload of NOT_AN_OBJECT) cases.push(inBody(`JSON ${payload.slice(0, 20)}`, { contentType: 'application/json', payload }));
+      cases.push(inBody('content type text/plain', { contentType: 'text/plain', payload: 'hello' }));
+    }
     for (const [contentType, payload] of WRONG_TYPES) cases.push(inBody(`content type ${contentType}`, { contentType, payload }));
   }
 
