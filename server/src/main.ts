@@ -12,7 +12,7 @@ import { startDailyJob } from './jobs/daily';
 import { createProviders } from './providers';
 
 /**
- * SIGINT/SIGTERM stop the service in order: the HTTP server (requests in flight get the grace period), the pool, the
+ * SIGINT/SIGTERM/SIGHUP stop the service in order: the HTTP server (requests in flight get the grace period), the pool, the
  * embedded PostgreSQL. A second signal closes the remaining connections at once; the stop itself still completes.
  */
 function stopOnSignals(database: Database, running: { app?: App }) {
@@ -35,8 +35,8 @@ function stopOnSignals(database: Database, running: { app?: App }) {
         setTimeout(() => process.exit(), 1000).unref();
       });
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // SIGHUP: the terminal that ran npm start was closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 async function start(config: Config, database: Database, running: { app?: App }) {
