@@ -58,6 +58,8 @@ export const OrderAssignBody = Type.Object({
   nurseIds: Type.Array(Id, { minItems: 1, maxItems: 10, uniqueItems: true }),
   /** One of nurseIds: the caregiver who receives patient calls. */
   callNurseId: Id,
+  /** When the caregivers took the order (the service begins then, at the first assignment): not later than now; before the start counts from the start. Absent: now. */
+  time: Type.Optional(TimeText),
 });
 export type OrderAssignBody = Static<typeof OrderAssignBody>;
 

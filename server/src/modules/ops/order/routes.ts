@@ -47,9 +47,11 @@ async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, d
 export default async function opsOrderRoutes(app: App) {
   app.post(`/${opsOrderPage.path}`, { schema: opsOrderPage.schema }, async (req) => ok(await orderPage(app.db, req.scope, req.body)));
 
-  app.post(`/${opsOrderAssign.path}`, { schema: opsOrderAssign.schema }, async (req) =>
-    ok(await opsOrderRow(app.db, await assignOrder(app.db, req.scope, req.body, app.clock.now()))),
-  );
+  app.post(`/${opsOrderAssign.path}`, { schema: opsOrderAssign.schema }, async (req) => {
+    const now = app.clock.now();
+    const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time', now), now);
+    return ok(await opsOrderRow(app.db, order));
+  });
 
   app.post(`/${opsConsumptionRecord.path}`, { schema: opsConsumptionRecord.schema }, async (req) => {
     const now = app.clock.now();

@@ -21,6 +21,8 @@ import {
   caredPerson,
   holidayCalendar,
   holidaySurcharge,
+  memberMessage,
+  MemberMessageEvent,
   orderConsumption,
   payOrder,
   payOrderExtension,
@@ -204,6 +206,16 @@ describe('consumption', () => {
     expect(await ops('consumption/record', { orderId: id, until: text(3 * DAY) })).toMatchObject({ code: OpsOrderErrorCode.TIME_IN_FUTURE });
   });
 
+  it('counts from the assignment: a day over before it is unserved', async () => {
+    const id = await paidOrder(f.bob, 5);
+    t.clock.set(at(2 * DAY + HOUR));
+    const assign = { orderId: id, nurseIds: [f.wardA.nurseId], callNurseId: f.wardA.nurseId };
+    expect(await ops('order/assign', { ...assign, time: text(2 * DAY + 2 * HOUR) })).toMatchObject({ code: OpsOrderErrorCode.TIME_IN_FUTURE });
+    expect((await ops('order/assign', { ...assign, time: text(DAY + 2 * HOUR) })).code).toBe(0);
+    await ops('consumption/record', { orderId: id });
+    expect((await books(id)).days.map((day) => day.dayIndex).sort()).toEqual([1, 2]);
+  });
+
   it('is nothing for an order no caregiver took', async () => {
     const id = await paidOrder(f.bob, 2);
     t.clock.set(at(DAY + HOUR));
@@ -297,6 +309,12 @@ describe('status moves', () => {
     expect((await ops<OpsOrder>('order/assign', assign)).data.status).toBe(ServingOrderStatus.IN_SERVICE);
     expect(await ops('order/discharge', { orderId: id, time: text(2 * HOUR) })).toMatchObject({ code: OpsOrderErrorCode.TIME_IN_FUTURE });
     expect((await ops<OpsOrder>('order/discharge', { orderId: id })).data.status).toBe(ServingOrderStatus.AWAITING_SETTLEMENT);
+    // The family hears of the first assignment and of the discharge, once each.
+    const notices = await t.db.select().from(memberMessage).where(eq(memberMessage.servingOrderId, id));
+    expect(notices.map((notice) => notice.event).sort()).toEqual(
+      [MemberMessageEvent.CAREGIVER_ASSIGNED, MemberMessageEvent.DISCHARGED, MemberMessageEvent.PAID].sort(),
+    );
+    expect(notices.find((notice) => notice.event === MemberMessageEvent.CAREGIVER_ASSIGNED)?.content).toContain('张秀兰');
     expect(await ops('order/assign', assign)).toMatchObject({ code: OpsOrderErrorCode.STATUS_NOT_ALLOWED });
     expect(await ops('order/discharge', { orderId: id })).toMatchObject({ code: OpsOrderErrorCode.STATUS_NOT_ALLOWED });
     // Concurrent discharges: one moves the order, the others find it moved.

@@ -6,9 +6,10 @@ import { OpsOrderErrorCode, OpsOrderErrorMessage } from '@tavimo/contract/opsOrd
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
-import { careUser, productSpu, servingOrder, Status, type ServingOrder } from '../../../db/schema';
+import { careUser, caredPerson, MemberMessageEvent, productSpu, servingOrder, Status, type ServingOrder } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
+import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
 
 type Failure = keyof typeof OpsOrderErrorMessage;
@@ -23,14 +24,30 @@ async function lockHospitalOrder(tx: Tx, scope: Scope, id: number) {
   return order;
 }
 
+/** What the family's notice of an order event names. */
+async function noticeFacts(tx: Tx, order: ServingOrder) {
+  const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
+  return {
+    tenantId: order.tenantId,
+    projectId: order.projectId,
+    memberId: order.memberId,
+    servingOrderId: order.id,
+    no: order.no,
+    productName: order.productName,
+    caredPersonName: person?.name ?? '',
+  };
+}
+
 /** Assigns caregivers of the order's ward: 0 → 1, or a new team while in service. */
 export async function assignOrder(
   db: Db,
   scope: Scope,
   { orderId, nurseIds, callNurseId }: { orderId: number; nurseIds: number[]; callNurseId: number },
+  time: Date,
   now: Date,
 ): Promise<ServingOrder> {
   if (!nurseIds.includes(callNurseId)) throw opsFailure(OpsOrderErrorCode.CALL_NURSE_NOT_ASSIGNED);
+  if (time.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
   return db.transaction(async (tx) => {
     const order = await lockHospitalOrder(tx, scope, orderId);
     if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
@@ -55,10 +72,18 @@ export async function assignOrder(
         careUserIds: [callNurseId, ...nurseIds.filter((id) => id !== callNurseId)],
         careUserId: callNurseId,
         // Service begins at the first assignment, and never before the booked start.
-        assignedAt: order.assignedAt ?? new Date(Math.max(now.getTime(), order.startTime.getTime())),
+        assignedAt: order.assignedAt ?? new Date(Math.max(time.getTime(), order.startTime.getTime())),
       })
       .where(eq(servingOrder.id, order.id))
       .returning();
+    if (order.status === ServingOrderStatus.AWAITING_CAREGIVER) {
+      const [caregiver] = await tx.select({ name: careUser.nickname }).from(careUser).where(eq(careUser.id, callNurseId));
+      await sendOrderMessage(tx, {
+        event: MemberMessageEvent.CAREGIVER_ASSIGNED,
+        caregiverName: caregiver.name,
+        ...(await noticeFacts(tx, updated)),
+      });
+    }
     return updated;
   });
 }
@@ -100,6 +125,7 @@ export async function dischargeOrder(db: Db, scope: Scope | null, orderId: numbe
       .where(eq(servingOrder.id, order.id))
       .returning();
     await reconcileConsumption(tx, ended, time, 'staff');
+    await sendOrderMessage(tx, { event: MemberMessageEvent.DISCHARGED, ...(await noticeFacts(tx, ended)) });
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     return syncFeeOrder(tx, fresh, now);
   });
