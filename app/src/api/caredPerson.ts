@@ -1,26 +1,12 @@
 // Calls of the member/cared-person family: the user's cared persons and the look-up in the hospital's admissions.
-import type { AdmissionLookup, CaredPerson } from '@tavimo/contract/caredPerson';
+import type { AdmissionLookup, CaredPerson, CaredPersonCreateBody } from '@tavimo/contract/caredPerson';
 import { request } from '@/untils/request';
 
 export type { AdmissionLookup, CaredPerson };
 
 /** The record the form sends, as typed; fields of an edited record or a look-up travel along unchanged. */
-export interface CaredPersonForm {
-  /** "0" for a new record filled by a look-up. */
-  id: string | number;
-  admissionNo: string;
-  name: string;
-  tag: string;
-  /** "1" male, "2" female. */
-  sex: string;
-  age: string | number;
-  weight: string | number;
-  mobile: string;
-  isDefault: string;
-  userId: number | '';
-  hospId: number | '';
-  [field: string]: unknown;
-}
+/** The person form as the page holds it: the body's fields, typed in or carried as text, which the backend checks. */
+export type CaredPersonForm = Record<keyof CaredPersonCreateBody, string | number> & Record<string, unknown>;
 
 // The answer holds every person; the paging fields are sent all the same.
 export const getAllCaredPersons = () =>

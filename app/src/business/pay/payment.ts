@@ -11,7 +11,7 @@ export type PayType = 'wx' | 'ali';
 
 export interface RequestPaymentOptions {
   payType: PayType;
-  orderInfo: { payOrderId: number | string };
+  orderInfo: { payOrderId: number };
   /** Runs once, when the backend reports the pay order paid. */
   successFn: () => void;
   /** Carried for providers that report failure; the WeChat route never does. */
@@ -22,7 +22,7 @@ interface PaymentContext {
   payType: PayType;
   openId?: string;
   appId: string;
-  payOrderId: number | string;
+  payOrderId: number;
   successFn: () => void;
   failFn?: () => void;
   /** Yuan. */
@@ -89,7 +89,7 @@ function distributeToPayProvider(channelCode: PayChannelCode, context: PaymentCo
 
 const isPaid = (status: unknown) => status === PAID || status === String(PAID);
 
-function startCheckPaymentResult(payOrderId: number | string, onPaid: () => void): void {
+function startCheckPaymentResult(payOrderId: number, onPaid: () => void): void {
   // One payment at a time; a timer left from an earlier attempt must not keep polling unseen.
   stopCheckPaymentResult();
   const store = useIntervalStore();

@@ -4,11 +4,6 @@ import { formatDate } from '@/untils/format';
 
 const TIME = 'YYYY-MM-DD HH:mm';
 
-/** What the page shows before the answer arrives. */
-export function emptyPayDetail(): PayDetail {
-  return { nurseList: [], productName: '', days: '', serviceDate: '', endTime: '', address: '', patient: { name: '', age: '', sex: '', weight: '' } };
-}
-
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** "张三，68岁，男，60kg". */
@@ -17,17 +12,17 @@ export function patientLine(patient: PayDetailPatient): string {
 }
 
 /** The rows of the card "服务内容"; "被护理人" only when the answer named a patient. */
-export function serviceRows(detail: PayDetail, answered: boolean): [label: string, value: string][] {
-  // Before an answer the rows stay empty, units and "至" included.
-  const days = text(detail.days);
-  const start = formatDate(detail.serviceDate, TIME);
-  const end = formatDate(detail.endTime, TIME);
+export function serviceRows(detail: PayDetail | null): [label: string, value: string][] {
+  // Before an answer (null) the rows stay empty, units and "至" included.
+  const days = text(detail?.days);
+  const start = detail ? formatDate(detail.serviceDate, TIME) : '';
+  const end = detail ? formatDate(detail.endTime, TIME) : '';
   const rows: [string, string][] = [
-    ['服务项目', text(detail.productName)],
+    ['服务项目', text(detail?.productName)],
     ['服务天数', days && `${days}天`],
     ['服务时间', start || end ? `${start}至${end}` : ''],
-    ['护理地点', text(detail.address)],
+    ['护理地点', text(detail?.address)],
   ];
-  if (answered && detail.patient) rows.push(['被护理人', patientLine(detail.patient)]);
+  if (detail?.patient) rows.push(['被护理人', patientLine(detail.patient)]);
   return rows;
 }

@@ -6,6 +6,7 @@ import { getCurrentPages, navigateTo, redirectTo } from '@/platform/navigation';
 import { installFixturePages, mountApp } from '@/platform/pages.fixture';
 import { settings } from '@/settings';
 import type { PayDetail } from '@/api/pay';
+import type { CareUser } from '@/api/careUser';
 import Success from './success.vue';
 
 vi.mock('@/platform/http', () => ({ request: vi.fn(), uploadFile: vi.fn() }));
@@ -16,14 +17,36 @@ const ROUTE = 'packpage/subpages/pages/select/success';
 const DETAIL_PATH = `${settings.apiPrefix}/app-api/trade/patient/order/pay-detail`;
 
 const detail = (overrides: Partial<PayDetail> = {}): PayDetail => ({
+  id: 5,
+  no: 'T5',
+  payOrderId: 9,
+  status: 10,
+  isRenewal: false,
+  servingOrderId: 3,
+  payPrice: 60000,
   nurseList: [],
   productName: '一对一陪护',
   days: 3,
   serviceDate: '2024-05-01 08:00:00',
   endTime: '2024-05-04 08:00:00',
   address: '301室 2床',
-  patient: { name: '张三', age: 68, sex: '1', weight: 60 },
+  patient: { id: 1, name: '张三', age: 68, sex: '1', weight: 60 },
   ...overrides,
+});
+
+const caregiver = (id: number, nickname: string): CareUser => ({
+  id,
+  nickname,
+  avatar: '',
+  sex: '2',
+  age: null,
+  deptId: 1,
+  levelName: '',
+  tagNames: [],
+  serviceCount: 0,
+  workingYearsStr: '',
+  isDedicatedCare: false,
+  userScores: [],
 });
 
 beforeEach(() => setActivePinia(createPinia()));
@@ -46,7 +69,7 @@ describe('order result page', () => {
   it('asks for the pay detail of the order and sums up the service bought', async () => {
     const { page, rows } = await openResult('?id=5&payOrderId=9');
     expect(vi.mocked(httpRequest).mock.calls.map(([options]) => [options.url, options.method, options.data])).toEqual([
-      [DETAIL_PATH, 'GET', { id: '5', payOrderId: '9' }],
+      [DETAIL_PATH, 'GET', { id: 5, payOrderId: 9 }],
     ]);
     expect(page().find('.custom-navbar').text()).toBe('支付成功');
     expect(page().find('[aria-label="返回"]').exists()).toBe(false);
@@ -61,8 +84,9 @@ describe('order result page', () => {
 
   it.each<[string, string, Partial<PayDetail>, number, boolean]>([
     ['no caregiver yet', '匹配护理员', { nurseList: [] }, 0, true],
-    ['a missing caregiver list', '匹配护理员', { nurseList: undefined }, 0, true],
-    ['two caregivers matched', '匹配成功', { nurseList: [{ id: 1, nickname: '王芳' }, { id: 2, nickname: '李娜' }] }, 2, false],
+    // An answer that leaves the list out, against the contract.
+    ['a missing caregiver list', '匹配护理员', { nurseList: undefined } as unknown as Partial<PayDetail>, 0, true],
+    ['two caregivers matched', '匹配成功', { nurseList: [caregiver(1, '王芳'), caregiver(2, '李娜')] }, 2, false],
   ])('%s: emphasises "%s"', async (_case, step, overrides, cards, waiting) => {
     const { page, current } = await openResult('?id=5&payOrderId=9', detail(overrides));
     expect(current()).toBe(step);
@@ -72,7 +96,7 @@ describe('order result page', () => {
   });
 
   it('names a female cared person', async () => {
-    const { rows } = await openResult('?id=5&payOrderId=9', detail({ patient: { name: '李梅', age: 70, sex: '2', weight: 52.5 } }));
+    const { rows } = await openResult('?id=5&payOrderId=9', detail({ patient: { id: 2, name: '李梅', age: 70, sex: '2', weight: 52.5 } }));
     expect(rows().at(-1)).toEqual(['被护理人', '李梅，70岁，女，52.5kg']);
   });
 
