@@ -1,6 +1,6 @@
 // Starts the real server on a free port with a fresh data folder (so a fresh embedded database) and test hooks on.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,6 +37,8 @@ async function waitUntilUp(baseUrl: string, child: ChildProcess, log: () => stri
 
 export interface RunningServer {
   baseUrl: string;
+  /** The staff tokens the server made for its hospitals, by project id (JSON for TAVIMO_E2E_OPS_TOKENS). */
+  opsTokens: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -61,8 +63,14 @@ export async function startServer(): Promise<RunningServer> {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  // The server made a staff token per hospital and kept it with its secrets; only those entries are read.
+  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+  const opsTokens = Object.fromEntries(
+    Object.entries(secrets).flatMap(([key, value]) => (key.startsWith('opsToken.') ? [[key.slice('opsToken.'.length), value]] : [])),
+  );
   return {
     baseUrl,
+    opsTokens,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
