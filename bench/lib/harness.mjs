@@ -1,0 +1,145 @@
+// What the browser benchmarks share: a build of the app from the current sources in a folder of its own (with the size
+// of every module it bundled), the real server on a fresh data folder serving that build, Chromium, and RESULTS.md.
+import { spawn } from 'node:child_process';
+import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const appDir = join(repoRoot, 'app');
+const serverDir = join(repoRoot, 'server');
+const resultsFile = join(repoRoot, 'bench', 'RESULTS.md');
+
+/** Folders made here, removed by cleanUp(). */
+const scratch = [];
+export function scratchDir(label) {
+  const dir = mkdtempSync(join(tmpdir(), `tavimo-bench-${label}-`));
+  // As root the embedded database runs as its own user, which must be able to enter the folder.
+  chmodSync(dir, 0o755);
+  scratch.push(dir);
+  return dir;
+}
+
+/**
+ * Builds the app as `npm run build -w app` does, into a folder of its own; answers the folder and, per emitted chunk,
+ * its modules with their size in the bundle before minification, largest first.
+ */
+export async function buildApp() {
+  const outDir = scratchDir('app');
+  const { build } = await import(pathToFileURL(createRequire(join(appDir, 'package.json')).resolve('vite')).href);
+  const modulesByChunk = new Map();
+  const recordModules = {
+    name: 'bench-record-modules',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const modules = Object.entries(chunk.modules)
+          .map(([id, info]) => ({ id: id.replace(/^.*node_modules\//, '').replace(appDir, '').replace(/^\0/, ''), bytes: info.renderedLength }))
+          .sort((a, b) => b.bytes - a.bytes);
+        modulesByChunk.set(chunk.fileName, modules);
+      }
+    },
+  };
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [recordModules],
+  });
+  return { dist: outDir, modulesByChunk };
+}
+
+async function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const processes = [];
+
+/** The real server from its sources on a fresh data folder, serving `appDist`; answers its base address. */
+export async function startServer(appDist) {
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchDir('data'), APP_DIST: appDist, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  processes.push(child);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited early (${child.exitCode}):\n${output.slice(-2000)}`);
+    try {
+      if ((await fetch(`${baseUrl}/app-api/system/dict-data/type?type=project_level`)).ok) return baseUrl;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`the server did not come up in 90 s:\n${output.slice(-2000)}`);
+}
+
+/** Debian's Chromium unless CHROMIUM_PATH names another. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('Chromium not found. Install it (Debian: apt-get install -y chromium fonts-wqy-microhei) or set CHROMIUM_PATH.');
+}
+
+export const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+export async function cleanUp() {
+  await Promise.allSettled(
+    processes.map(
+      (child) =>
+        new Promise((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', done);
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
+        }),
+    ),
+  );
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+}
+
+export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function machine() {
+  return `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`;
+}
+
+/** Replaces this benchmark's section of bench/RESULTS.md with `lines`, leaving the other benchmarks' sections as they are. */
+export function recordResults(section, title, lines) {
+  const start = `<!-- ${section} -->`;
+  const end = `<!-- /${section} -->`;
+  const body = [start, `## ${title}`, '', `Last run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.`, '', ...lines, end].join('\n');
+  const current = existsSync(resultsFile)
+    ? readFileSync(resultsFile, 'utf8')
+    : '# Benchmark results\n\nThe figures of the last `npm run bench`; each benchmark rewrites its own section.\n';
+  const at = current.indexOf(start);
+  const next =
+    at >= 0 ? `${current.slice(0, at)}${body}${current.slice(current.indexOf(end, at) + end.length)}` : `${current.trimEnd()}\n\n${body}\n`;
+  writeFileSync(resultsFile, next);
+}

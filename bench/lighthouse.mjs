@@ -1,0 +1,106 @@
+// Lighthouse (mobile preset: a mid-range phone on a slow 4G network, simulated) on the home page and the hospital page,
+// against the real server serving a build of the current sources, in the system's Chromium. The home page is audited
+// twice: a first visit, and a family's return with its hospital stored but nothing in the browser's cache.
+import { spawn } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { buildApp, chromiumArgs, chromiumPath, cleanUp, recordResults, scratchDir, startServer } from './lib/harness.mjs';
+
+const GOALS = { score: 95, lcpMs: 2500 };
+const HOSPITAL_PAGE = '/#/packpage/subpages/pages/select/hospital';
+
+/** Chromium with a DevTools port, for Lighthouse and Playwright to drive the same browser. */
+async function launchChromium() {
+  const child = spawn(
+    chromiumPath(),
+    [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${scratchDir('chromium')}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const port = await new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium gave no DevTools port:\n${output}`)), 30_000);
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        done(Number(found[1]));
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}):\n${output}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+async function audit(url, port, { keepStorage = false } = {}) {
+  const { lhr } = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: keepStorage,
+  });
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  const audits = lhr.audits;
+  return {
+    version: lhr.lighthouseVersion,
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcpMs: audits['largest-contentful-paint'].numericValue,
+    tbtMs: audits['total-blocking-time'].numericValue,
+    cls: audits['cumulative-layout-shift'].numericValue,
+    fcpMs: audits['first-contentful-paint'].numericValue,
+    lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+  };
+}
+
+/** A visit that leaves the app's stored state (the hospital it picked) and then an empty HTTP cache behind. */
+async function visitAndForgetCache(baseUrl, port) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/`);
+  await page.waitForFunction(() => localStorage.getItem('TAVIMO_STORE')?.includes('backgroundImage'), null, { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+  await browser.close();
+}
+
+async function main() {
+  const { dist } = await buildApp();
+  const baseUrl = await startServer(dist);
+  const browser = await launchChromium();
+  try {
+    const runs = [
+      ['home page, first visit', await audit(`${baseUrl}/`, browser.port)],
+      ['hospital page, first visit', await audit(`${baseUrl}${HOSPITAL_PAGE}`, browser.port)],
+    ];
+    await visitAndForgetCache(baseUrl, browser.port);
+    runs.push(['home page, hospital stored, empty cache', await audit(`${baseUrl}/`, browser.port, { keepStorage: true })]);
+
+    const lines = [
+      `Goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs / 1000} s. Lighthouse ${runs[0][1].version}, mobile preset (simulated slow 4G, 4× CPU slowdown).`,
+      '',
+      '| page | score | LCP | TBT | CLS | FCP | LCP element |',
+      '|---|---:|---:|---:|---:|---:|---|',
+      ...runs.map(
+        ([name, r]) =>
+          `| ${name} | ${r.score} | ${(r.lcpMs / 1000).toFixed(2)} s | ${Math.round(r.tbtMs)} ms | ${r.cls.toFixed(3)} | ${(r.fcpMs / 1000).toFixed(2)} s | \`${r.lcpElement.replace(/\|/g, '\\|').slice(0, 80)}\` |`,
+      ),
+    ];
+    console.log(lines.join('\n'));
+    recordResults('lighthouse', 'Lighthouse, mobile', lines);
+    if (runs.some(([, r]) => r.score < GOALS.score || r.lcpMs > GOALS.lcpMs)) process.exitCode = 1;
+  } finally {
+    browser.stop();
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`lighthouse: ${error.stack ?? error}`);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
