@@ -238,6 +238,8 @@ export async function createOrder(
         ? and(eq(tradeOrder.isRenewal, true), eq(tradeOrder.servingOrderId, renewed.id))
         : and(
             eq(tradeOrder.isRenewal, false),
+            // A fee purchase is the running order's, never replaced by a booking.
+            eq(tradeOrder.type, TradeOrderType.REGULAR),
             eq(tradeOrder.memberId, member.id),
             eq(tradeOrder.tenantId, scope.tenantId),
             eq(tradeOrder.projectId, scope.projectId),
