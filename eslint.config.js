@@ -28,4 +28,35 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // The platform layer is the app's only seam to the browser and the device, and the API client its only way out.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/test/**', '**/*.test.ts', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'location', 'document', 'devicePixelRatio', 'wx'].map(
+          (name) => ({ name, message: 'Reach the browser and the device through app/src/platform/.' }),
+        ),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'location', 'document', 'devicePixelRatio', 'wx'].map(
+            (property) => ({ object, property, message: 'Reach the browser and the device through app/src/platform/.' }),
+          ),
+        ),
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/untils/request.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@/platform/http', message: 'Backend calls go through the API client, app/src/untils/request.ts.' }] },
+      ],
+    },
+  },
 );

@@ -1,12 +1,13 @@
 // The global settings record: deployment values come from the VITE_* build variables, the rest is filled at launch.
 import { reactive } from 'vue';
+import { pageOrigin } from '@/platform/document';
 
 const env = import.meta.env;
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 const flag = (value: string | undefined, fallback: boolean) => (value === undefined || value === '' ? fallback : value === 'true');
 
-const apiPrefix = withoutTrailingSlash(env.VITE_API_PREFIX || window.location.origin);
+const apiPrefix = withoutTrailingSlash(env.VITE_API_PREFIX || pageOrigin());
 const imageBase = withoutTrailingSlash(env.VITE_IMAGE_URL || `${apiPrefix}/assets`);
 
 export const settings = reactive({

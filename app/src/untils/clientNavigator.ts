@@ -1,5 +1,6 @@
 // Hands links to the system, which opens the app that serves their scheme.
 import { openUrl } from '@/platform/device';
+import { pageAddress } from '@/platform/document';
 import { settings } from '@/settings';
 import { envApi } from './env';
 import { debugLog } from './log';
@@ -14,7 +15,7 @@ function simulatorAddress(link: string): string | null {
   const query = params.get('query');
   if (params.get('path') !== PAY_PAGE || query === null) return null;
   // Absolute, so the platform opens it in a window of its own instead of leaving the app.
-  return `${new URL(settings.paySimulatorUrl, window.location.href).href}?${query}`;
+  return `${new URL(settings.paySimulatorUrl, pageAddress()).href}?${query}`;
 }
 
 export function gotoWeb({ url }: { url: string }): void {

@@ -1,5 +1,6 @@
 // First-start consent on Android: the user agreement and privacy policy must be accepted before any page runs.
 import { exitApp, getFirstStartConsent, openUrl } from '@/platform/device';
+import { onAnyClick, setRootStyle } from '@/platform/document';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { settings } from '@/settings';
 import { envApi } from './env';
@@ -65,9 +66,8 @@ export async function runFirstStartConsent(): Promise<boolean> {
     setStorageSync(STORAGE_KEYS.CONSENT_ACCEPTED, true);
     return true;
   }
-  const root = document.documentElement;
-  for (const [name, value] of Object.entries(DIALOG_LOOK)) root.style.setProperty(name, value);
-  document.addEventListener('click', openLinkWithSystem, true);
+  const removeLook = setRootStyle(DIALOG_LOOK);
+  const stopLinks = onAnyClick(openLinkWithSystem);
   try {
     const accepted =
       (await ask('用户协议和隐私政策', firstDialogMessage(), '同意并接受', '暂不同意')) ||
@@ -80,7 +80,7 @@ export async function runFirstStartConsent(): Promise<boolean> {
     await shellConsent?.accept();
     return true;
   } finally {
-    document.removeEventListener('click', openLinkWithSystem, true);
-    for (const name of Object.keys(DIALOG_LOOK)) root.style.removeProperty(name);
+    stopLinks();
+    removeLook();
   }
 }

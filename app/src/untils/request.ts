@@ -142,14 +142,27 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   return body as Envelope<T>;
 }
 
+/** Multipart upload of one file (part "file") to `target`; the answer body's text, "" when empty. */
+export async function uploadFileTo(target: { url: string; header: Record<string, string> }, file: Blob): Promise<string> {
+  return (await http.uploadFile({ url: target.url, file, name: 'file', header: target.header })).data;
+}
+
 // Multipart upload of one file (part "file"); null when the answer body is empty or not the envelope.
 export async function uploadFile(file: Blob): Promise<Envelope<string> | null> {
-  const answer = await http.uploadFile({ url: getFileUploadUrl(), file, name: 'file', header: getHeaderForUploadFile() });
-  if (!answer.data) return null;
+  const text = await uploadFileTo({ url: getFileUploadUrl(), header: getHeaderForUploadFile() }, file);
+  if (!text) return null;
   try {
-    const parsed: unknown = JSON.parse(answer.data);
+    const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null && 'code' in parsed ? (parsed as Envelope<string>) : null;
   } catch {
     return null;
   }
+}
+
+/** The download of an install package: the one transfer of the app that is no API call. */
+export const downloadPackage = (url: string) => http.createDownload(url);
+
+/** A GET outside the session: no identity headers, no messages, no session end; the answer body as it came. */
+export async function plainGet(url: string): Promise<unknown> {
+  return (await http.request({ url, method: 'GET', timeout: TIMEOUT })).data;
 }

@@ -1,13 +1,13 @@
 // The home page's version check and "马上更新": the compulsory-update notice, the download with progress, install and restart.
 import type { VersionRecord } from '@tavimo/contract/system';
 import { getVersionInfo } from '@/api/system';
-import { createDownload } from '@/platform/http';
 import { installPackage, openUrl, restartApp } from '@/platform/device';
 import { hideTabBar, showTabBar } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { settings } from '@/settings';
 import { envApi } from './env';
 import { debugLog } from './log';
+import { downloadPackage } from './request';
 
 // The home page's own copies of the version fields and the notice flag.
 export interface UpdatePageState {
@@ -73,7 +73,7 @@ export function startUpdate(page: UpdatePageState): void {
     openUrl(page.packageUrl);
     return;
   }
-  const task = createDownload(page.packageUrl);
+  const task = downloadPackage(page.packageUrl);
   showWaiting('正在下载');
   task.onStateChanged((progress) => {
     debugLog('untils/versionCheck', '监听下载===>', progress);

@@ -1,4 +1,5 @@
 // The agreement arrives as HTML filled in with what users typed (names, numbers); only inert markup is drawn.
+import { htmlTemplate } from '@/platform/document';
 
 const ACTIVE_ELEMENTS = 'script,style,iframe,frame,object,embed,link,meta,base,form,svg,math';
 const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'poster']);
@@ -6,9 +7,7 @@ const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'form
 const SCRIPT_ADDRESS = /^(javascript|vbscript):/i;
 
 export function inertHtml(html: string): string {
-  // A template's content is parsed without running scripts or loading images.
-  const template = document.createElement('template');
-  template.innerHTML = html;
+  const template = htmlTemplate(html);
   for (const element of template.content.querySelectorAll(ACTIVE_ELEMENTS)) element.remove();
   for (const element of template.content.querySelectorAll('*')) {
     for (const { name, value } of [...element.attributes]) {

@@ -1,6 +1,6 @@
 // The signature board's query and its upload: where the drawing goes, with which headers, and what comes back.
-import * as http from '@/platform/http';
 import type { Query } from '@/platform/navigation';
+import { uploadFileTo } from '@/untils/request';
 import { getQueryParams } from '@/untils/routeUtils';
 
 export interface SignBoardQuery {
@@ -24,10 +24,10 @@ export function readSignBoardQuery(query: Query): SignBoardQuery | undefined {
 
 /** 'invalid' when the answer is empty or not JSON; else the envelope's data, whatever its code. Rejects with no answer. */
 export async function uploadSignature(target: SignBoardQuery, file: Blob): Promise<{ data: unknown } | 'invalid'> {
-  const answer = await http.uploadFile({ url: target.url, file, name: 'file', header: target.header });
-  if (!answer.data) return 'invalid';
+  const text = await uploadFileTo(target, file);
+  if (!text) return 'invalid';
   try {
-    const body: unknown = JSON.parse(answer.data);
+    const body: unknown = JSON.parse(text);
     return { data: typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined };
   } catch {
     return 'invalid';
