@@ -57,7 +57,7 @@ export async function seedCareFixture(t: TestApp, name = '护理医院'): Promis
     )
     .returning();
   const [spu] = await db.insert(productSpu).values({ ...scope, name: '一对一陪护', type: ProductType.DAY }).returning();
-  await db.insert(productSku).values({ ...scope, spuId: spu.id, deptId: ward.id, price: 20000 });
+  const [sku] = await db.insert(productSku).values({ ...scope, spuId: spu.id, deptId: ward.id, price: 20000 }).returning();
   await db.insert(productTaskTemplate).values(
     FIXTURE_DAY.map(([taskName, type, time], i) => {
       const [h, m] = time.split(':').map(Number);
@@ -101,6 +101,7 @@ export async function seedCareFixture(t: TestApp, name = '护理医院'): Promis
           bedId: beds[0].id,
           address: '心内科病区801室1床',
           productId: spu.id,
+          skuId: sku.id,
           productName: spu.name,
           status: ServingOrderStatus.IN_SERVICE,
           days: 3,

@@ -1,7 +1,8 @@
-// The daily run (served days recorded, packages ended), started by main.ts. It runs at start and then every hour:
+// The daily run (served days recorded, packages ended, today's tasks planned), started by main.ts. It runs at start and then every hour:
 // every run is idempotent, so a day is recorded within the hour it begins rather than the next midnight.
 import type { App } from '../http/types';
 import { runDaily } from '../modules/trade/ledger/lifecycle';
+import { planToday } from './workTasks';
 
 const EVERY_MS = 60 * 60 * 1000;
 
@@ -12,7 +13,8 @@ export function startDailyJob(app: App): () => void {
     running = true;
     try {
       const result = await runDaily(app.db, null, app.clock.now());
-      app.log.info(result, 'daily run');
+      const tasksPlanned = await planToday(app.db, app.clock.now());
+      app.log.info({ ...result, tasksPlanned }, 'daily run');
     } catch (err) {
       app.log.error({ err }, 'daily run failed');
     } finally {

@@ -8,6 +8,7 @@ import { servingOrder, workTask } from '../db/schema';
 import { call } from '../modules/trade/patient/orderFixture';
 import { formatHospitalTime, parseHospitalTime } from '../modules/trade/pricing/clock';
 import { seedCareFixture, type CareFixture } from './careFixture';
+import { planToday } from './workTasks';
 
 let t: TestApp;
 let f: CareFixture;
@@ -68,6 +69,16 @@ describe('ops work-task/generate', () => {
     expect((await tasksOfOrder(serving)).map((task) => task.status)).toEqual(['1', '0', '0', '0']);
   });
 
+  it('plans an order the staff assigned, with the caregiver who receives its calls', async () => {
+    const order = await f.order(f.alice, { status: ServingOrderStatus.AWAITING_CAREGIVER, careUserId: null, bedId: f.beds[1] });
+    expect(await generate('2026-03-11')).toMatchObject({ code: 0 });
+    expect(await tasksOfOrder(order)).toEqual([]);
+    const assigned = await ops('order/assign', staff, { orderId: order, nurseIds: [f.nurses[0], f.nurses[1]], callNurseId: f.nurses[1] });
+    expect(assigned.code).toBe(0);
+    await generate('2026-03-11');
+    expect(new Set((await tasksOfOrder(order)).map((task) => task.executorId))).toEqual(new Set([f.nurses[1]]));
+  });
+
   it('adds each task once when runs for one day overlap', async () => {
     const order = await f.order(f.alice);
     const runs = await Promise.all([1, 2, 3, 4, 5].map(() => generate('2026-03-12')));
@@ -78,6 +89,17 @@ describe('ops work-task/generate', () => {
       .from(workTask)
       .where(and(eq(workTask.taskDate, '2026-03-12'), eq(workTask.projectId, f.scope.projectId)));
     expect(runs.reduce((sum, run) => sum + run.data.created, 0)).toBe(total);
+  });
+
+  it('is run for today at every hospital by the hourly job', async () => {
+    t.clock.set(parseHospitalTime('2026-03-20 00:30:00')!);
+    const here = await f.order(f.alice);
+    const there = await other.order(other.alice);
+    const waiting = await other.order(other.bob, { status: ServingOrderStatus.AWAITING_CAREGIVER });
+    expect(await planToday(t.db, t.clock.now())).toBeGreaterThan(0);
+    expect(await planToday(t.db, t.clock.now())).toBe(0);
+    for (const order of [here, there]) expect((await tasksOfOrder(order)).map((task) => task.taskDate)).toEqual(Array(4).fill('2026-03-20'));
+    expect(await tasksOfOrder(waiting)).toEqual([]);
   });
 
   it.each([

@@ -159,3 +159,14 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
     return toTask(row);
   });
 }
+
+/** Plans today at every hospital with an order in service; the hourly run calls it, so a day is planned in its first hour. */
+export async function planToday(db: Db, now: Date): Promise<number> {
+  const hospitals = await db
+    .selectDistinct({ tenantId: servingOrder.tenantId, projectId: servingOrder.projectId })
+    .from(servingOrder)
+    .where(eq(servingOrder.status, ServingOrderStatus.IN_SERVICE));
+  let created = 0;
+  for (const scope of hospitals) created += (await generateWorkTasks(db, scope, hospitalDate(now))).created;
+  return created;
+}

@@ -91,6 +91,15 @@ describe('member/patient/my-caregiver', () => {
     expect(data.total).toBe(2);
   });
 
+  it('lists every caregiver of the team assigned', async () => {
+    const order = await f.order(f.alice, { careUserId: f.nurses[2], careUserIds: [f.nurses[2], f.nurses[0]] });
+    const { data } = await mine(f.alice.headers, await noOf(order));
+    expect(data.list.map((c) => [c.nickname, c.completedTaskCount])).toEqual([
+      ['张秀兰', 0],
+      ['陈建华', 0],
+    ]);
+  });
+
   it("refuses another family's order", async () => {
     const bobs = await f.order(f.bob);
     expect(await mine(f.alice.headers, await noOf(bobs))).toEqual({ code: 1011000001, msg: '订单不存在', data: null });

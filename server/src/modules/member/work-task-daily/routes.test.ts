@@ -182,6 +182,12 @@ describe('system/push-message/create', () => {
     expect(await t.db.select().from(pushMessage)).toEqual(before);
   });
 
+  it('reaches every caregiver of the team assigned to a running order, not only the one receiving calls', async () => {
+    const family = other.alice;
+    await other.order(family, { careUserId: other.nurses[0], careUserIds: [other.nurses[0], other.nurses[1]] });
+    expect((await push(family.headers, other.nurses[1])).code).toBe(0);
+  });
+
   it('refuses a caregiver whose order with the caller has ended', async () => {
     const family = other.bob;
     const order = await other.order(family, { careUserId: other.nurses[2], status: ServingOrderStatus.COMPLETED });
