@@ -122,6 +122,17 @@ describe('the settings of an outside provider', () => {
     TENCENT_SMS_TEMPLATE_ID: '100',
   };
   const wechat = { WECHAT_PROVIDER: 'miniapp', WECHAT_APP_ID: 'wx01', WECHAT_APP_SECRET: 'app-secret' };
+  const pay = {
+    PAY_PROVIDER: 'wechatpay',
+    WECHATPAY_MCH_ID: '1900000109',
+    WECHATPAY_APP_ID: 'wx01',
+    WECHATPAY_MCH_SERIAL: '5157F09E',
+    WECHATPAY_MCH_PRIVATE_KEY: 'pem',
+    WECHATPAY_API_V3_KEY: 'k'.repeat(32),
+    WECHATPAY_PLATFORM_PUBLIC_KEY: 'pem',
+    WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_01',
+    PUBLIC_URL: 'https://care.example.com/',
+  };
 
   it.each<[string, Record<string, string | undefined>, string]>([
     ['the SMS key id', { ...sms, TENCENT_SMS_SECRET_ID: undefined }, 'TENCENT_SMS_SECRET_ID must be set when SMS_PROVIDER is tencent'],
@@ -130,8 +141,20 @@ describe('the settings of an outside provider', () => {
     ['the WeChat AppSecret', { ...wechat, WECHAT_APP_SECRET: undefined }, 'WECHAT_APP_SECRET or WECHAT_APP_SECRET_FILE must be set'],
     ['a key given twice', { ...wechat, WECHAT_APP_SECRET_FILE: 'secret.txt' }, 'set WECHAT_APP_SECRET or WECHAT_APP_SECRET_FILE, not both'],
     ['a key file that is not there', { ...wechat, WECHAT_APP_SECRET: undefined, WECHAT_APP_SECRET_FILE: 'no/such/file' }, 'cannot be read'],
+    ['the WeChat Pay API v3 key', { ...pay, WECHATPAY_API_V3_KEY: undefined }, 'WECHATPAY_API_V3_KEY or WECHATPAY_API_V3_KEY_FILE must be set'],
+    ['an address for the WeChat Pay notifications', { ...pay, PUBLIC_URL: undefined }, 'WECHATPAY_NOTIFY_URL or PUBLIC_URL must be set'],
   ])('stop the start without %s', (_case, env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it('send WeChat Pay notifications to the public address unless told otherwise', () => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...pay }).wechatPay?.notifyUrl).toBe('https://care.example.com/app-api/pay/notify/wechatpay');
+    expect(loadConfig({ DATA_DIR: dataDir, ...pay, WECHATPAY_NOTIFY_URL: 'https://pay.example.com/n/' }).wechatPay?.notifyUrl).toBe('https://pay.example.com/n');
+  });
+
+  it('let the server start on an outside address once every provider is a real one', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0', ...sms, ...wechat, ...pay });
+    expect(config).toMatchObject({ smsProvider: 'tencent', wechatProvider: 'miniapp', payProvider: 'wechatpay', allowDevProviders: false });
   });
 
   it('read a key from the file its setting names, and never put it in a message', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { serverRoot } from './paths';
 import type { TencentSmsSettings } from './providers/sms';
 import type { WechatMiniAppSettings } from './providers/wechat';
+import type { WechatPaySettings } from './providers/wechatpay';
 
 const repoRoot = path.resolve(serverRoot, '..');
 
@@ -13,7 +14,7 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 /** 'pretty': one readable line per entry, for a person at a terminal; 'json': one JSON object per line, for collectors. */
 export type LogFormat = 'pretty' | 'json';
 export type SmsProviderName = 'console' | 'tencent';
-export type PayProviderName = 'simulator';
+export type PayProviderName = 'simulator' | 'wechatpay';
 /**
  * 'none': WeChat login answers that it is not available; 'dev': the development provider; 'miniapp': WeChat's
  * mini-program server API (providers/wechat.ts).
@@ -35,6 +36,8 @@ export interface Config {
   tencentSms: TencentSmsSettings | null;
   payProvider: PayProviderName;
   payNotifySecret: string;
+  /** Set when payProvider is 'wechatpay'. */
+  wechatPay: WechatPaySettings | null;
   wechatProvider: WechatProviderName;
   /** Set when wechatProvider is 'miniapp'. */
   wechatMiniApp: WechatMiniAppSettings | null;
@@ -183,6 +186,23 @@ function wechatMiniAppSettings(env: Env): WechatMiniAppSettings {
   };
 }
 
+function wechatPaySettings(env: Env, publicUrl: string | undefined): WechatPaySettings {
+  const why = 'when PAY_PROVIDER is wechatpay';
+  const notifyUrl = url(env, 'WECHATPAY_NOTIFY_URL', ['https:', 'http:']) ?? (publicUrl && `${publicUrl}/app-api/pay/notify/wechatpay`);
+  if (!notifyUrl) throw new ConfigError(`WECHATPAY_NOTIFY_URL or PUBLIC_URL must be set ${why}`);
+  return {
+    mchId: required(env, 'WECHATPAY_MCH_ID', why),
+    appId: required(env, 'WECHATPAY_APP_ID', why),
+    mchSerial: required(env, 'WECHATPAY_MCH_SERIAL', why),
+    mchPrivateKey: secretSetting(env, 'WECHATPAY_MCH_PRIVATE_KEY', why),
+    apiV3Key: secretSetting(env, 'WECHATPAY_API_V3_KEY', why),
+    platformPublicKey: secretSetting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY', why),
+    platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL', why),
+    notifyUrl: notifyUrl.replace(/\/+$/, ''),
+    apiBase: url(env, 'WECHATPAY_API_BASE', ['https:', 'http:']) ?? 'https://api.mch.weixin.qq.com',
+  };
+}
+
 /** Relative paths are read against the repository root, so the defaults work from any working directory. */
 function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name) ?? fallback);
@@ -265,7 +285,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
   const providers = {
     testHooks,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console', 'tencent'], 'console'),
-    payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator'], 'simulator'),
+    payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator', 'wechatpay'], 'simulator'),
     wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev', 'miniapp'], 'none'),
   };
   const allowDevProviders = flag(env, 'ALLOW_DEV_PROVIDERS');
@@ -286,6 +306,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     ...providers,
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     wechatMiniApp: providers.wechatProvider === 'miniapp' ? wechatMiniAppSettings(env) : null,
+    wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,
     payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
     smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),

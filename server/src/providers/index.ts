@@ -6,6 +6,7 @@ import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
 import { LocalFileStorage, type FileStorage } from './storage';
 import { DevWechatMiniApp, WechatApiMiniApp, type WechatMiniApp } from './wechat';
+import { WechatPayProvider } from './wechatpay';
 
 export interface Providers {
   sms: SmsProvider;
@@ -30,7 +31,10 @@ export function createProviders(config: Config): Providers {
     console: () => new ConsoleSmsProvider(),
     tencent: () => new TencentSmsProvider(configured(config.tencentSms, 'SMS_PROVIDER=tencent')),
   };
-  const payment: Record<Config['payProvider'], () => PaymentProvider> = { simulator: () => new SimulatorPaymentProvider(config.payNotifySecret) };
+  const payment: Record<Config['payProvider'], () => PaymentProvider> = {
+    simulator: () => new SimulatorPaymentProvider(config.payNotifySecret),
+    wechatpay: () => new WechatPayProvider(configured(config.wechatPay, 'PAY_PROVIDER=wechatpay')),
+  };
   const wechat: Record<Config['wechatProvider'], () => WechatMiniApp | null> = {
     none: () => null,
     dev: () => new DevWechatMiniApp(),

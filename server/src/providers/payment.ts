@@ -10,6 +10,12 @@
 // Notification: JSON { mchId, merchantOrderNo, thirdOrderNo, amount (fen), status "SUCCESS", paidAt (epoch ms),
 // nonce, sign }. `sign` is HMAC-SHA256 (hex) with the shared secret over the canonical text: every other field with
 // a value, sorted by name, as "name=value" joined by "&".
+//
+// Refunds: `refund` accepts the request at once; a moment later the simulator posts the signed refund notification
+// { mchId, merchantOrderNo, thirdOrderNo, refundNo, thirdRefundNo, amount (fen), status "SUCCESS", refundedAt,
+// nonce, sign } through the handler the pay module gives it (`deliverRefundsTo`), i.e. to
+// POST /app-api/pay/notify/simulator/refund, exactly as a provider would. A refund number is refunded once: asking
+// again answers the same refund and sends nothing new.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
 import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
@@ -23,6 +29,8 @@ export interface PaySubmission {
   channelCode: string;
   amountFen: number;
   subject: string;
+  /** What the app sent with the channel (`appid`, a mini program's payer `openid`), empty values left out. */
+  channelExtras?: Record<string, string>;
 }
 
 export interface PaySubmitted {
@@ -42,12 +50,99 @@ export interface PayNotification {
   raw: Record<string, unknown>;
 }
 
+export type NotificationHeaders = Record<string, string | string[] | undefined>;
+
+/** A refund of (part of) one paid attempt. */
+export interface RefundRequest {
+  /** Our refund number (at most 64 of A–Z a–z 0–9 _ - | * @): the same on every retry, so the money goes back once. */
+  refundNo: string;
+  /** The paid attempt: our merchant order number (`pay_order_extension.no`) and the provider's (`channel_order_no`). */
+  payOrderNo: string;
+  providerOrderNo: string;
+  /** What the attempt brought in, fen. */
+  paidFen: number;
+  /** What goes back, fen: at least 1, at most what the attempt brought in less its earlier refunds. */
+  amountFen: number;
+  /** Shown to the payer; at most 80 characters are sent. */
+  reason: string;
+}
+
+export interface RefundAccepted {
+  refundNo: string;
+  /** The provider's number for the refund. */
+  providerRefundNo: string;
+  /** PROCESSING: the outcome follows as a refund notification. SUCCESS: done already (a notification follows too). */
+  status: 'PROCESSING' | 'SUCCESS';
+}
+
+/** What a verified refund notification says. */
+export interface RefundNotification {
+  refundNo: string;
+  providerRefundNo: string;
+  payOrderNo: string;
+  amountFen: number;
+  /** SUCCESS: the money is back with the payer. CLOSED or ABNORMAL: it is not; the refund needs the staff. */
+  status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL';
+  /** When the money went back; null unless SUCCESS. */
+  refundedAt: Date | null;
+  raw: Record<string, unknown>;
+}
+
+/** The provider refused or could not take a refund; `retryable` says whether asking again later may succeed. */
+export class RefundError extends Error {
+  override name = 'RefundError';
+
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+    /** The provider's own code of the refusal, for the log and the staff. */
+    readonly providerCode: string,
+  ) {
+    super(message);
+  }
+}
+
+/** An order as the provider knows it, for reconciliation. */
+export interface ProviderOrderState {
+  payOrderNo: string;
+  /** SUCCESS: paid; NOTPAY: not (yet); CLOSED, REFUND, PAYERROR…: the provider's own state word. */
+  state: string;
+  /** Fen; null while unpaid. */
+  amountFen: number | null;
+  paidAt: Date | null;
+  /** Set when the state is SUCCESS: the same reading a notification gives, to apply when the notification was lost. */
+  paid: PayNotification | null;
+}
+
+/** How a notification route answers the provider, for providers that expect more than the envelope. */
+export interface NotificationReply {
+  status: number;
+  body?: object;
+}
+
 export interface PaymentProvider {
   /** The channel codes this provider collects through. */
   readonly channels: readonly string[];
   submit(submission: PaySubmission): Promise<PaySubmitted>;
-  /** Checks the signature of a notification the provider posted and reads it; throws when it is not genuine. */
-  readNotification(body: unknown, headers: Record<string, string | string[] | undefined>): PayNotification;
+  /**
+   * Checks a payment notification the provider posted (its signature over the body exactly as received, its time and
+   * nonce, its merchant) and reads it; throws an AppError when it is not genuine or not for us.
+   */
+  readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification;
+  /** The provider's state of one of our attempts, by our merchant order number; throws when it cannot be asked. */
+  queryOrder(payOrderNo: string): Promise<ProviderOrderState>;
+  /**
+   * Asks the provider to send money of a paid attempt back. Resolves once it took the request (the outcome follows as a
+   * refund notification); throws RefundError when refused. Asking again with the same refund number never refunds twice.
+   */
+  refund(request: RefundRequest): Promise<RefundAccepted>;
+  /** Checks and reads a refund notification, as readNotification does for payments. */
+  readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): RefundNotification;
+  /**
+   * The answer the provider expects from a notification route: null when handled (`failure` null) or for the error
+   * thrown. Undefined: answer the envelope as every route does.
+   */
+  notificationReply?(failure: unknown): NotificationReply;
 }
 
 export const SIMULATOR_CHANNELS = ['fy_wx_app'] as const;
@@ -69,6 +164,38 @@ export const SimulatorNotification = Type.Object(
   { additionalProperties: Type.Union([Type.String({ maxLength: 256 }), Type.Number(), Type.Boolean(), Type.Null()]) },
 );
 export type SimulatorNotification = Static<typeof SimulatorNotification>;
+
+export const SimulatorRefundNotification = Type.Object({
+  mchId: Type.String({ maxLength: 32 }),
+  merchantOrderNo: Type.String({ minLength: 1, maxLength: 32 }),
+  thirdOrderNo: Type.String({ minLength: 1, maxLength: 64 }),
+  refundNo: Type.String({ minLength: 1, maxLength: 64 }),
+  thirdRefundNo: Type.String({ minLength: 1, maxLength: 64 }),
+  amount: Type.Integer({ minimum: 1 }),
+  status: Type.Literal('SUCCESS'),
+  refundedAt: Type.Integer({ minimum: 0 }),
+  nonce: Type.String({ minLength: 8, maxLength: 64 }),
+  sign: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+});
+export type SimulatorRefundNotification = Static<typeof SimulatorRefundNotification>;
+
+/** What the simulator reads from the pay module: it keeps no books of its own. */
+export interface SimulatorBooks {
+  /** Our attempt by its merchant order number, with whether it is paid. */
+  findOrder(payOrderNo: string): Promise<{ providerOrderNo: string; amountFen: number; paid: boolean } | null>;
+  /** Posts a refund notification to the refund notification route, as the provider would; true when it was taken. */
+  deliverRefund(notice: SimulatorRefundNotification): Promise<boolean>;
+}
+
+interface SimulatedRefund {
+  request: RefundRequest;
+  accepted: RefundAccepted;
+  /** The refund route took its notification. */
+  delivered: boolean;
+  sending: boolean;
+}
+
+const REFUND_NO = /^[A-Za-z0-9_\-|*@]{1,64}$/;
 
 /** "name=value" of every field but `sign`, sorted by name, joined by "&". */
 export function canonicalText(fields: Record<string, unknown>): string {
@@ -94,11 +221,31 @@ function providerOrderNo(now: Date): string {
 export class SimulatorPaymentProvider implements PaymentProvider {
   readonly channels = SIMULATOR_CHANNELS;
 
+  private books: SimulatorBooks | null = null;
+  /** Refunds taken, by our refund number: the same number is refunded once. */
+  private readonly refunds = new Map<string, SimulatedRefund>();
+  private readonly deliveries = new Set<Promise<void>>();
+
   constructor(
     private readonly secret: string,
     readonly mchId: string = SIMULATOR_MCH_ID,
   ) {
     if (!secret) throw new Error('the payment simulator needs PAY_NOTIFY_SECRET');
+  }
+
+  /** Given by the pay module when the app starts. */
+  connect(books: SimulatorBooks): void {
+    this.books = books;
+  }
+
+  private connected(): SimulatorBooks {
+    if (!this.books) throw new Error('the payment simulator is not connected to the pay module');
+    return this.books;
+  }
+
+  /** Resolves once every refund notification sent so far was delivered (and answered). */
+  async refundsDelivered(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.allSettled([...this.deliveries]);
   }
 
   async submit({ channelCode }: PaySubmission): Promise<PaySubmitted> {
@@ -125,11 +272,100 @@ export class SimulatorPaymentProvider implements PaymentProvider {
     return { ...fields, sign: signFields(this.secret, fields) };
   }
 
-  readNotification(body: unknown): PayNotification {
-    if (!Value.Check(SimulatorNotification, body)) throw new AppError(ErrorCode.BAD_REQUEST, '支付通知格式不正确');
+  async queryOrder(payOrderNo: string): Promise<ProviderOrderState> {
+    const order = await this.connected().findOrder(payOrderNo);
+    if (!order) return { payOrderNo, state: 'NOTEXIST', amountFen: null, paidAt: null, paid: null };
+    if (!order.paid) return { payOrderNo, state: 'NOTPAY', amountFen: null, paidAt: null, paid: null };
+    const paid = this.readNotification(this.notification({ payOrderNo, providerOrderNo: order.providerOrderNo, amountFen: order.amountFen }));
+    return { payOrderNo, state: 'SUCCESS', amountFen: order.amountFen, paidAt: paid.paidAt, paid };
+  }
+
+  async refund(request: RefundRequest): Promise<RefundAccepted> {
+    const known = this.refunds.get(request.refundNo);
+    if (known) {
+      const same = JSON.stringify({ ...known.request, reason: '' }) === JSON.stringify({ ...request, reason: '' });
+      if (!same) throw new RefundError('退款单号已用于另一笔退款', false, 'INVALID_REQUEST');
+      // A notification that was not taken is sent again, as a provider keeps resending it.
+      if (!known.delivered && !known.sending) this.deliver(known);
+      return known.accepted;
+    }
+    if (!REFUND_NO.test(request.refundNo)) throw new RefundError('退款单号格式不正确', false, 'PARAM_ERROR');
+    const order = await this.connected().findOrder(request.payOrderNo);
+    if (!order || order.providerOrderNo !== request.providerOrderNo || !order.paid) throw new RefundError('订单不存在或未支付', false, 'RESOURCE_NOT_EXISTS');
+    const refunded = [...this.refunds.values()]
+      .filter((r) => r.request.payOrderNo === request.payOrderNo)
+      .reduce((sum, r) => sum + r.request.amountFen, 0);
+    if (!Number.isInteger(request.amountFen) || request.amountFen < 1 || request.amountFen > order.amountFen - refunded || request.paidFen !== order.amountFen) {
+      throw new RefundError('退款金额超过订单可退金额', false, 'INVALID_REQUEST');
+    }
+    const accepted: RefundAccepted = { refundNo: request.refundNo, providerRefundNo: providerOrderNo(new Date()), status: 'PROCESSING' };
+    const taken = { request, accepted, delivered: false, sending: false };
+    this.refunds.set(request.refundNo, taken);
+    this.deliver(taken);
+    return accepted;
+  }
+
+  /** Answered first, notified a moment later, as a provider does. */
+  private deliver(refund: SimulatedRefund): void {
+    const books = this.connected();
+    const notice = this.refundNotification(refund.request, refund.accepted.providerRefundNo);
+    refund.sending = true;
+    const delivery: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => books.deliverRefund(notice))
+      .then(
+        (taken) => {
+          refund.delivered ||= taken;
+        },
+        // Not taken: sent again when the refund is asked for again.
+        () => undefined,
+      )
+      .finally(() => {
+        refund.sending = false;
+        this.deliveries.delete(delivery);
+      });
+    this.deliveries.add(delivery);
+  }
+
+  /** The signed notification that a refund went back to the payer. */
+  refundNotification(request: Pick<RefundRequest, 'refundNo' | 'payOrderNo' | 'providerOrderNo' | 'amountFen'>, thirdRefundNo: string, refundedAt = new Date()): SimulatorRefundNotification {
+    const fields = {
+      mchId: this.mchId,
+      merchantOrderNo: request.payOrderNo,
+      thirdOrderNo: request.providerOrderNo,
+      refundNo: request.refundNo,
+      thirdRefundNo,
+      amount: request.amountFen,
+      status: 'SUCCESS' as const,
+      refundedAt: refundedAt.getTime(),
+      nonce: randomBytes(12).toString('hex'),
+    };
+    return { ...fields, sign: signFields(this.secret, fields) };
+  }
+
+  readRefundNotification(body: unknown): RefundNotification {
+    if (!Value.Check(SimulatorRefundNotification, body)) throw new AppError(ErrorCode.BAD_REQUEST, '退款通知格式不正确');
+    this.checkSignature(body);
+    const { sign: _sign, ...raw } = body;
+    return {
+      refundNo: body.refundNo,
+      providerRefundNo: body.thirdRefundNo,
+      payOrderNo: body.merchantOrderNo,
+      amountFen: body.amount,
+      status: body.status,
+      refundedAt: new Date(body.refundedAt),
+      raw,
+    };
+  }
+
+  private checkSignature(body: { sign: string; mchId: string } & Record<string, unknown>): void {
     const expected = Buffer.from(signFields(this.secret, body), 'hex');
     const given = Buffer.from(body.sign, 'hex');
     if (!timingSafeEqual(expected, given) || body.mchId !== this.mchId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+  }
+
+  readNotification(body: unknown): PayNotification {
+    if (!Value.Check(SimulatorNotification, body)) throw new AppError(ErrorCode.BAD_REQUEST, '支付通知格式不正确');
+    this.checkSignature(body);
     const { sign: _sign, ...raw } = body;
     return {
       payOrderNo: body.merchantOrderNo,

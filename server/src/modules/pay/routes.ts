@@ -1,12 +1,65 @@
 // pay/order: submitting a pay order to the provider and reading its state; pay/notify: where the provider tells us
-// that it collected the money (no member and no hospital headers: the provider's signature is the credential).
+// that it collected the money or sent it back (no member and no hospital headers: the provider's signature is the
+// credential).
 import { payOrderGet, paySubmit } from '@tavimo/contract/pay';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
+import type { RefundNotification } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder, submitPayOrder } from './service';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
+export const refundNotifyPath = (provider: string) => `pay/notify/${provider}/refund`;
+
+/** The refund side of the books: applies a verified refund notification, once however often it arrives. */
+export interface RefundBooks {
+  apply(notice: RefundNotification): Promise<void>;
+}
+
+/** The body exactly as the provider sent it: its signature covers those bytes, not a re-serialised object. */
+function readRaw(req: FastifyRequest): { raw: string; parsed: unknown } {
+  const raw = typeof req.body === 'string' ? req.body : '';
+  try {
+    return { raw, parsed: JSON.parse(raw) };
+  } catch {
+    return { raw, parsed: undefined };
+  }
+}
+
+/**
+ * A route the provider posts to: the body kept raw, the handling wrapped so that the provider gets the answer it
+ * expects (the envelope, unless the provider names another).
+ */
+function notificationRoute(app: App, path: string, summary: string, handle: (req: FastifyRequest, raw: string, parsed: unknown) => Promise<void>) {
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.post(`/${path}`, { config: { auth: false, tenant: false }, schema: { summary } }, async (req: FastifyRequest, reply: FastifyReply) => {
+      const provider = app.providers.payment;
+      const { raw, parsed } = readRaw(req);
+      try {
+        await handle(req, raw, parsed);
+      } catch (err) {
+        if (!provider.notificationReply) throw err;
+        req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'pay notification refused');
+        const answer = provider.notificationReply(err);
+        return reply.code(answer.status).send(answer.body);
+      }
+      if (!provider.notificationReply) return ok(true);
+      const answer = provider.notificationReply(null);
+      return reply.code(answer.status).send(answer.body);
+    });
+  });
+}
+
+/** The refund notification route; registered by whoever keeps the refunds' books. */
+export function refundNotificationRoute(app: App, books: RefundBooks) {
+  notificationRoute(app, refundNotifyPath(app.config.payProvider), '支付渠道的退款结果通知（渠道签名）', async (req, raw, parsed) => {
+    const notice = app.providers.payment.readRefundNotification(parsed, req.headers, raw);
+    await books.apply(notice);
+    req.log.info({ refundNo: notice.refundNo, status: notice.status }, 'refund notification');
+  });
+}
 
 export default async function payRoutes(app: App) {
   app.post(`/${paySubmit.path}`, { schema: paySubmit.schema }, async (req) =>
@@ -17,19 +70,14 @@ export default async function payRoutes(app: App) {
     ok(await getPayOrder(app.db, req.member, req.scope, req.query.id)),
   );
 
-  app.post(
-    `/${notifyPath(app.config.payProvider)}`,
-    { config: { auth: false, tenant: false }, schema: { summary: '支付渠道的支付结果通知（渠道签名）' } },
-    async (req) => {
-      const notice = app.providers.payment.readNotification(req.body, req.headers);
-      const result = await applyPayNotification(app.db, notice, tradeOrderBooks);
-      if (result.outcome === 'owed-back') {
-        req.log.warn({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification: money owed back');
-      } else {
-        req.log.info({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification');
-      }
-      // Success either way: the money is on our books, so the provider stops resending.
-      return ok(true);
-    },
-  );
+  notificationRoute(app, notifyPath(app.config.payProvider), '支付渠道的支付结果通知（渠道签名）', async (req, raw, parsed) => {
+    const notice = app.providers.payment.readNotification(parsed, req.headers, raw);
+    const result = await applyPayNotification(app.db, notice, tradeOrderBooks);
+    if (result.outcome === 'owed-back') {
+      req.log.warn({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification: money owed back');
+    } else {
+      req.log.info({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification');
+    }
+    // Success either way: the money is on our books, so the provider stops resending.
+  });
 }

@@ -105,8 +105,8 @@ export async function submitPayOrder(
     }
 
     const no = orderNo('P');
-    const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject });
     const extras = Object.fromEntries(Object.entries(channelExtras ?? {}).filter((entry): entry is [string, string] => !!entry[1]));
+    const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject, channelExtras: extras });
     const [attempt] = await tx
       .insert(payOrderExtension)
       .values({

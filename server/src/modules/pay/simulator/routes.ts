@@ -1,11 +1,14 @@
 // The payment simulator's payer side, served at /pay-simulator with the query of the app's WeChat pay link. Our
 // server plays the provider here: "确认支付" posts back to it, and it delivers the signed notification to the
 // provider notification endpoint, through the whole HTTP route, as the provider would.
+import { PayOrderStatus } from '@tavimo/contract/pay';
+import { eq } from 'drizzle-orm';
 import { Type } from 'typebox';
 import { API_PREFIX } from '../../../app';
 import type { App } from '../../../http/types';
 import { SIMULATOR_CHANNELS, SimulatorPaymentProvider } from '../../../providers/payment';
-import { notifyPath } from '../routes';
+import { payOrderExtension } from '../../../db/schema';
+import { notifyPath, refundNotifyPath } from '../routes';
 import { findSubmittedOrder } from '../service';
 import { cashierPage, errorPage, paidPage, type CashierOrder } from './page';
 
@@ -18,6 +21,21 @@ export default async function paySimulatorRoutes(app: App) {
   if (!(configured instanceof SimulatorPaymentProvider)) return;
   const provider: SimulatorPaymentProvider = configured;
   const [channel] = SIMULATOR_CHANNELS;
+
+  provider.connect({
+    findOrder: async (payOrderNo) => {
+      const [attempt] = await app.db
+        .select({ providerOrderNo: payOrderExtension.channelOrderNo, amountFen: payOrderExtension.price, status: payOrderExtension.status })
+        .from(payOrderExtension)
+        .where(eq(payOrderExtension.no, payOrderNo))
+        .limit(1);
+      return attempt ? { providerOrderNo: attempt.providerOrderNo, amountFen: attempt.amountFen, paid: attempt.status === PayOrderStatus.SUCCESS } : null;
+    },
+    deliverRefund: async (notice) => {
+      const delivered = await app.inject({ method: 'POST', url: `${API_PREFIX}/${refundNotifyPath(app.config.payProvider)}`, payload: notice });
+      return delivered.statusCode === 200 && delivered.json<{ code: number }>().code === 0;
+    },
+  });
 
   async function cashierOrder(thirdOrderNo: string | undefined): Promise<(CashierOrder & { paid: boolean; payOrderNo: string }) | null> {
     const order = thirdOrderNo ? await findSubmittedOrder(app.db, channel, thirdOrderNo) : null;

@@ -1,0 +1,373 @@
+// WeChat Pay, API v3, with Node's crypto: requests signed SHA256withRSA with the merchant's private key, answers and
+// notifications verified with the platform's public key (or certificate), notification resources decrypted with
+// AEAD_AES_256_GCM under the API v3 key.
+//
+// Channels: "fy_wx_app" is an APP order (the native app opens WeChat with the OpenSDK fields of displayContent);
+// "fy_wxlite" a mini-program (JSAPI) order, which needs the payer's openid in the submission's channel extras.
+// Our merchant order number (out_trade_no) is the attempt's number at both ends: WeChat gives its transaction_id only
+// once paid, so the notification is matched on out_trade_no and transaction_id is kept with it.
+import {
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  randomBytes,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
+import { ErrorCode } from '@tavimo/contract';
+import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { AppError } from '../http/envelope';
+import {
+  RefundError,
+  type NotificationHeaders,
+  type NotificationReply,
+  type PaymentProvider,
+  type PayNotification,
+  type PaySubmission,
+  type PaySubmitted,
+  type ProviderOrderState,
+  type RefundAccepted,
+  type RefundNotification,
+  type RefundRequest,
+} from './payment';
+
+export const WECHATPAY_CHANNELS = ['fy_wx_app', 'fy_wxlite'] as const;
+
+export interface WechatPaySettings {
+  mchId: string;
+  /** The AppID of the app or mini program the merchant number is bound to. */
+  appId: string;
+  /** Serial number of the merchant's API certificate, named in every request's Authorization. */
+  mchSerial: string;
+  /** The merchant's API private key, PEM. */
+  mchPrivateKey: string;
+  /** The API v3 key: 32 characters. */
+  apiV3Key: string;
+  /** The platform's public key or certificate, PEM. */
+  platformPublicKey: string;
+  /** The platform public key id ("PUB_KEY_ID_…") or certificate serial that Wechatpay-Serial must name. */
+  platformSerial: string;
+  /** Where WeChat Pay posts payment notifications; refund notifications go to the same address + "/refund". */
+  notifyUrl: string;
+  /** Origin of the API, "https://api.mch.weixin.qq.com" unless told otherwise. */
+  apiBase: string;
+}
+
+/** How far a notification's or answer's timestamp may be from our clock. */
+export const TIME_WINDOW_SECONDS = 300;
+const TIMEOUT_MS = 10_000;
+const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048';
+
+const refused = (code: keyof typeof PayErrorMessage) => new AppError(code, PayErrorMessage[code]);
+const badNotice = (what: string) => new AppError(ErrorCode.BAD_REQUEST, what);
+
+/** SHA256withRSA of the lines, each followed by "\n", as API v3 signs everything. */
+export function signLines(key: KeyObject, lines: readonly string[]): string {
+  return createSign('RSA-SHA256').update(lines.map((line) => `${line}\n`).join('')).sign(key, 'base64');
+}
+
+export function verifyLines(key: KeyObject, lines: readonly string[], signature: string): boolean {
+  return createVerify('RSA-SHA256').update(lines.map((line) => `${line}\n`).join('')).verify(key, signature, 'base64');
+}
+
+export interface EncryptedResource {
+  algorithm: string;
+  ciphertext: string;
+  nonce: string;
+  associated_data?: string;
+  original_type?: string;
+}
+
+/** AEAD_AES_256_GCM: base64 of ciphertext followed by its 16-byte tag; the nonce and associated data as text. */
+export function decryptResource(apiV3Key: string, resource: EncryptedResource): string {
+  if (resource.algorithm !== 'AEAD_AES_256_GCM') throw new Error(`unknown algorithm ${resource.algorithm}`);
+  const data = Buffer.from(resource.ciphertext, 'base64');
+  if (data.length <= 16) throw new Error('ciphertext too short');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+const header = (headers: NotificationHeaders, name: string): string => {
+  const value = headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const fen = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The platform key: a PEM public key, or the public key of a PEM certificate. */
+function platformKey(pem: string): KeyObject {
+  return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem);
+}
+
+/** WeChat Pay could not be asked, or its answer was not genuine or not usable. */
+export class WechatPayUnavailable extends AppError {
+  constructor(readonly detail: string) {
+    super(ErrorCode.NOT_AVAILABLE, '支付服务暂不可用，请稍后再试');
+  }
+}
+
+/** The provider's refusal of a refund, and whether asking again later may succeed. */
+const RETRYABLE_REFUND_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'NOT_ENOUGH', 'USER_ACCOUNT_ABNORMAL_RETRY']);
+
+export class WechatPayProvider implements PaymentProvider {
+  readonly channels = WECHATPAY_CHANNELS;
+  private readonly privateKey: KeyObject;
+  private readonly publicKey: KeyObject;
+  /** Nonces of notifications taken within the time window, with when each may be forgotten (epoch seconds). */
+  private readonly seenNonces = new Map<string, number>();
+
+  constructor(
+    private readonly settings: WechatPaySettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Checked at start, so that a wrong file shows then and not at the first payment; no key text is repeated.
+    try {
+      this.privateKey = createPrivateKey(settings.mchPrivateKey);
+    } catch {
+      throw new Error('WECHATPAY_MCH_PRIVATE_KEY is not a PEM private key');
+    }
+    try {
+      this.publicKey = platformKey(settings.platformPublicKey);
+    } catch {
+      throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY is not a PEM public key or certificate');
+    }
+    if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 characters');
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  /** Checks the platform's signature headers over the body; for answers and notifications alike. */
+  private signedByPlatform(headers: NotificationHeaders, body: string): { timestamp: number; nonce: string } | null {
+    const timestamp = header(headers, 'wechatpay-timestamp');
+    const nonce = header(headers, 'wechatpay-nonce');
+    const signature = header(headers, 'wechatpay-signature');
+    const serial = header(headers, 'wechatpay-serial');
+    const type = header(headers, 'wechatpay-signature-type');
+    if (!/^\d{1,12}$/.test(timestamp) || !nonce || nonce.length > 64 || !signature || serial !== this.settings.platformSerial) return null;
+    if (type && type !== SIGNATURE_TYPE) return null;
+    if (Math.abs(this.seconds() - Number(timestamp)) > TIME_WINDOW_SECONDS) return null;
+    let valid: boolean;
+    try {
+      valid = verifyLines(this.publicKey, [timestamp, nonce, body], signature);
+    } catch {
+      valid = false;
+    }
+    return valid ? { timestamp: Number(timestamp), nonce } : null;
+  }
+
+  /** A nonce is taken once within the window; older ones are forgotten (their timestamps are refused anyway). */
+  private firstUse(nonce: string, timestamp: number): boolean {
+    const now = this.seconds();
+    for (const [known, until] of this.seenNonces) if (until < now) this.seenNonces.delete(known);
+    if (this.seenNonces.has(nonce)) return false;
+    this.seenNonces.set(nonce, timestamp + 2 * TIME_WINDOW_SECONDS);
+    return true;
+  }
+
+  private async request<T>(method: 'GET' | 'POST', pathAndQuery: string, body?: object): Promise<{ status: number; data: T }> {
+    const payload = body ? JSON.stringify(body) : '';
+    const timestamp = String(this.seconds());
+    const nonce = randomBytes(16).toString('hex');
+    const signature = signLines(this.privateKey, [method, pathAndQuery, timestamp, nonce, payload]);
+    const authorization =
+      `${SIGNATURE_TYPE} mchid="${this.settings.mchId}",nonce_str="${nonce}",signature="${signature}",` +
+      `timestamp="${timestamp}",serial_no="${this.settings.mchSerial}"`;
+    let res: Response;
+    try {
+      res = await fetch(new URL(pathAndQuery, this.settings.apiBase), {
+        method,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'User-Agent': 'tavimo-server',
+          Authorization: authorization,
+        },
+        body: body ? payload : undefined,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch (err) {
+      throw new WechatPayUnavailable(`WeChat Pay could not be reached: ${(err as Error).name}`);
+    }
+    const answer = await res.text();
+    // Every answer of the platform is signed; one that is not did not come from it.
+    if (!this.signedByPlatform(Object.fromEntries(res.headers), answer)) {
+      throw new WechatPayUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered HTTP ${res.status} without a valid platform signature`);
+    }
+    let data: T;
+    try {
+      data = (answer ? JSON.parse(answer) : {}) as T;
+    } catch {
+      throw new WechatPayUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered no JSON`);
+    }
+    return { status: res.status, data };
+  }
+
+  async submit({ payOrderNo, channelCode, amountFen, subject, channelExtras }: PaySubmission): Promise<PaySubmitted> {
+    if (!(this.channels as readonly string[]).includes(channelCode)) throw refused(PayErrorCode.CHANNEL_NOT_SUPPORTED);
+    const mini = channelCode === 'fy_wxlite';
+    const openid = channelExtras?.openid;
+    if (mini && !openid) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数缺失:channelExtras.openid');
+    const order = {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
+      description: subject.slice(0, 127),
+      out_trade_no: payOrderNo,
+      notify_url: this.settings.notifyUrl,
+      amount: { total: amountFen, currency: 'CNY' },
+      ...(mini ? { payer: { openid } } : {}),
+    };
+    const { status, data } = await this.request<{ prepay_id?: string; code?: string; message?: string }>(
+      'POST',
+      mini ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app',
+      order,
+    );
+    if (status !== 200 || !text(data.prepay_id)) {
+      throw new WechatPayUnavailable(`WeChat Pay refused the order: HTTP ${status} ${data.code ?? ''} ${data.message ?? ''}`.trim());
+    }
+    const timeStamp = String(this.seconds());
+    const nonceStr = randomBytes(16).toString('hex');
+    const { appId, mchId } = this.settings;
+    // mchId and thirdOrderNo are what the app's payment engine reads; the rest is what WeChat's payment call takes.
+    const content = mini
+      ? {
+          mchId,
+          thirdOrderNo: payOrderNo,
+          appId,
+          timeStamp,
+          nonceStr,
+          package: `prepay_id=${data.prepay_id}`,
+          signType: 'RSA',
+          paySign: signLines(this.privateKey, [appId, timeStamp, nonceStr, `prepay_id=${data.prepay_id}`]),
+        }
+      : {
+          mchId,
+          thirdOrderNo: payOrderNo,
+          appId,
+          partnerId: mchId,
+          prepayId: data.prepay_id,
+          package: 'Sign=WXPay',
+          nonceStr,
+          timeStamp,
+          sign: signLines(this.privateKey, [appId, timeStamp, nonceStr, data.prepay_id]),
+        };
+    return { displayMode: 'app', displayContent: JSON.stringify(content), providerOrderNo: payOrderNo };
+  }
+
+  /** Signature, time window and nonce, then the decrypted resource of an event of the expected kind. */
+  private readEvent(body: unknown, headers: NotificationHeaders, rawBody: string, events: readonly string[]): Record<string, unknown> {
+    const signed = this.signedByPlatform(headers, rawBody);
+    if (!signed) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    if (!isObject(body) || !isObject(body.resource) || !text(body.event_type)) throw badNotice('支付通知格式不正确');
+    if (!events.includes(body.event_type)) throw badNotice('支付通知的事件类型不正确');
+    const { resource } = body;
+    if (!text(resource.ciphertext) || !text(resource.nonce) || !text(resource.algorithm)) throw badNotice('支付通知格式不正确');
+    let plain: unknown;
+    try {
+      plain = JSON.parse(decryptResource(this.settings.apiV3Key, resource as unknown as EncryptedResource));
+    } catch {
+      throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    }
+    if (!isObject(plain)) throw badNotice('支付通知格式不正确');
+    // Another merchant's event is not ours, however well signed.
+    if (plain.mchid !== this.settings.mchId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    // Taken last, so that a forged or malformed body cannot use up a nonce.
+    if (!this.firstUse(signed.nonce, signed.timestamp)) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    return plain;
+  }
+
+  private readTransaction(transaction: Record<string, unknown>): PayNotification {
+    const amount = transaction.amount;
+    if (
+      !text(transaction.out_trade_no) ||
+      !text(transaction.transaction_id) ||
+      !text(transaction.success_time) ||
+      !isObject(amount) ||
+      !fen(amount.total) ||
+      amount.currency !== 'CNY'
+    ) {
+      throw badNotice('支付通知格式不正确');
+    }
+    if (transaction.appid !== this.settings.appId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    const paidAt = new Date(transaction.success_time);
+    if (Number.isNaN(paidAt.getTime())) throw badNotice('支付通知格式不正确');
+    return { payOrderNo: transaction.out_trade_no, providerOrderNo: transaction.out_trade_no, amountFen: amount.total, paidAt, raw: transaction };
+  }
+
+  readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification {
+    const transaction = this.readEvent(body, headers, rawBody, ['TRANSACTION.SUCCESS']);
+    if (transaction.trade_state !== 'SUCCESS') throw badNotice('支付通知的交易状态不是支付成功');
+    return this.readTransaction(transaction);
+  }
+
+  async queryOrder(payOrderNo: string): Promise<ProviderOrderState> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payOrderNo)}?mchid=${encodeURIComponent(this.settings.mchId)}`;
+    const { status, data } = await this.request<Record<string, unknown>>('GET', path);
+    if (status === 404 || data.code === 'ORDER_NOT_EXIST' || data.code === 'RESOURCE_NOT_EXISTS') {
+      return { payOrderNo, state: 'NOTEXIST', amountFen: null, paidAt: null, paid: null };
+    }
+    if (status !== 200 || !text(data.trade_state)) throw new WechatPayUnavailable(`WeChat Pay order query answered HTTP ${status} ${String(data.code ?? '')}`.trim());
+    if (data.mchid !== this.settings.mchId || data.out_trade_no !== payOrderNo) throw new WechatPayUnavailable('WeChat Pay answered the query with another order');
+    if (data.trade_state !== 'SUCCESS') return { payOrderNo, state: data.trade_state, amountFen: null, paidAt: null, paid: null };
+    const paid = this.readTransaction(data);
+    return { payOrderNo, state: 'SUCCESS', amountFen: paid.amountFen, paidAt: paid.paidAt, paid };
+  }
+
+  async refund(request: RefundRequest): Promise<RefundAccepted> {
+    const { status, data } = await this.request<Record<string, unknown>>('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: request.payOrderNo,
+      out_refund_no: request.refundNo,
+      reason: request.reason.slice(0, 80) || undefined,
+      notify_url: `${this.settings.notifyUrl}/refund`,
+      amount: { refund: request.amountFen, total: request.paidFen, currency: 'CNY' },
+    });
+    if (status !== 200) {
+      const code = String(data.code ?? `HTTP_${status}`);
+      throw new RefundError(String(data.message ?? '退款失败'), RETRYABLE_REFUND_CODES.has(code) || status >= 500, code);
+    }
+    if (!text(data.refund_id) || data.out_refund_no !== request.refundNo) throw new RefundError('WeChat Pay answered the refund with another refund', true, 'BAD_ANSWER');
+    // PROCESSING is the usual answer; SUCCESS when it went at once. CLOSED/ABNORMAL come only later, by notification.
+    return { refundNo: request.refundNo, providerRefundNo: data.refund_id, status: data.status === 'SUCCESS' ? 'SUCCESS' : 'PROCESSING' };
+  }
+
+  readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): RefundNotification {
+    const refund = this.readEvent(body, headers, rawBody, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']);
+    const amount = refund.amount;
+    const status = refund.refund_status;
+    if (
+      !text(refund.out_refund_no) ||
+      !text(refund.refund_id) ||
+      !text(refund.out_trade_no) ||
+      !isObject(amount) ||
+      !fen(amount.refund) ||
+      (status !== 'SUCCESS' && status !== 'CLOSED' && status !== 'ABNORMAL')
+    ) {
+      throw badNotice('退款通知格式不正确');
+    }
+    const refundedAt = status === 'SUCCESS' && text(refund.success_time) ? new Date(refund.success_time) : null;
+    if (refundedAt && Number.isNaN(refundedAt.getTime())) throw badNotice('退款通知格式不正确');
+    return {
+      refundNo: refund.out_refund_no,
+      providerRefundNo: refund.refund_id,
+      payOrderNo: refund.out_trade_no,
+      amountFen: amount.refund,
+      status,
+      refundedAt,
+      raw: refund,
+    };
+  }
+
+  /** Success: 204 without a body. Refused: 4XX (5XX for our own failure) with {code: "FAIL", message}, so it resends. */
+  notificationReply(failure: unknown): NotificationReply {
+    if (failure === null) return { status: 204 };
+    if (failure instanceof AppError) return { status: failure.code === ErrorCode.BAD_REQUEST ? 400 : 401, body: { code: 'FAIL', message: failure.message } };
+    return { status: 500, body: { code: 'FAIL', message: '系统异常' } };
+  }
+}

@@ -1,0 +1,260 @@
+// WeChat Pay API v3 as the platform speaks it, with keys made for the test: it checks the merchant's request
+// signatures, signs every answer with the platform key, and signs and encrypts its notifications as the platform does.
+import { createCipheriv, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import type { WechatPaySettings } from '../../src/providers/wechatpay';
+import { signLines, verifyLines } from '../../src/providers/wechatpay';
+import { startStandIn, type StandIn, type StandInAnswer, type StandInRequest } from './server';
+
+export interface StandInOrder {
+  out_trade_no: string;
+  total: number;
+  notify_url: string;
+  trade_type: 'APP' | 'JSAPI';
+  openid?: string;
+  prepay_id: string;
+  trade_state: 'NOTPAY' | 'SUCCESS';
+  transaction_id?: string;
+  success_time?: string;
+}
+
+export interface Delivery {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Ways to make a notification the platform would not send. */
+export interface Forgery {
+  /** Seconds added to the timestamp (signed over the shifted time). */
+  shiftSeconds?: number;
+  signWith?: KeyObject;
+  serial?: string;
+  apiV3Key?: string;
+  /** Fields changed in the resource before it is encrypted. */
+  resource?: Record<string, unknown>;
+  /** A byte of the ciphertext flipped after encryption. */
+  tamper?: boolean;
+}
+
+export interface WechatPayStandIn extends StandIn {
+  settings: WechatPaySettings;
+  merchantPublicKey: KeyObject;
+  platformPrivateKey: KeyObject;
+  orders: Map<string, StandInOrder>;
+  refunds: Map<string, { out_trade_no: string; refund: number; refund_id: string }>;
+  /** When set, the refund call is refused with this code (HTTP 403). */
+  refuseRefundWith: string | null;
+  /** When set, answers are signed with this key instead of the platform's. */
+  answerSigner: KeyObject | null;
+  /** Marks the order paid and answers the payment notification the platform posts. */
+  pay(outTradeNo: string, forgery?: Forgery): Delivery;
+  /** The notification of a refund's outcome. */
+  refundNotice(outRefundNo: string, status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL', forgery?: Forgery): Delivery;
+}
+
+const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString();
+const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+export const otherKey = () => rsa().privateKey;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export async function startWechatPay(): Promise<WechatPayStandIn> {
+  const merchant = rsa();
+  const platform = rsa();
+  const apiV3Key = randomBytes(16).toString('hex');
+  const mchId = '1900000109';
+  const appId = 'wxd678efh567hg6787';
+  const mchSerial = '5157F09EFDC096DE15EBE81A47057A72';
+  const platformSerial = 'PUB_KEY_ID_0119000001092025010100000000000001';
+  const orders = new Map<string, StandInOrder>();
+  const refunds: WechatPayStandIn['refunds'] = new Map();
+  const state = { refuseRefundWith: null as string | null, answerSigner: null as KeyObject | null };
+
+  const signed = (status: number, value: unknown): StandInAnswer => {
+    const body = JSON.stringify(value);
+    const timestamp = String(nowSeconds());
+    const nonce = randomBytes(16).toString('hex');
+    return {
+      status,
+      body,
+      headers: {
+        'Wechatpay-Timestamp': timestamp,
+        'Wechatpay-Nonce': nonce,
+        'Wechatpay-Serial': platformSerial,
+        'Wechatpay-Signature': signLines(state.answerSigner ?? platform.privateKey, [timestamp, nonce, body]),
+      },
+    };
+  };
+
+  /** The merchant's Authorization: its fields, checked with the merchant's public key over the request. */
+  const authorised = (req: StandInRequest): boolean => {
+    const auth = String(req.headers.authorization ?? '');
+    if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false;
+    const fields = Object.fromEntries([...auth.slice(26).matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    if (fields.mchid !== mchId || fields.serial_no !== mchSerial) return false;
+    if (Math.abs(nowSeconds() - Number(fields.timestamp)) > 300) return false;
+    const target = `${req.url.pathname}${req.url.search}`;
+    return verifyLines(merchant.publicKey, [req.method, target, fields.timestamp, fields.nonce_str, req.body], fields.signature ?? '');
+  };
+
+  const handle = (req: StandInRequest): StandInAnswer => {
+    if (!authorised(req)) return signed(401, { code: 'SIGN_ERROR', message: '签名错误' });
+    const path = req.url.pathname;
+    const order = /^\/v3\/pay\/transactions\/(app|jsapi)$/.exec(path);
+    if (order && req.method === 'POST') {
+      const body = JSON.parse(req.body) as {
+        appid: string;
+        mchid: string;
+        out_trade_no: string;
+        notify_url: string;
+        description: string;
+        amount: { total: number; currency: string };
+        payer?: { openid: string };
+      };
+      if (body.appid !== appId || body.mchid !== mchId || !body.description || !Number.isInteger(body.amount?.total) || body.amount.total < 1) {
+        return signed(400, { code: 'PARAM_ERROR', message: '参数错误' });
+      }
+      if (order[1] === 'jsapi' && !body.payer?.openid) return signed(400, { code: 'PARAM_ERROR', message: '缺少参数payer.openid' });
+      const known = orders.get(body.out_trade_no);
+      if (known && known.trade_state === 'SUCCESS') return signed(400, { code: 'ORDERPAID', message: '该订单已支付' });
+      const prepay_id = known?.prepay_id ?? `wx${randomBytes(14).toString('hex')}`;
+      orders.set(body.out_trade_no, {
+        out_trade_no: body.out_trade_no,
+        total: body.amount.total,
+        notify_url: body.notify_url,
+        trade_type: order[1] === 'app' ? 'APP' : 'JSAPI',
+        openid: body.payer?.openid,
+        prepay_id,
+        trade_state: 'NOTPAY',
+      });
+      return signed(200, { prepay_id });
+    }
+    const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
+    if (query && req.method === 'GET') {
+      const found = orders.get(decodeURIComponent(query[1]));
+      if (!found || req.url.searchParams.get('mchid') !== mchId) return signed(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      return signed(200, transaction(found));
+    }
+    if (path === '/v3/refund/domestic/refunds' && req.method === 'POST') {
+      if (state.refuseRefundWith) return signed(403, { code: state.refuseRefundWith, message: '退款被拒绝' });
+      const body = JSON.parse(req.body) as { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number; currency: string } };
+      const paid = orders.get(body.out_trade_no);
+      if (!paid || paid.trade_state !== 'SUCCESS') return signed(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+      const known = refunds.get(body.out_refund_no);
+      if (known) return signed(200, { refund_id: known.refund_id, out_refund_no: body.out_refund_no, status: 'PROCESSING' });
+      const taken = [...refunds.values()].filter((r) => r.out_trade_no === body.out_trade_no).reduce((sum, r) => sum + r.refund, 0);
+      if (body.amount.total !== paid.total || body.amount.refund < 1 || body.amount.refund > paid.total - taken) {
+        return signed(400, { code: 'INVALID_REQUEST', message: '退款金额超过订单可退金额' });
+      }
+      const refund_id = `50000${randomBytes(12).toString('hex')}`;
+      refunds.set(body.out_refund_no, { out_trade_no: body.out_trade_no, refund: body.amount.refund, refund_id });
+      return signed(200, { refund_id, out_refund_no: body.out_refund_no, status: 'PROCESSING' });
+    }
+    return signed(404, { code: 'NOT_FOUND', message: '未知接口' });
+  };
+
+  const transaction = (order: StandInOrder) => ({
+    appid: appId,
+    mchid: mchId,
+    out_trade_no: order.out_trade_no,
+    trade_type: order.trade_type,
+    trade_state: order.trade_state,
+    trade_state_desc: order.trade_state === 'SUCCESS' ? '支付成功' : '未支付',
+    ...(order.trade_state === 'SUCCESS'
+      ? {
+          transaction_id: order.transaction_id,
+          success_time: order.success_time,
+          bank_type: 'OTHERS',
+          payer: { openid: order.openid ?? 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+          amount: { total: order.total, payer_total: order.total, currency: 'CNY', payer_currency: 'CNY' },
+        }
+      : { amount: { currency: 'CNY' } }),
+  });
+
+  /** The platform's notification: the resource encrypted under the API v3 key, the body signed with its key. */
+  const notification = (eventType: string, originalType: string, resource: object, forgery: Forgery = {}): Delivery => {
+    const plain = JSON.stringify({ ...resource, ...forgery.resource });
+    const nonce = randomBytes(6).toString('hex');
+    const associated = originalType;
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(forgery.apiV3Key ?? apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
+    cipher.setAAD(Buffer.from(associated, 'utf8'));
+    const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    if (forgery.tamper) sealed[0] ^= 1;
+    const body = JSON.stringify({
+      id: randomUUID(),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: eventType,
+      summary: eventType.startsWith('REFUND') ? '退款通知' : '支付成功',
+      resource: { original_type: originalType, algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: associated, nonce },
+    });
+    const timestamp = String(nowSeconds() + (forgery.shiftSeconds ?? 0));
+    const signNonce = randomBytes(16).toString('hex');
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': signNonce,
+        'wechatpay-serial': forgery.serial ?? platformSerial,
+        'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+        'wechatpay-signature': signLines(forgery.signWith ?? platform.privateKey, [timestamp, signNonce, body]),
+      },
+    };
+  };
+
+  const server = await startStandIn(handle);
+  return {
+    ...server,
+    settings: {
+      mchId,
+      appId,
+      mchSerial,
+      mchPrivateKey: pem(merchant.privateKey, 'pkcs8'),
+      apiV3Key,
+      platformPublicKey: pem(platform.publicKey, 'spki'),
+      platformSerial,
+      notifyUrl: 'https://care.example.com/app-api/pay/notify/wechatpay',
+      apiBase: server.origin,
+    },
+    merchantPublicKey: merchant.publicKey,
+    platformPrivateKey: platform.privateKey,
+    orders,
+    refunds,
+    get refuseRefundWith() {
+      return state.refuseRefundWith;
+    },
+    set refuseRefundWith(code) {
+      state.refuseRefundWith = code;
+    },
+    get answerSigner() {
+      return state.answerSigner;
+    },
+    set answerSigner(key) {
+      state.answerSigner = key;
+    },
+    pay(outTradeNo, forgery) {
+      const order = orders.get(outTradeNo);
+      if (!order) throw new Error(`the stand-in has no order ${outTradeNo}`);
+      order.trade_state = 'SUCCESS';
+      order.transaction_id ??= `4200${randomBytes(12).toString('hex').replace(/\D/g, '').padEnd(24, '7').slice(0, 24)}`;
+      order.success_time ??= new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00');
+      return notification('TRANSACTION.SUCCESS', 'transaction', transaction(order), forgery);
+    },
+    refundNotice(outRefundNo, status = 'SUCCESS', forgery) {
+      const refund = refunds.get(outRefundNo);
+      if (!refund) throw new Error(`the stand-in has no refund ${outRefundNo}`);
+      const order = orders.get(refund.out_trade_no)!;
+      return notification(`REFUND.${status}`, 'refund', {
+        mchid: mchId,
+        out_trade_no: refund.out_trade_no,
+        transaction_id: order.transaction_id,
+        out_refund_no: outRefundNo,
+        refund_id: refund.refund_id,
+        refund_status: status,
+        ...(status === 'SUCCESS' ? { success_time: new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00') } : {}),
+        user_received_account: '支付用户零钱',
+        amount: { total: order.total, refund: refund.refund, payer_total: order.total, payer_refund: refund.refund },
+      }, forgery);
+    },
+  };
+}
