@@ -32,7 +32,7 @@ async function launchChromium() {
   return { port, stop: () => child.kill('SIGTERM') };
 }
 
-async function audit(url, port, { keepStorage = false } = {}) {
+async function auditOnce(url, port, keepStorage) {
   const { lhr } = await lighthouse(url, {
     port,
     output: 'json',
@@ -51,6 +51,18 @@ async function audit(url, port, { keepStorage = false } = {}) {
     fcpMs: audits['first-contentful-paint'].numericValue,
     lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
   };
+}
+
+// Lighthouse's own advice: one run varies with what else the machine does, the median of several much less.
+const RUNS = 3;
+
+async function audit(url, port, { keepStorage = false, before = async () => undefined } = {}) {
+  const results = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await before();
+    results.push(await auditOnce(url, port, keepStorage));
+  }
+  return results.sort((a, b) => a.score - b.score)[Math.floor(RUNS / 2)];
 }
 
 /** A visit that leaves the app's stored state (the hospital it picked) and then an empty HTTP cache behind. */
@@ -75,11 +87,11 @@ async function main() {
       ['home page, first visit', await audit(`${baseUrl}/`, browser.port)],
       ['hospital page, first visit', await audit(`${baseUrl}${HOSPITAL_PAGE}`, browser.port)],
     ];
-    await visitAndForgetCache(baseUrl, browser.port);
-    runs.push(['home page, hospital stored, empty cache', await audit(`${baseUrl}/`, browser.port, { keepStorage: true })]);
+    const storedHospital = { keepStorage: true, before: () => visitAndForgetCache(baseUrl, browser.port) };
+    runs.push(['home page, hospital stored, empty cache', await audit(`${baseUrl}/`, browser.port, storedHospital)]);
 
     const lines = [
-      `Goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs / 1000} s. Lighthouse ${runs[0][1].version}, mobile preset (simulated slow 4G, 4× CPU slowdown).`,
+      `Goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs / 1000} s. Lighthouse ${runs[0][1].version}, mobile preset (simulated slow 4G, 4× CPU slowdown); the run of median score of ${RUNS} per page.`,
       '',
       '| page | score | LCP | TBT | CLS | FCP | LCP element |',
       '|---|---:|---:|---:|---:|---:|---|',

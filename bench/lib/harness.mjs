@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -127,7 +127,9 @@ export async function cleanUp() {
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export function machine() {
-  return `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`;
+  // The load average says how much the machine was shared with other work during the run.
+  const [load] = loadavg();
+  return `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}, load average ${load.toFixed(1)}), Node ${process.version}`;
 }
 
 /** Replaces this benchmark's section of bench/RESULTS.md with `lines`, leaving the other benchmarks' sections as they are. */
