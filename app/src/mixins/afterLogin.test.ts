@@ -36,24 +36,25 @@ beforeEach(() => {
 });
 
 describe('afterLogin', () => {
-  it('stores the session, starts the user fetch, replaces the IM identity and relaunches at home, in that order', async () => {
+  it('stores the session with its IM identity in one write, then starts the user fetch and relaunches at home', async () => {
     vi.mocked(getUserInfo).mockResolvedValue({ code: 0, msg: '', data: USER });
     await afterLogin({ accessToken: 'tok', refreshToken: 'ref', openid: '', imUserId: 'im-5', userSig: 'sig-5' });
 
-    expect(steps.slice(0, 14)).toEqual([
+    expect(steps.slice(0, 15)).toEqual([
+      'user/SAVE_SESSION',
       'set access_token',
       'set refresh_token',
       'set openid',
       'user/SET_ACCESS_TOKEN',
       'user/SET_REFRESH_TOKEN',
       'user/SET_OPENID',
-      'user/userGet',
       'remove imUserId',
       'remove userSig',
       'set imUserId',
       'set userSig',
       'user/SET_IMID',
       'user/SET_IMSIG',
+      'user/userGet',
       'relaunch /pages/order/index',
     ]);
     await flushPromises();

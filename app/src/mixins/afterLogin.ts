@@ -1,8 +1,8 @@
 // The step both login pages end with: store the session and the IM identity, fetch the user, start afresh at home.
 import type { LoginAnswer } from '@tavimo/contract/auth';
-import { imLogin } from '@/platform/im';
+import { imLogin, imLogout } from '@/platform/im';
 import { reLaunch } from '@/platform/navigation';
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/storage';
 import { settings } from '@/settings';
 import { useUserStore } from '@/store/modules/user';
 import { STORAGE_KEYS } from '@/untils/storageKeys';
@@ -20,28 +20,19 @@ export function loginImFromStorage(): Promise<void> {
   return loginIm(String(getStorageSync(STORAGE_KEYS.IM_USER_ID)), String(userSig));
 }
 
-/** Replaces the stored IM identity: the old keys go first, so no half-old pair is ever read. */
-export function storeImIdentity(imUserId: string, userSig: string): void {
-  removeStorageSync(STORAGE_KEYS.IM_USER_ID);
-  removeStorageSync(STORAGE_KEYS.USER_SIG);
-  setStorageSync(STORAGE_KEYS.IM_USER_ID, imUserId);
-  setStorageSync(STORAGE_KEYS.USER_SIG, userSig);
-  const user = useUserStore();
-  user.SET_IMID(imUserId);
-  user.SET_IMSIG(userSig);
-}
-
-/** Stores the tokens, starts the user fetch, stores the IM identity and relaunches at the home page. */
+/** Stores the session, starts the user fetch and relaunches at the home page. */
 export function afterLogin(answer: LoginAnswer): Promise<void> {
-  setStorageSync(STORAGE_KEYS.ACCESS_TOKEN, answer.accessToken);
-  setStorageSync(STORAGE_KEYS.REFRESH_TOKEN, answer.refreshToken);
-  setStorageSync(STORAGE_KEYS.OPENID, answer.openid);
   const user = useUserStore();
-  user.SET_ACCESS_TOKEN(answer.accessToken);
-  user.SET_REFRESH_TOKEN(answer.refreshToken);
-  user.SET_OPENID(answer.openid);
+  user.SAVE_SESSION(answer);
   // Completes later; a network failure has already been shown by the API client.
   user.userGet().catch(() => undefined);
-  storeImIdentity(answer.imUserId, answer.userSig);
   return reLaunch(pageUrl(routes.home));
+}
+
+/** The end of every login, by SMS code or by WeChat: the session stored, IM moved to the new identity, home afresh. */
+export async function finishLogin(answer: LoginAnswer): Promise<void> {
+  const home = afterLogin(answer);
+  await imLogout().catch(() => undefined);
+  await loginIm(answer.imUserId, answer.userSig);
+  await home;
 }

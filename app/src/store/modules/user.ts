@@ -8,6 +8,15 @@ import { getUserInfo } from '@/api/user';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/untils/storageKeys';
 import { pageUrl, routes } from '@/pages';
 
+/** What a login or a project switch hands over; a switch has no WeChat openid. */
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  openid?: string;
+  imUserId: string;
+  userSig: string;
+}
+
 export interface UserState {
   openid: string;
   access_token: string;
@@ -53,6 +62,22 @@ export const useUserStore = defineStore('user', {
   actions: {
     RESET_STATE() {
       this.$patch((state) => Object.assign(state, startState()));
+    },
+    /** Stores a new session: tokens, the openid when given, then the IM identity, whose old keys go first so no half-old
+     * pair is ever read. */
+    SAVE_SESSION(session: Session) {
+      setStorageSync(STORAGE_KEYS.ACCESS_TOKEN, session.accessToken);
+      setStorageSync(STORAGE_KEYS.REFRESH_TOKEN, session.refreshToken);
+      if (session.openid !== undefined) setStorageSync(STORAGE_KEYS.OPENID, session.openid);
+      this.SET_ACCESS_TOKEN(session.accessToken);
+      this.SET_REFRESH_TOKEN(session.refreshToken);
+      if (session.openid !== undefined) this.SET_OPENID(session.openid);
+      removeStorageSync(STORAGE_KEYS.IM_USER_ID);
+      removeStorageSync(STORAGE_KEYS.USER_SIG);
+      setStorageSync(STORAGE_KEYS.IM_USER_ID, session.imUserId);
+      setStorageSync(STORAGE_KEYS.USER_SIG, session.userSig);
+      this.SET_IMID(session.imUserId);
+      this.SET_IMSIG(session.userSig);
     },
     SET_OPENID(value: string) {
       this.openid = value;

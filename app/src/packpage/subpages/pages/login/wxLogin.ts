@@ -1,7 +1,6 @@
 // WeChat phone-number login of the mini-program build: the login handler.
 import { weixinMiniAppLogin } from '@/api/auth';
-import { afterLogin, loginIm } from '@/mixins/afterLogin';
-import { imLogout } from '@/platform/im';
+import { finishLogin } from '@/mixins/afterLogin';
 import type { PhoneNumberEvent, WechatMiniRuntime } from '@/platform/wechat';
 
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -38,8 +37,5 @@ export async function wxPhoneLogin(runtime: WechatMiniRuntime, event: PhoneNumbe
     hideLoading();
   }
   if (!res.data) return;
-  const { imUserId, userSig } = res.data;
-  void afterLogin(res.data);
-  await imLogout().catch(() => undefined);
-  await loginIm(imUserId, userSig);
+  await finishLogin(res.data);
 }

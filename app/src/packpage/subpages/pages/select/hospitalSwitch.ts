@@ -2,10 +2,10 @@
 import type { HospitalProject } from '@tavimo/contract/project';
 import { ErrorCode, ErrorMessage } from '@tavimo/contract/errors';
 import { switchProject } from '@/api/auth';
-import { loginImFromStorage, storeImIdentity } from '@/mixins/afterLogin';
+import { loginImFromStorage } from '@/mixins/afterLogin';
 import { imLogout } from '@/platform/im';
 import { $emit, navigateBack, navigateTo } from '@/platform/navigation';
-import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading } from '@/platform/ui';
 import { useRootStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
@@ -44,14 +44,9 @@ async function moveSession(hospital: HospitalProject): Promise<SwitchOutcome> {
 
   storeHospital(hospital);
 
-  const { accessToken, refreshToken, imUserId, userSig } = res.data;
-  setStorageSync(STORAGE_KEYS.ACCESS_TOKEN, accessToken);
-  setStorageSync(STORAGE_KEYS.REFRESH_TOKEN, refreshToken);
-  const user = useUserStore();
-  user.SET_ACCESS_TOKEN(accessToken);
-  user.SET_REFRESH_TOKEN(refreshToken);
+  // The old tokens died with the switch: the new ones are stored before anything else is awaited.
+  useUserStore().SAVE_SESSION(res.data);
   await imLogout().catch(() => undefined);
-  storeImIdentity(imUserId, userSig);
   await loginImFromStorage();
   return 'moved';
 }
