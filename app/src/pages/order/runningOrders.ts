@@ -16,14 +16,7 @@ export async function loadRunningOrders(): Promise<RunningOrder[] | null> {
 }
 
 /** A running order as the service view reads it. */
-export type ServiceOrder = RunningOrder & {
-  /** Fees are outstanding. */
-  isNeedPay?: boolean;
-  /** A special package: renewal only through the staff. */
-  isSpecialCombo?: boolean;
-  /** The pay order that settles the outstanding fees. */
-  payOrderId?: number | null;
-};
+export type ServiceOrder = RunningOrder;
 
 /** One entry of the cared-person drop-down: `value` is the order's position. */
 export interface PatientOption {

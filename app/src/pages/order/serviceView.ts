@@ -38,7 +38,7 @@ export function useServiceView() {
 
   /** The fresh order list, or null when the answer had another code; rejects without an answer. */
   async function loadOrders(): Promise<ServiceOrder[] | null> {
-    const orders = (await loadRunningOrders()) as ServiceOrder[] | null;
+    const orders = await loadRunningOrders();
     if (orders === null) return null;
     const selectedId = orderData.value?.id;
     list.value = orders;

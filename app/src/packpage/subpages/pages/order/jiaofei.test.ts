@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getServingOrderDetail, getServingOrderDetailById, processPayment, type ServingOrderMoney } from '@/api/trade';
+import { getServingOrderDetail, getServingOrderDetailById, processPayment, type FeeOrderDetail } from '@/api/trade';
 import { requestPayment, type RequestPaymentOptions } from '@/business/pay';
 import { navigateBack } from '@/platform/navigation';
 import { useJiaofei } from './jiaofei';
@@ -15,26 +15,37 @@ vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data });
 
-const money = (unPayDays: number, payDays: number): ServingOrderMoney => ({
-  address: '心内科301房3床',
+const money = (unPayDays: number, payDays: number): FeeOrderDetail => ({
+  id: 31,
   no: 'SO2030',
-  avatar: '',
+  status: 1,
+  type: 1,
   productName: '一级护理',
-  daysUnit: '天',
-  days: unPayDays + payDays,
+  careLevel: '',
+  address: '心内科301房3床',
+  avatar: '',
+  serviceDate: '2030-03-01 08:00:00',
   startTime: '2030-03-01 08:00:00',
   endTime: '2030-03-02 08:00:00',
-  patient: { admissionNo: 'ZY001', name: '张三', age: 70, sex: '1', weight: 65 },
+  isSpecialCombo: false,
+  patient: { id: 21, admissionNo: 'ZY001', name: '张三', age: 70, sex: '1', weight: 65, avatar: '' },
   pendingPrice: 78000,
-  unPayPrice: 26000 * unPayDays,
-  unPayDays,
+  days: unPayDays + payDays,
   payPrice: 26000 * payDays,
   payDays,
   consumePrice: 52000,
   serviceDays: 2,
   unConsumePrice: 0,
   unServiceDays: 0,
-  tradeOrderDO: { payOrderId: 88 },
+  unPayPrice: 26000 * unPayDays,
+  unPayDays,
+  refundPrice: 1500,
+  refundDays: 0.5,
+  refundedPrice: 0,
+  balance: 0,
+  daysUnit: '天',
+  isNeedPay: unPayDays > 0,
+  tradeOrderDO: { id: 5, no: 'TO5', payOrderId: 88, payPrice: 26000 * unPayDays, days: unPayDays },
 });
 
 function setup() {
@@ -45,9 +56,9 @@ function setup() {
 }
 
 beforeEach(() => {
-  vi.mocked(getServingOrderDetail).mockResolvedValue(ok({ refundPrice: 1500, refundDays: 0.5, type: 1 }));
+  vi.mocked(getServingOrderDetail).mockResolvedValue(ok(money(3, 0)));
   vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(money(3, 0)));
-  vi.mocked(processPayment).mockImplementation(async ({ payDays }) => ok({ payPrice: 26000 * payDays, payDays }));
+  vi.mocked(processPayment).mockImplementation(async ({ payDays }) => ok({ payPrice: 26000 * payDays, payDays, payOrderId: 88 }));
 });
 
 describe('fee page loading', () => {

@@ -66,6 +66,8 @@ export function useJiaofei(deps: JiaofeiDeps) {
     if (res.code !== 0 || !res.data) return false;
     state.currTotalPayPrice = formatPrice(res.data.payPrice);
     state.actualDays = res.data.payDays;
+    // The pay order that now asks for this amount; the money position named it first.
+    if (res.data.payOrderId !== null) state.payOrderId = res.data.payOrderId;
     return true;
   }
 
