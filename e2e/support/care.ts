@@ -43,3 +43,26 @@ export async function orderAndPay(page: Page, context: BrowserContext, product: 
   await expect(homePage(page).getByText('正在服务的患者')).toBeVisible();
 }
 
+/** "YYYY-MM-DD" of the hospital's day (China Standard Time), `daysAgo` days back. */
+export function hospitalDate(daysAgo = 0): string {
+  return new Date(Date.now() + 8 * 3600_000 - daysAgo * 86400_000).toISOString().slice(0, 10);
+}
+
+/** A GET of the app's API as the logged-in family, from inside the page. */
+export async function memberGet<T>(page: Page, path: string): Promise<T> {
+  return page.evaluate(async (address) => {
+    // The app keeps every value as JSON; the store's own record is JSON text inside that.
+    const read = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
+    const hospital = JSON.parse(read('TAVIMO_STORE')).syncData.hospital;
+    const res = await fetch(`/app-api/${address}`, {
+      headers: {
+        Authorization: `Bearer ${read('access_token')}`,
+        'tenant-id': String(hospital.tenantId),
+        'project-id': String(hospital.id),
+      },
+    });
+    const body = await res.json();
+    if (body.code !== 0) throw new Error(`${address}: ${body.msg}`);
+    return body.data;
+  }, path);
+}

@@ -1,10 +1,48 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/test';
-import { orderAndPay } from '../support/care';
+import { hospitalDate, memberGet, orderAndPay } from '../support/care';
+import { staffCall } from '../support/staff';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
 const NANJING = '南京钟山仁和医院';
 const WARD = '老年医学科一病区';
 const PRODUCT = '老年一对一陪护';
+
+/** The staff of the hospital the family chose on this page. */
+interface Staff {
+  post<T>(path: string, body: object): Promise<T>;
+}
+
+async function staffOf(page: Page): Promise<Staff> {
+  // The app keeps every value as JSON; the store's own record is JSON text inside that.
+  const projectId = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('TAVIMO_STORE') ?? '""')).syncData.hospital.id as number);
+  return { post: (path, body) => staffCall(projectId, path, body) };
+}
+
+interface StaffOrder {
+  id: number;
+  deptId: number;
+  patientName: string;
+  startTime: string;
+}
+
+async function staffOrderOf(staff: Staff, patientName: string): Promise<StaffOrder> {
+  const page = await staff.post<{ list: StaffOrder[] }>('order/page', { pageNo: 1, pageSize: 100 });
+  const order = page.list.find((row) => row.patientName === patientName);
+  expect(order, `the staff see the order of ${patientName}`).toBeTruthy();
+  return order!;
+}
+
+/** The staff assign the ward's first caregiver, from `time` on (absent: now); answers its nickname. */
+async function assignFirstCaregiver(page: Page, staff: Staff, order: StaffOrder, time?: string): Promise<string> {
+  const caregivers = await memberGet<{ id: number; nickname: string }[]>(
+    page,
+    `member/patient/getCareUserByDeptId?deptId=${order.deptId}&pageNo=1&pageSize=20`,
+  );
+  const [first] = caregivers;
+  await staff.post('order/assign', { orderId: order.id, nurseIds: [first.id], callNurseId: first.id, ...(time ? { time } : {}) });
+  return first.nickname;
+}
 
 test.describe('running care', () => {
   test.setTimeout(90_000);
@@ -31,5 +69,79 @@ test.describe('running care', () => {
     await home.getByText('历史服务项目').tap();
     await expect(page).toHaveURL(/order\/historyServiceOrder\?orderId=\d+/);
     await expect(topPage(page).getByText('历史服务项目')).toBeVisible();
+  });
+
+  test('an assigned caregiver shows on the card, the day’s tasks with their marks, and a patient call reaches the staff', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await logInAt(page, request, NANJING);
+    await fillCareContext(page, WARD, '周玉兰');
+    await orderAndPay(page, context, PRODUCT);
+    const home = homePage(page);
+    const staff = await staffOf(page);
+
+    await expect(home.getByText('暂无数据')).toBeVisible();
+
+    const order = await staffOrderOf(staff, '周玉兰');
+    await test.step('assigned: the caregiver card', async () => {
+      const nickname = await assignFirstCaregiver(page, staff, order);
+      await page.reload();
+      await expect(home.getByText(nickname)).toBeVisible();
+      await expect(home.getByText('待分配....')).toBeHidden();
+    });
+
+    await test.step('the day planned: the tasks with their marks; 呼叫 calls the caregiver and the staff see it', async () => {
+      await staff.post('work-task/generate', { date: hospitalDate() });
+      await page.reload();
+      const callTask = home.getByRole('listitem').filter({ has: page.getByRole('button', { name: '呼叫' }) });
+      await expect(callTask).toHaveCount(1);
+      await callTask.getByRole('button', { name: '呼叫' }).tap();
+      await expect(page.getByText('已呼叫')).toBeVisible();
+      const calls = await staff.post<{ list: { orderId: number; patientName: string }[] }>('patient-call/page', {
+        pageNo: 1,
+        pageSize: 20,
+        orderId: order.id,
+      });
+      expect(calls.list.map((call) => call.patientName)).toEqual(['周玉兰']);
+      await page.reload();
+      await expect(home.getByRole('listitem').filter({ hasText: '进行中' })).toHaveCount(1);
+    });
+  });
+
+  test('the family rates its caregiver from 我的护理员, and the profile shows the given scores', async ({ page, context, request }) => {
+    await logInAt(page, request, NANJING);
+    await fillCareContext(page, WARD, '郑秀兰');
+    await orderAndPay(page, context, PRODUCT);
+    const staff = await staffOf(page);
+    const nickname = await assignFirstCaregiver(page, staff, await staffOrderOf(staff, '郑秀兰'));
+    await page.reload();
+    const home = homePage(page);
+    await expect(home.getByText(nickname)).toBeVisible();
+
+    await home.getByRole('button', { name: '我的护理员' }).tap();
+    await expect(page).toHaveURL(/select\/myNurse\?orderNo=.+&bedId=\d+&id=\d+/);
+    const mine = topPage(page);
+    await expect(mine.getByText(nickname)).toBeVisible();
+    await mine.getByText('查看服务').tap();
+
+    await expect(page).toHaveURL(/select\/nurseInfo\?id=\d+&bedId=\d+&orderId=\d+/);
+    const profile = topPage(page);
+    await expect(profile.getByText('员工资料')).toBeVisible();
+    await expect(profile.getByText('已为您提供以下服务')).toBeVisible();
+    // Not rated yet in this order: every index reads 5.0.
+    await expect(profile.locator('.nurse-card__score-value')).toHaveText(['5.0', '5.0', '5.0']);
+    await profile.getByText('立即评价').tap();
+
+    const rows = page.locator('.score-popup__row');
+    await expect(rows).toHaveCount(3);
+    const stars = [4, 3, 5];
+    for (const [row, count] of stars.entries()) await rows.nth(row).getByRole('radio').nth(count - 1).tap();
+    await page.getByPlaceholder('输入留言').fill('照顾得很细心');
+    await page.getByText('完成', { exact: true }).tap();
+    await expect(page.getByText('已评价')).toBeVisible();
+    await expect(page.locator('.score-popup')).toBeHidden();
+    await expect(profile.locator('.nurse-card__score-value')).toHaveText(['4', '3', '5']);
   });
 });
