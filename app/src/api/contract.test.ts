@@ -61,10 +61,6 @@ function callsOf(module: string): Call[] {
 
 const calls = modules.flatMap(callsOf);
 
-// The fee page's answers are still written out here; the contract holds them now, and the list must stay exact, so a
-// module that takes the contract's types leaves it.
-const AWAITING_TYPES = ['trade.ts: ServingOrderDetail', 'trade.ts: ServingOrderMoney', 'trade.ts: ProcessPaymentBody', 'trade.ts: ProcessPaymentAnswer'];
-
 describe('app calls and the wire contract', () => {
   it('finds the calls of every api module', () => {
     expect(modules.filter((module) => !calls.some((call) => call.module === module))).toEqual([]);
@@ -80,6 +76,6 @@ describe('app calls and the wire contract', () => {
     const declared = modules.flatMap((module) =>
       sources[module].statements.filter(ts.isInterfaceDeclaration).map((statement) => `${module}: ${statement.name.text}`),
     );
-    expect(declared).toEqual(AWAITING_TYPES);
+    expect(declared).toEqual([]);
   });
 });
