@@ -26,7 +26,8 @@ async function signAgreement(page: Page): Promise<void> {
   await page.mouse.up();
   await page.getByText('确定', { exact: true }).tap();
   await page.getByText('点击确认').tap();
-  await expect(order.getByText('已签署')).toBeVisible();
+  // The signed agreement is uploaded first, which takes a while on a busy machine.
+  await expect(order.getByText('已签署')).toBeVisible({ timeout: 15_000 });
 }
 
 /** From the home page with its care context filled: order `product`, sign, pay, and come home to the service view. */
@@ -48,21 +49,23 @@ export function hospitalDate(daysAgo = 0): string {
   return new Date(Date.now() + 8 * 3600_000 - daysAgo * 86400_000).toISOString().slice(0, 10);
 }
 
-/** A GET of the app's API as the logged-in family, from inside the page. */
-export async function memberGet<T>(page: Page, path: string): Promise<T> {
-  return page.evaluate(async (address) => {
+/** A call of the app's API as the logged-in family, from inside the page: POST with a body, GET without. */
+export async function memberCall<T>(page: Page, path: string, body?: object): Promise<T> {
+  return page.evaluate(async ([address, data]) => {
     // The app keeps every value as JSON; the store's own record is JSON text inside that.
     const read = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
     const hospital = JSON.parse(read('TAVIMO_STORE')).syncData.hospital;
-    const res = await fetch(`/app-api/${address}`, {
-      headers: {
-        Authorization: `Bearer ${read('access_token')}`,
-        'tenant-id': String(hospital.tenantId),
-        'project-id': String(hospital.id),
-      },
-    });
+    const headers = {
+      Authorization: `Bearer ${read('access_token')}`,
+      'tenant-id': String(hospital.tenantId),
+      'project-id': String(hospital.id),
+    };
+    const res = await fetch(
+      `/app-api/${address}`,
+      data ? { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(data) } : { headers },
+    );
     const body = await res.json();
     if (body.code !== 0) throw new Error(`${address}: ${body.msg}`);
     return body.data;
-  }, path);
+  }, [path, body] as const);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/test';
-import { hospitalDate, memberGet, orderAndPay } from '../support/care';
+import { hospitalDate, memberCall, orderAndPay } from '../support/care';
 import { staffCall } from '../support/staff';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
@@ -26,16 +26,19 @@ interface StaffOrder {
   startTime: string;
 }
 
-async function staffOrderOf(staff: Staff, patientName: string): Promise<StaffOrder> {
-  const page = await staff.post<{ list: StaffOrder[] }>('order/page', { pageNo: 1, pageSize: 100 });
-  const order = page.list.find((row) => row.patientName === patientName);
-  expect(order, `the staff see the order of ${patientName}`).toBeTruthy();
+/** The family's running order as the staff see it. */
+async function staffOrderOf(page: Page, staff: Staff): Promise<StaffOrder> {
+  const running = await memberCall<{ list: { id: number }[] }>(page, 'trade/patient/patient-page', { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 });
+  expect(running.list).toHaveLength(1);
+  const orders = await staff.post<{ list: StaffOrder[] }>('order/page', { pageNo: 1, pageSize: 100 });
+  const order = orders.list.find((row) => row.id === running.list[0].id);
+  expect(order, 'the staff see the family’s order').toBeTruthy();
   return order!;
 }
 
 /** The staff assign the ward's first caregiver, from `time` on (absent: now); answers its nickname. */
 async function assignFirstCaregiver(page: Page, staff: Staff, order: StaffOrder, time?: string): Promise<string> {
-  const caregivers = await memberGet<{ id: number; nickname: string }[]>(
+  const caregivers = await memberCall<{ id: number; nickname: string }[]>(
     page,
     `member/patient/getCareUserByDeptId?deptId=${order.deptId}&pageNo=1&pageSize=20`,
   );
@@ -84,7 +87,7 @@ test.describe('running care', () => {
 
     await expect(home.getByText('暂无数据')).toBeVisible();
 
-    const order = await staffOrderOf(staff, '周玉兰');
+    const order = await staffOrderOf(page, staff);
     await test.step('assigned: the caregiver card', async () => {
       const nickname = await assignFirstCaregiver(page, staff, order);
       await page.reload();
@@ -115,7 +118,7 @@ test.describe('running care', () => {
     await fillCareContext(page, WARD, '郑秀兰');
     await orderAndPay(page, context, PRODUCT);
     const staff = await staffOf(page);
-    const nickname = await assignFirstCaregiver(page, staff, await staffOrderOf(staff, '郑秀兰'));
+    const nickname = await assignFirstCaregiver(page, staff, await staffOrderOf(page, staff));
     await page.reload();
     const home = homePage(page);
     await expect(home.getByText(nickname)).toBeVisible();
