@@ -25,9 +25,11 @@ async function signAgreement(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
   await page.mouse.up();
   await page.getByText('确定', { exact: true }).tap();
-  await page.getByText('点击确认').tap();
-  // The signed agreement is uploaded first, which takes a while on a busy machine.
-  await expect(order.getByText('已签署')).toBeVisible({ timeout: 15_000 });
+  // The signature is put into the agreement first; until then the button is grey and does nothing.
+  const confirm = page.getByRole('button', { name: '点击确认' });
+  await expect(confirm).toHaveCSS('background-color', 'rgb(61, 131, 243)', { timeout: 15_000 });
+  await confirm.tap();
+  await expect(order.getByText('已签署')).toBeVisible();
 }
 
 /** From the home page with its care context filled: order `product`, sign, pay, and come home to the service view. */
