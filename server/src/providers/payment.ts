@@ -88,6 +88,13 @@ export interface RefundNotification {
   raw: Record<string, unknown>;
 }
 
+/** The provider could not be asked, or its answer was not genuine or not usable; `detail` is for the log only. */
+export class PaymentProviderUnavailable extends AppError {
+  constructor(readonly detail: string) {
+    super(ErrorCode.NOT_AVAILABLE, '支付服务暂不可用，请稍后再试');
+  }
+}
+
 /** The provider refused or could not take a refund; `retryable` says whether asking again later may succeed. */
 export class RefundError extends Error {
   override name = 'RefundError';

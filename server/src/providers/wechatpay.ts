@@ -20,6 +20,7 @@ import { ErrorCode } from '@tavimo/contract';
 import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { AppError } from '../http/envelope';
 import {
+  PaymentProviderUnavailable,
   RefundError,
   type NotificationHeaders,
   type NotificationReply,
@@ -105,13 +106,6 @@ function platformKey(pem: string): KeyObject {
   return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem);
 }
 
-/** WeChat Pay could not be asked, or its answer was not genuine or not usable. */
-export class WechatPayUnavailable extends AppError {
-  constructor(readonly detail: string) {
-    super(ErrorCode.NOT_AVAILABLE, '支付服务暂不可用，请稍后再试');
-  }
-}
-
 /** The provider's refusal of a refund, and whether asking again later may succeed. */
 const RETRYABLE_REFUND_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'NOT_ENOUGH', 'USER_ACCOUNT_ABNORMAL_RETRY']);
 
@@ -194,18 +188,18 @@ export class WechatPayProvider implements PaymentProvider {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch (err) {
-      throw new WechatPayUnavailable(`WeChat Pay could not be reached: ${(err as Error).name}`);
+      throw new PaymentProviderUnavailable(`WeChat Pay could not be reached: ${(err as Error).name}`);
     }
     const answer = await res.text();
     // Every answer of the platform is signed; one that is not did not come from it.
     if (!this.signedByPlatform(Object.fromEntries(res.headers), answer)) {
-      throw new WechatPayUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered HTTP ${res.status} without a valid platform signature`);
+      throw new PaymentProviderUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered HTTP ${res.status} without a valid platform signature`);
     }
     let data: T;
     try {
       data = (answer ? JSON.parse(answer) : {}) as T;
     } catch {
-      throw new WechatPayUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered no JSON`);
+      throw new PaymentProviderUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered no JSON`);
     }
     return { status: res.status, data };
   }
@@ -230,7 +224,7 @@ export class WechatPayProvider implements PaymentProvider {
       order,
     );
     if (status !== 200 || !text(data.prepay_id)) {
-      throw new WechatPayUnavailable(`WeChat Pay refused the order: HTTP ${status} ${data.code ?? ''} ${data.message ?? ''}`.trim());
+      throw new PaymentProviderUnavailable(`WeChat Pay refused the order: HTTP ${status} ${data.code ?? ''} ${data.message ?? ''}`.trim());
     }
     const timeStamp = String(this.seconds());
     const nonceStr = randomBytes(16).toString('hex');
@@ -313,8 +307,8 @@ export class WechatPayProvider implements PaymentProvider {
     if (status === 404 || data.code === 'ORDER_NOT_EXIST' || data.code === 'RESOURCE_NOT_EXISTS') {
       return { payOrderNo, state: 'NOTEXIST', amountFen: null, paidAt: null, paid: null };
     }
-    if (status !== 200 || !text(data.trade_state)) throw new WechatPayUnavailable(`WeChat Pay order query answered HTTP ${status} ${String(data.code ?? '')}`.trim());
-    if (data.mchid !== this.settings.mchId || data.out_trade_no !== payOrderNo) throw new WechatPayUnavailable('WeChat Pay answered the query with another order');
+    if (status !== 200 || !text(data.trade_state)) throw new PaymentProviderUnavailable(`WeChat Pay order query answered HTTP ${status} ${String(data.code ?? '')}`.trim());
+    if (data.mchid !== this.settings.mchId || data.out_trade_no !== payOrderNo) throw new PaymentProviderUnavailable('WeChat Pay answered the query with another order');
     if (data.trade_state !== 'SUCCESS') return { payOrderNo, state: data.trade_state, amountFen: null, paidAt: null, paid: null };
     const paid = this.readTransaction(data);
     return { payOrderNo, state: 'SUCCESS', amountFen: paid.amountFen, paidAt: paid.paidAt, paid };

@@ -5,7 +5,7 @@ import { payOrderGet, paySubmit } from '@tavimo/contract/pay';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
-import type { RefundNotification } from '../../providers/payment';
+import { PaymentProviderUnavailable, type RefundNotification } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder, submitPayOrder } from './service';
 
@@ -62,9 +62,14 @@ export function refundNotificationRoute(app: App, books: RefundBooks) {
 }
 
 export default async function payRoutes(app: App) {
-  app.post(`/${paySubmit.path}`, { schema: paySubmit.schema }, async (req) =>
-    ok(await submitPayOrder(app.db, app.providers.payment, req.member, req.scope, req.body)),
-  );
+  app.post(`/${paySubmit.path}`, { schema: paySubmit.schema }, async (req) => {
+    try {
+      return ok(await submitPayOrder(app.db, app.providers.payment, req.member, req.scope, req.body));
+    } catch (err) {
+      if (err instanceof PaymentProviderUnavailable) req.log.warn({ reason: err.detail }, 'pay submit: the provider could not be used');
+      throw err;
+    }
+  });
 
   app.get(`/${payOrderGet.path}`, { schema: payOrderGet.schema }, async (req) =>
     ok(await getPayOrder(app.db, req.member, req.scope, req.query.id)),
