@@ -31,6 +31,8 @@ export const settings = reactive({
   userAgreementUrl: env.VITE_USER_AGREEMENT_URL || `${apiPrefix}/assets/legal/user-agreement.html`,
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || `${apiPrefix}/assets/legal/privacy-policy.html`,
   customerServiceUrl: env.VITE_CUSTOMER_SERVICE_URL || 'https://work.weixin.qq.com/kfid/kfc-tavimo-demo',
+  /** The page of the payment provider's service that the QR card leads to, with its fixed token; the same for every user. */
+  qrCardUrl: env.VITE_QR_CARD_URL || `${apiPrefix}/pay-simulator/work-confirm?token=tavimo-work-confirm`,
 });
 
 // Base addresses of the image server; pages append paths such as "/people/boy.png".

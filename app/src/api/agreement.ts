@@ -1,5 +1,5 @@
 // Calls of the agreement family: the hospital's agreement filled in for an order, and the record of its signing.
-import type { AgreementRecordBody, FillInAgreementBody, FilledAgreement } from '@tavimo/contract/agreement';
+import type { AgreementRecordBody, AppAgreement, FillInAgreementBody, FilledAgreement } from '@tavimo/contract/agreement';
 import { request } from '@/untils/request';
 
 export type { AgreementRecordBody, FillInAgreementBody, FilledAgreement };
@@ -9,3 +9,9 @@ export const paddingWithTypeAgreement = (body: FillInAgreementBody) =>
 
 export const createAgreementRecord = (body: AgreementRecordBody) =>
   request<number>({ url: 'system/agreement-record/create', method: 'POST', data: body });
+
+export type { AppAgreement };
+
+/** One of the app's legal and help texts; the id travels in the address. */
+export const getAppAgreementById = (id: number) =>
+  request<AppAgreement | null>({ url: `system/agreement/getAppAgreementById?id=${id}`, method: 'GET' });

@@ -17,3 +17,12 @@ export const getServingOrderDetailById = (servingOrderId: number) =>
 
 export const processPayment = (body: ProcessPaymentBody) =>
   request<ProcessPaymentAnswer | null>({ url: 'trade/patient/order/processPayment', method: 'POST', data: body });
+
+/** The caller's orders in one state (the me tab reads only `total`). */
+export const getOrderPage = (form: { status: number | ''; pageNo: string; pageSize: string }) =>
+  request<Page<RunningOrder> | null>({
+    url: 'trade/patient/order-page',
+    method: 'POST',
+    data: form,
+    header: { 'content-type': 'application/x-www-form-urlencoded' },
+  });

@@ -26,11 +26,11 @@ export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: Cho
   });
 }
 
-/** A browser has no photo album: the image is offered as a download. */
-export function saveImageToPhotosAlbum(path: string): Promise<void> {
+/** A browser has no photo album: the image is offered as a download, under `fileName` when given. */
+export function saveImageToPhotosAlbum(path: string, fileName?: string): Promise<void> {
   const link = document.createElement('a');
   link.href = path;
-  link.download = path.split('/').pop()?.split('?')[0] || 'image.png';
+  link.download = fileName || path.split('/').pop()?.split('?')[0] || 'image.png';
   link.click();
   return Promise.resolve();
 }

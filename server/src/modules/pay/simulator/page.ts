@@ -77,3 +77,10 @@ ${facts(order)}
 export function errorPage(message: string): string {
   return layout('支付失败', `<div class="card"><div class="error">${escapeHtml(message)}</div></div>`);
 }
+
+/** The provider's work-confirmation page that the app's QR card leads to; the simulator knows only its token. */
+export function workConfirmPage(known: boolean): string {
+  return known
+    ? layout('工作确认', `<div class="card"><div class="done">工作确认</div><div class="label">已识别 Tavimo 陪护服务的二维码</div></div>`)
+    : errorPage('二维码无效');
+}

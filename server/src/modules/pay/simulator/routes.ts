@@ -10,9 +10,11 @@ import { SIMULATOR_CHANNELS, SimulatorPaymentProvider } from '../../../providers
 import { payOrderExtension } from '../../../db/schema';
 import { notifyPath, refundNotifyPath } from '../routes';
 import { findSubmittedOrder } from '../service';
-import { cashierPage, errorPage, paidPage, type CashierOrder } from './page';
+import { cashierPage, errorPage, paidPage, workConfirmPage, type CashierOrder } from './page';
 
 export const SIMULATOR_PATH = '/pay-simulator';
+/** The token of the app's QR card (its `qrCardUrl` setting). */
+export const WORK_CONFIRM_TOKEN = 'tavimo-work-confirm';
 
 const ProviderOrderNo = Type.String({ maxLength: 64 });
 
@@ -74,6 +76,17 @@ export default async function paySimulatorRoutes(app: App) {
       const answer = delivered.json<{ code: number; msg: string }>();
       if (answer.code !== 0) return reply.code(502).send(errorPage(`商户未确认支付：${answer.msg}`));
       return paidPage(order);
+    },
+  );
+
+  // Where the app's QR card leads in development: the same address for every user.
+  app.get(
+    `${SIMULATOR_PATH}/work-confirm`,
+    { schema: { hide: true, querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 64 })) }) } },
+    async (req, reply) => {
+      const known = req.query.token === WORK_CONFIRM_TOKEN;
+      reply.type('text/html; charset=utf-8');
+      return known ? workConfirmPage(true) : reply.code(404).send(workConfirmPage(false));
     },
   );
 }
