@@ -28,9 +28,10 @@ export async function cancelAccount(): Promise<boolean> {
   try {
     const res = await cancelUser();
     if (res.code !== 0) return false;
-    showToast({ title: '注销账号成功', icon: 'none', duration: 2000 });
     useRootStore().UPDATE_MULTI_PROPS(emptyCareContext());
     await useUserStore().logout();
+    // After the relaunch, so the home page's first loading indicator does not take the toast's place.
+    showToast({ title: '注销账号成功', icon: 'none', duration: 2000 });
     return true;
   } catch {
     return false;
