@@ -7,11 +7,17 @@ export function freshMobile(): string {
   return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
 
+/** The code the server sent last to the mobile, waiting a little for a send that is still under way. */
 export async function lastSmsCode(request: APIRequestContext, mobile: string): Promise<string> {
-  const res = await request.get(`/test-api/sms/last-code?mobile=${mobile}`);
-  const body = (await res.json()) as { data: string };
-  expect(body.data).toMatch(/^\d{4}$/);
-  return body.data;
+  let code: unknown = null;
+  await expect
+    .poll(async () => {
+      const res = await request.get(`/test-api/sms/last-code?mobile=${mobile}`);
+      code = ((await res.json()) as { data: unknown }).data;
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return String(code);
 }
 
 /** On the SMS login page: number, agreement tick, code request, code typed from the test hook. */

@@ -102,6 +102,8 @@ test.describe('me tab and account', () => {
   });
 
   test('the QR card decodes to the one configured address for two users', async ({ browser, baseURL }) => {
+    // Two logins one after the other.
+    test.slow();
     const expected = `${baseURL}/pay-simulator/work-confirm?token=tavimo-work-confirm`;
     for (const nickname of ['甲用户', '乙用户']) {
       const context = await browser.newContext();
@@ -141,7 +143,9 @@ test.describe('me tab and account', () => {
     const loginText = await fromLogin.locator('.about-page__content').innerText();
 
     await page.goto('/#/packpage/subpages/pages/login/privacy');
-    await topPage(page).getByText('用户协议', { exact: true }).tap();
+    const privacy = page.locator('[data-route="packpage/subpages/pages/login/privacy"]');
+    await expect(privacy).toBeVisible();
+    await privacy.getByText('用户协议', { exact: true }).tap();
     const fromPrivacy = topPage(page);
     await expect(fromPrivacy.locator('.custom-navbar')).toContainText('用户协议');
     expect(await fromPrivacy.locator('.about-page__content').innerText()).toBe(loginText);

@@ -67,7 +67,10 @@ export async function saveProfile(record: Pick<MemberUser, 'nickname' | 'sex'> &
   const sex = record.sex === '1' || record.sex === '2' ? { sex: record.sex as '1' | '2' } : {};
   const res = await updateUser({ nickname: record.nickname, ...sex, type: 0, age: blankable(record.age), weight: blankable(record.weight) });
   if (res.code !== 0) return false;
+  // Stored at once, so a restart before the reload below comes back still shows what was saved.
+  const user = useUserStore();
+  if (user.userInfo) user.SAVE_USERINFO({ ...user.userInfo });
   showToast({ title: '保存成功', icon: 'none' });
-  await useUserStore().userGet();
+  await user.userGet();
   return true;
 }
