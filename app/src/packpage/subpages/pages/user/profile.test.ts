@@ -3,7 +3,7 @@ import { request, uploadFile, type RequestOptions } from '@/platform/http';
 import { chooseImage } from '@/platform/media';
 import { showActionSheet, showToast } from '@/platform/ui';
 import { createAppStore } from '@/store';
-import { changeAvatar, uploadedAddress } from './profile';
+import { changeAvatar } from './profile';
 
 vi.mock('@/platform/http', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/http')>()),
@@ -18,19 +18,6 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 }));
 
 const ADDRESS = 'http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png';
-
-describe('uploadedAddress', () => {
-  it.each([
-    ['an empty body', '', null],
-    ['a body that is not JSON', '<html>502 Bad Gateway</html>', null],
-    ['JSON that is not an object', '"x"', null],
-    ['a refusal', JSON.stringify({ code: 400, msg: '仅支持图片文件', data: null }), null],
-    ['success without an address', JSON.stringify({ code: 0, msg: '', data: null }), null],
-    ['success with a blank address', JSON.stringify({ code: 0, msg: '', data: ' ' }), null],
-    ['success with a number', JSON.stringify({ code: 0, msg: '', data: 5 }), null],
-    ['success with the address', JSON.stringify({ code: 0, msg: '', data: ADDRESS }), ADDRESS],
-  ])('%s → %j', (_case, body, address) => expect(uploadedAddress(body)).toBe(address));
-});
 
 describe('changeAvatar', () => {
   const updates: unknown[] = [];
@@ -50,9 +37,13 @@ describe('changeAvatar', () => {
   const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => options.title);
 
   it.each([
-    ['a refused upload', JSON.stringify({ code: 400, msg: '仅支持图片文件', data: null })],
-    ['an empty answer', ''],
-    ['a proxy error page', '<html>502</html>'],
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
+    ['JSON that is not the envelope', '"x"'],
+    ['a refusal', JSON.stringify({ code: 400, msg: '仅支持图片文件', data: null })],
+    ['success without an address', JSON.stringify({ code: 0, msg: '', data: null })],
+    ['success with a blank address', JSON.stringify({ code: 0, msg: '', data: ' ' })],
+    ['success with a number', JSON.stringify({ code: 0, msg: '', data: 5 })],
   ])('%s says "文件无效" and changes nothing', async (_case, body) => {
     vi.mocked(uploadFile).mockResolvedValue({ statusCode: 200, data: body });
     await changeAvatar(granted);

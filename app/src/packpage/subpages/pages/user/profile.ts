@@ -1,30 +1,22 @@
 // The profile page's rules: reading the upload's answer, the avatar steps and saving the record.
 import type { MemberUser } from '@tavimo/contract/member';
 import { updateUser } from '@/api/user';
-import { uploadFile } from '@/platform/http';
 import { chooseImage } from '@/platform/media';
 import { hideLoading, showActionSheet, showLoading, showToast } from '@/platform/ui';
 import { useUserStore } from '@/store/modules/user';
 import type { PermissionKey } from '@/untils/permission2';
-import { getFileUploadUrl, getHeaderForUploadFile } from '@/untils/request';
+import { uploadFile, type Envelope } from '@/untils/request';
 import type { StoreModuleName } from '@/untils/storeUtils';
 
 export type CheckAndReq = (keys: PermissionKey[], scene: string, done?: (granted: boolean) => void, module?: StoreModuleName) => Promise<boolean>;
 
 /**
- * The stored picture's address from the upload's answer body; null for an empty body, a body that is not JSON, a
+ * The stored picture's address from the upload's answer (null: the body was empty or not the envelope); null for a
  * refusal (`code` other than 0) or a `data` that is not an address, so a refused upload never becomes the avatar.
  */
-export function uploadedAddress(body: string): string | null {
-  if (!body) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { code, data } = parsed as { code?: unknown; data?: unknown };
+export function uploadedAddress(answer: Envelope<unknown> | null): string | null {
+  if (!answer) return null;
+  const { code, data } = answer;
   return code === 0 && typeof data === 'string' && data.trim() !== '' ? data : null;
 }
 
@@ -41,15 +33,15 @@ export async function changeAvatar(checkAndReq: CheckAndReq | undefined): Promis
     return;
   }
   showLoading({ title: '请稍后...', mask: true });
-  let body: string;
+  let answer: Envelope<unknown> | null;
   try {
-    body = (await uploadFile({ url: getFileUploadUrl(), file: files[0], name: 'file', header: getHeaderForUploadFile() })).data;
+    answer = await uploadFile(files[0]);
   } catch {
     return;
   } finally {
     hideLoading();
   }
-  const address = uploadedAddress(body);
+  const address = uploadedAddress(answer);
   if (!address) {
     showToast({ title: '文件无效', icon: 'none' });
     return;
