@@ -15,6 +15,7 @@ import pretty from 'pino-pretty';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
+import { ChangeFeed } from './http/changes';
 import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/connections';
 import { registerAppFiles, registerCompression } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
@@ -164,6 +165,10 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.decorate('db', db);
   app.decorate('providers', providers);
   app.decorate('clock', clock);
+  const changes = new ChangeFeed(db.$client.options, app.log);
+  app.decorate('changes', changes);
+  app.addHook('onClose', () => changes.close());
+  await changes.start();
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onRequest', async (req, reply) => {

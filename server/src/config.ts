@@ -67,6 +67,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
   shutdownGraceSeconds: number;
+  /** How long a verified session is kept in memory (0: never); changes end it at once in every process. */
+  sessionCacheSeconds: number;
   /** Development providers and test hooks on an address reachable from other machines, stated on purpose. */
   allowDevProviders: boolean;
 }
@@ -325,6 +327,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     headersTimeoutSeconds,
     keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
+    sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 60, 0, 3600),
     allowDevProviders,
   };
 }

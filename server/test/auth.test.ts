@@ -126,6 +126,8 @@ describe('member tokens', () => {
     expect((await getUser(headers)).json().code).toBe(0);
     const [row] = await t.db.select().from(member).where(eq(member.mobile, mobile));
     await spoil(row.id);
+    // The session the guard keeps ends with the change's notice.
+    await t.app.changes.settle();
     expect((await getUser(headers)).json()).toEqual(UNAUTHORIZED);
   });
 

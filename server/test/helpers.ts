@@ -42,6 +42,8 @@ export interface TestApp {
   clock: ManualClock;
   /** Gives the hospital project a staff token and answers the headers staff send to /ops-api/. */
   staffHeaders(projectId: number): { Authorization: string };
+  /** Another server instance on the same database, as a second process of a deployment runs; closed with this one. */
+  sibling(): Promise<App>;
   /** Closes the app and drops its database and data folder. */
   close(): Promise<void>;
 }
@@ -96,6 +98,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
   const clock = options.clock ?? new ManualClock();
   const app = await buildApp({ config, db: database.db, providers, clock });
+  const siblings: Array<{ app: App; close: () => Promise<void> }> = [];
   await options.beforeReady?.(app);
   await app.ready();
   return {
@@ -110,7 +113,18 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       tokens.set(projectId, token);
       return { Authorization: `Bearer ${token}` };
     },
+    sibling: async () => {
+      const own = connect(withDatabase(inject('adminUrl'), name), 4);
+      const other = await buildApp({ config, db: own.db, providers, clock });
+      await other.ready();
+      siblings.push({ app: other, close: own.close });
+      return other;
+    },
     close: async () => {
+      for (const sibling of siblings) {
+        await sibling.app.close();
+        await sibling.close();
+      }
       await app.close();
       await database.close();
       await admin((client) => client.query(`drop database if exists ${name} with (force)`));

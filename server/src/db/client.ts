@@ -5,7 +5,8 @@ import type { Config } from '../config';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
 import * as schema from './schema';
 
-export type Db = NodePgDatabase<typeof schema>;
+/** The database on a pool (`$client`), whose settings also open the change feed's own connection. */
+export type Db = NodePgDatabase<typeof schema> & { $client: pg.Pool };
 /** A transaction handed to service functions that must run inside one. */
 export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
 /** What repositories take: the pool-backed database or a running transaction. */

@@ -12,7 +12,8 @@ import fp from 'fastify-plugin';
 import { perDb, type Db } from '../db/client';
 import { project } from '../db/schema';
 import { AppError } from './envelope';
-import { findSession, findSessionInProject, type Session } from './tokens';
+import { KeptValues } from './changes';
+import { findSession, findSessionInProject, hashToken, type Session } from './tokens';
 import type { App, Scope } from './types';
 
 const ID = /^[1-9]\d{0,9}$/;
@@ -57,10 +58,29 @@ const projectOfTenant = perDb((db) =>
 const projectExists = async (db: Db, { projectId, tenantId }: Scope) =>
   (await projectOfTenant(db).execute({ projectId, tenantId })).length > 0;
 
+// Enough for every member active in a few minutes; the oldest is forgotten first.
+const SESSIONS_KEPT = 50_000;
+const PROJECTS_KEPT = 10_000;
+
 async function guard(app: App) {
   app.decorateRequest('scope', null as unknown as Scope);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   app.decorateRequest('tokenId', 0);
+
+  // Verified sessions (by token hash) and hospitals known to exist, kept so that the usual call needs no round trip.
+  const ttlMs = app.config.sessionCacheSeconds * 1000;
+  const sessions = new KeptValues<Session>(app.changes, ttlMs, SESSIONS_KEPT);
+  const projects = new KeptValues<true>(app.changes, ttlMs, PROJECTS_KEPT);
+  app.changes.subscribe((notice) => {
+    if (notice.startsWith('t:')) {
+      sessions.forget(notice.slice(2));
+    } else if (notice.startsWith('m:')) {
+      const memberId = Number(notice.slice(2));
+      sessions.forgetWhere((session) => session.member.id === memberId);
+    } else if (notice === 'table:project' || notice === 'table:tenant') {
+      projects.clear();
+    }
+  });
 
   app.addHook('onRequest', async (req) => {
     if (req.is404) return;
@@ -70,22 +90,31 @@ async function guard(app: App) {
     if (!claimed && !auth) return;
     if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
 
+    const hash = token === null ? null : hashToken(token);
+    const projectKey = claimed ? `${claimed.tenantId}:${claimed.projectId}` : '';
+    const readAt = sessions.read();
+    const projectKnown = claimed !== null && projects.get(projectKey) !== undefined;
+    let session: Session | null = hash === null ? null : (sessions.get(hash) ?? null);
     let projectFound = true;
-    let session: Session | null = null;
-    if (claimed && token) {
-      // The usual call: the hospital check rides on the session look-up, one round trip for both.
-      const seen = await findSessionInProject(app.db, token, claimed);
-      [session, projectFound] = seen ? [seen.session, seen.projectFound] : [null, await projectExists(app.db, claimed)];
-    } else if (claimed) {
+    if (hash !== null && session === null) {
+      if (claimed && !projectKnown) {
+        // The hospital check rides on the session look-up, one round trip for both.
+        const seen = await findSessionInProject(app.db, hash, claimed);
+        [session, projectFound] = seen ? [seen.session, seen.projectFound] : [null, await projectExists(app.db, claimed)];
+      } else {
+        session = await findSession(app.db, hash);
+      }
+      if (session) sessions.keep(hash, session, readAt, session.accessExpiresAt.getTime());
+    } else if (claimed && !projectKnown) {
       projectFound = await projectExists(app.db, claimed);
-    } else if (token) {
-      session = await findSession(app.db, token);
     }
     if (!projectFound) throw new AppError(ErrorCode.BAD_REQUEST, PROJECT_NOT_FOUND_MSG);
+    if (claimed && !projectKnown) projects.keep(projectKey, true, readAt);
     if (auth) {
       // A token belongs to one tenant; shown to another, the app must end the session and log in there.
       if (!session || (claimed && session.tenantId !== claimed.tenantId)) throw new AppError(ErrorCode.UNAUTHORIZED);
-      req.member = session.member;
+      // A copy: the kept session is shared by the requests that come with its token.
+      req.member = { ...session.member };
       req.tokenId = session.tokenId;
       req.scope = claimed ?? { tenantId: session.tenantId, projectId: session.projectId };
     } else if (claimed) {

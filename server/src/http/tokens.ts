@@ -59,9 +59,16 @@ export interface Session {
   tokenId: number;
   tenantId: number;
   projectId: number;
+  accessExpiresAt: Date;
 }
 
-const sessionColumns = { member, tokenId: memberToken.id, tenantId: memberToken.tenantId, projectId: memberToken.projectId };
+const sessionColumns = {
+  member,
+  tokenId: memberToken.id,
+  tenantId: memberToken.tenantId,
+  projectId: memberToken.projectId,
+  accessExpiresAt: memberToken.accessExpiresAt,
+};
 
 const liveSession = and(
   eq(memberToken.accessTokenHash, sql.placeholder('hash')),
@@ -93,22 +100,22 @@ const sessionInProject = perDb((db) =>
     .prepare('session_in_project'),
 );
 
-/** The live session of an access token: not expired, and its member neither disabled nor cancelled. */
-export async function findSession(db: Db, accessToken: string): Promise<Session | null> {
-  const [row] = await sessionByHash(db).execute({ hash: hashToken(accessToken) });
+/** The live session of an access token (by its hash): not expired, and its member neither disabled nor cancelled. */
+export async function findSession(db: Db, hash: string): Promise<Session | null> {
+  const [row] = await sessionByHash(db).execute({ hash });
   return row ?? null;
 }
 
 /**
- * The live session of an access token and whether the hospital it is shown with exists, in one round trip; null
+ * The live session of an access token (by its hash) and whether the hospital it is shown with exists, in one round trip; null
  * when there is no such session (which says nothing of the hospital).
  */
 export async function findSessionInProject(
   db: Db,
-  accessToken: string,
+  hash: string,
   claimed: Scope,
 ): Promise<{ session: Session; projectFound: boolean } | null> {
-  const [row] = await sessionInProject(db).execute({ hash: hashToken(accessToken), ...claimed });
+  const [row] = await sessionInProject(db).execute({ hash, ...claimed });
   if (!row) return null;
   const { projectFound, ...session } = row;
   return { session, projectFound };

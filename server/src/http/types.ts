@@ -9,6 +9,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Clock } from '../clock';
+import type { ChangeFeed } from './changes';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { Member } from '../db/schema';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     providers: Providers;
     /** The time the rules run on (AppDeps.clock). */
     clock: Clock;
+    /** Notices of database changes that end what this process keeps in memory. */
+    changes: ChangeFeed;
   }
   interface FastifyRequest {
     /** The caller's hospital; set on every route that does not opt out with `config: { tenant: false }`. */

@@ -59,7 +59,10 @@ export default async function memberAuthRoutes(app: App) {
 
   // The token alone names the member and the project being left; the tenant headers are not checked against it,
   // so a switch also works when the app's stored hospital and its login have come apart.
-  app.post(`/${switchProject.path}`, { schema: switchProject.schema, config: { tenant: false } }, async (req) =>
-    ok(await moveToProject({ ...deps(), db: app.db }, { member: req.member, tokenId: req.tokenId, scope: req.scope }, req.body)),
-  );
+  // Answered once this process has dropped the ended session, so the old token is refused on the next request.
+  app.post(`/${switchProject.path}`, { schema: switchProject.schema, config: { tenant: false } }, async (req) => {
+    const answer = await moveToProject({ ...deps(), db: app.db }, { member: req.member, tokenId: req.tokenId, scope: req.scope }, req.body);
+    await app.changes.settle();
+    return ok(answer);
+  });
 }

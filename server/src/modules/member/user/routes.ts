@@ -9,11 +9,16 @@ import { cancelAccount, toMemberUser, updateMember } from './service';
 export default async function memberUserRoutes(app: App) {
   app.get(`/${getUser.path}`, { schema: getUser.schema }, async (req) => ok(toMemberUser(req.member, addressesFor(req))));
 
-  app.put(`/${updateUser.path}`, { schema: updateUser.schema }, async (req) =>
-    ok(await updateMember(app.db, req.member, req.body, siteOrigin(req))),
-  );
+  // Both change what the guard keeps of the member's sessions: answered once this process has dropped it.
+  app.put(`/${updateUser.path}`, { schema: updateUser.schema }, async (req) => {
+    const answer = await updateMember(app.db, req.member, req.body, siteOrigin(req));
+    await app.changes.settle();
+    return ok(answer);
+  });
 
-  app.delete(`/${cancelUser.path}`, { schema: cancelUser.schema }, async (req) =>
-    ok(await cancelAccount(app.db, app.providers, req.member)),
-  );
+  app.delete(`/${cancelUser.path}`, { schema: cancelUser.schema }, async (req) => {
+    const answer = await cancelAccount(app.db, app.providers, req.member);
+    await app.changes.settle();
+    return ok(answer);
+  });
 }
