@@ -1,6 +1,6 @@
 // "陪护下单": the checks in order; the first that fails decides what the user sees. A bed is not required.
 import type { SyncData } from '@/store';
-import { isStartTimeAllowed, START_TIME_TOO_EARLY } from './startTime';
+import { isStartTimeAllowed, START_TIME_TOO_EARLY } from '@/untils/startTime';
 
 
 export type OrderStart =

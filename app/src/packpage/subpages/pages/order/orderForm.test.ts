@@ -11,15 +11,10 @@ import { createAppStore, useRootStore, type SyncData } from '@/store';
 import { useSystemSwitchStore } from '@/store/modules/systemSwitch';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import {
-  buildStartTime,
-  clampPickerDay,
   dailyCapText,
   dayRowLabel,
-  isStartTimeAllowed,
   priceDetailKind,
   priceUnit,
-  startTimeColumns,
-  startTimePickerValues,
   useOrderForm,
   type ProductOption,
   type RenewalOrder,
@@ -267,7 +262,7 @@ describe('changing a choice', () => {
     ['choosing a day count', (form) => form.onChangeDayPicker(2), { productId: 11, startTime: START }],
     [
       'confirming a start time',
-      (form) => form.onSubmitStartTime({ year: '2030', month: '03', day: '15', hour: '09', minute: '30' }),
+      (form) => form.onSubmitStartTime(['2030', '03', '15', '09', '30']),
       { startTime: '2030-03-15 09:30:00' },
     ],
     [
@@ -340,7 +335,7 @@ describe('changing a choice', () => {
     ],
     [
       'a start time: end time from it, then price',
-      (form) => form.onSubmitStartTime({ year: '2030', month: '04', day: '01', hour: '07', minute: '05' }),
+      (form) => form.onSubmitStartTime(['2030', '04', '01', '07', '05']),
       [
         ['getEndTimeAndDays', expect.objectContaining({ startTime: '2030-04-01 07:05:00' })],
         ['getSettlement', expect.objectContaining({ startTime: '2030-04-01 07:05:00', endTime: '2030-04-02 07:05:00' })],
@@ -441,7 +436,7 @@ describe('changing a choice', () => {
   it('refuses a start time before today while the limit is on, keeping the old one and the signature', async () => {
     useSystemSwitchStore().UPDATE_STATE({ startTimeLimitSwitch: 1 });
     const form = await signedNewOrder();
-    await form.onSubmitStartTime({ year: '2030', month: '03', day: '09', hour: '23', minute: '59' });
+    await form.onSubmitStartTime(['2030', '03', '09', '23', '59']);
     expect(toasts()).toEqual(['服务开始时间不得早于今日']);
     expect(form.state).toMatchObject({ startTime: START, isAgree: true });
     expect(useRootStore().syncData.startTime).toBe(START);
@@ -747,41 +742,4 @@ describe('product and price texts', () => {
     [{ isSpringFestival: false, isHoliday: true }, '节假日收费'],
     [{ isSpringFestival: false, isHoliday: false }, '工作日收费'],
   ])('breakdown row %j reads %s', (row, text) => expect(priceDetailKind(row)).toBe(text));
-});
-
-describe('the start-time picker', () => {
-  it('offers the years 2000 to 2099, the days of the chosen month, hours and minutes', () => {
-    const [years, months, days, hours, minutes] = startTimeColumns('2024', '02');
-    expect([years.length, years[0], years.at(-1)]).toEqual([100, { text: '2000年', value: '2000' }, { text: '2099年', value: '2099' }]);
-    expect([months[0], days.length, hours[0], minutes.at(-1)]).toEqual([
-      { text: '01月', value: '01' },
-      29,
-      { text: '00时', value: '00' },
-      { text: '59分', value: '59' },
-    ]);
-    expect(startTimeColumns('2023', '02')[2]).toHaveLength(28);
-  });
-
-  it.each<[string, string[]]>([
-    [START, ['2030', '03', '11', '08', '00']],
-    ['', ['2030', '03', '10', '10', '00']],
-    ['2150-06-01 12:30:00', ['2099', '06', '01', '12', '30']],
-  ])('opens at %j', (startTime, values) => expect(startTimePickerValues(startTime, NOW)).toEqual(values));
-
-  it('moves a day past the end of a newly chosen month to its last day', () => {
-    expect(clampPickerDay(['2023', '02', '31', '08', '00'])).toEqual(['2023', '02', '28', '08', '00']);
-  });
-
-  it('gives the chosen minute with zero seconds', () => {
-    expect(buildStartTime({ year: '2030', month: '03', day: '05', hour: '07', minute: '09' })).toBe('2030-03-05 07:09:00');
-  });
-
-  it.each<[string, boolean, boolean]>([
-    ['2030-03-09 23:59:00', true, false],
-    ['2030-03-10 00:00:00', true, true],
-    ['2030-03-10 09:00:00', true, true],
-    ['2030-03-09 23:59:00', false, true],
-  ])('%s with the limit %s is accepted: %s', (startTime, limitOn, accepted) => {
-    expect(isStartTimeAllowed(startTime, limitOn, NOW)).toBe(accepted);
-  });
 });

@@ -24,6 +24,7 @@ import { APP_STORAGE } from '@/untils/storageKeys';
 import { toastUtils } from '@/untils/toastUtils';
 import type { SelectNursePayload } from './nursePicker';
 import { pageUrl, routes } from '@/pages';
+import { composeStartTime, isStartTimeAllowed, type StartTimeValues } from '@/untils/startTime';
 
 export type OrderMode = 'add' | 'renewal';
 
@@ -60,14 +61,6 @@ export interface RenewalOrder {
 
 /** What the cared-person picker hands back with "confirm". */
 export type ChosenPatient = PatientContext;
-
-export interface StartTimeParts {
-  year: string;
-  month: string;
-  day: string;
-  hour: string;
-  minute: string;
-}
 
 export interface PopupHandle {
   open(): void;
@@ -109,56 +102,6 @@ export function dailyCapText(product: ProductOption): string {
 export function priceDetailKind(row: Pick<TradePriceDetail, 'isSpringFestival' | 'isHoliday'>): string {
   if (row.isSpringFestival) return '春节收费';
   return row.isHoliday ? '节假日收费' : '工作日收费';
-}
-
-// ---- start time ----------------------------------------------------------------------------------------------------
-
-export const START_YEAR_FIRST = 2000;
-export const START_YEAR_LAST = 2099;
-
-export interface PickerOption {
-  text: string;
-  value: string;
-}
-
-const pad = (value: number) => String(value).padStart(2, '0');
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, offset) => from + offset);
-const options = (values: number[], label: string, width = 2): PickerOption[] =>
-  values.map((value) => ({ text: `${String(value).padStart(width, '0')}${label}`, value: String(value).padStart(width, '0') }));
-
-/** Year, month, day, hour and minute columns; the days follow the chosen year and month. */
-export function startTimeColumns(year: string, month: string): PickerOption[][] {
-  const days = dayjs(`${year}-${month}-01`).daysInMonth();
-  return [
-    options(range(START_YEAR_FIRST, START_YEAR_LAST), '年', 4),
-    options(range(1, 12), '月'),
-    options(range(1, Number.isFinite(days) ? days : 31), '日'),
-    options(range(0, 23), '时'),
-    options(range(0, 59), '分'),
-  ];
-}
-
-/** Where the picker opens: at the start time, else now; a year outside the picker's range is brought into it. */
-export function startTimePickerValues(startTime: string, now: Date = new Date()): string[] {
-  const parsed = startTime ? dayjs(startTime) : dayjs(now);
-  const at = parsed.isValid() ? parsed : dayjs(now);
-  const year = Math.min(Math.max(at.year(), START_YEAR_FIRST), START_YEAR_LAST);
-  return [String(year), pad(at.month() + 1), pad(at.date()), pad(at.hour()), pad(at.minute())];
-}
-
-/** The picker's values again, with a day past the end of a newly chosen month moved to its last day. */
-export function clampPickerDay(values: string[]): string[] {
-  const [year, month, day, ...time] = values;
-  const last = dayjs(`${year}-${month}-01`).daysInMonth();
-  return [year, month, pad(Math.min(Number(day), last)), ...time];
-}
-
-export const buildStartTime = ({ year, month, day, hour, minute }: StartTimeParts) => `${year}-${month}-${day} ${hour}:${minute}:00`;
-
-/** With the limit on, a time before today's local midnight is refused; any time today is accepted. */
-export function isStartTimeAllowed(startTime: string, limitOn: boolean, now: Date = new Date()): boolean {
-  if (!limitOn) return true;
-  return !dayjs(startTime).isBefore(dayjs(now).startOf('day'));
 }
 
 // ---- the page's state ----------------------------------------------------------------------------------------------
@@ -271,7 +214,7 @@ export function useOrderForm(deps: OrderFormDeps) {
 
   const toast = (title: string) => showToast({ title, icon: 'none' });
 
-  const validateStartTime = (startTime: string) => isStartTimeAllowed(startTime, Number(switches.startTimeLimitSwitch) === 1);
+  const validateStartTime = (startTime: string) => isStartTimeAllowed(startTime, switches.startTimeLimitSwitch);
 
   function copyProduct(index: number) {
     const chosen = state.productOptions[index];
@@ -549,8 +492,8 @@ export function useOrderForm(deps: OrderFormDeps) {
     state.showStartTimePicker = true;
   }
 
-  async function onSubmitStartTime(parts: StartTimeParts) {
-    const startTime = buildStartTime(parts);
+  async function onSubmitStartTime(values: StartTimeValues) {
+    const startTime = composeStartTime(values);
     if (!validateStartTime(startTime)) {
       toast('服务开始时间不得早于今日');
       return;

@@ -1,5 +1,5 @@
-// The service start time: the picker's columns (current year only, seconds always zero) and the rule of
-// `startTimeLimitSwitch`.
+// The service start time of the home page and the order page: the picker's columns over a range of years, its day
+// kept inside the chosen month, the text it makes (seconds always zero) and the rule of `startTimeLimitSwitch`.
 import dayjs from 'dayjs';
 
 export const START_TIME_TOO_EARLY = '服务开始时间不得早于今日';
@@ -11,6 +11,18 @@ export interface StartTimeOption {
   text: string;
   value: string;
 }
+
+/** The years the picker offers, first and last included. */
+export interface YearRange {
+  first: number;
+  last: number;
+}
+
+/** The home page offers the current year only. */
+export const currentYear = (now: Date = new Date()): YearRange => ({ first: now.getFullYear(), last: now.getFullYear() });
+
+/** The order page offers a fixed century. */
+export const ORDER_START_YEARS: YearRange = { first: 2000, last: 2099 };
 
 const LABELS = ['年', '月', '日', '时', '分'] as const;
 const YEAR = 0;
@@ -30,16 +42,25 @@ export function valuesOf(date: Date): StartTimeValues {
 
 const daysInMonth = (year: string, month: string) => dayjs(`${year}-${month}-01`).daysInMonth();
 
-/** The picker's five columns: the current year only, then the months, the days of the chosen month, hours, minutes. */
-export function startTimeColumns(values: StartTimeValues, now: Date = new Date()): StartTimeOption[][] {
+/** The picker's five columns: the years of `years`, the months, the days of the chosen month, hours, minutes. */
+export function startTimeColumns(values: StartTimeValues, years: YearRange): StartTimeOption[][] {
+  const days = daysInMonth(values[YEAR], values[MONTH]);
   const columns = [
-    [String(now.getFullYear())],
+    range(years.first, years.last),
     range(1, 12),
-    range(1, daysInMonth(values[YEAR], values[MONTH])),
+    range(1, Number.isFinite(days) ? days : 31),
     range(0, 23),
     range(0, 59),
   ];
   return columns.map((column, index) => column.map((value) => ({ text: `${value}${LABELS[index]}`, value })));
+}
+
+/** Where the picker opens: at the start time, else now; a year outside `years` is brought into it. */
+export function startTimePickerValues(startTime: string, years: YearRange, now: Date = new Date()): StartTimeValues {
+  const parsed = startTime ? dayjs(startTime) : dayjs(now);
+  const values = valuesOf((parsed.isValid() ? parsed : dayjs(now)).toDate());
+  values[YEAR] = String(Math.min(Math.max(Number(values[YEAR]), years.first), years.last));
+  return values;
 }
 
 /** A day that the chosen month does not have becomes the month's last day. */
