@@ -51,6 +51,18 @@ export function hospitalDate(daysAgo = 0): string {
   return new Date(Date.now() + 8 * 3600_000 - daysAgo * 86400_000).toISOString().slice(0, 10);
 }
 
+/** On the home page's start-time row: the start moved `daysAgo` days back, at the time the picker offers. */
+export async function startDaysAgo(page: Page, daysAgo: number): Promise<void> {
+  const home = homePage(page);
+  await home.getByText(/:00$/).tap();
+  const [, month, day] = hospitalDate(daysAgo).split('-');
+  // The picker's mask lies over its options; a click on an option scrolls the column to it.
+  await page.getByRole('button', { name: `${month}月`, exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: `${day}日`, exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: '确认' }).tap();
+  await expect(home.getByText(new RegExp(`^\\d{4}-${month}-${day} \\d{2}:\\d{2}:00$`))).toBeVisible();
+}
+
 /** A call of the app's API as the logged-in family, from inside the page: POST with a body, GET without. */
 export async function memberCall<T>(page: Page, path: string, body?: object): Promise<T> {
   return page.evaluate(async ([address, data]) => {

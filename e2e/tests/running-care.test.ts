@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/test';
-import { hospitalDate, memberCall, orderAndPay } from '../support/care';
+import { hospitalDate, memberCall, orderAndPay, payInSimulator, startDaysAgo } from '../support/care';
 import { staffCall } from '../support/staff';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
@@ -111,6 +111,45 @@ test.describe('running care', () => {
       await page.reload();
       await expect(home.getByRole('listitem').filter({ hasText: '进行中' })).toHaveCount(1);
     });
+  });
+
+  test('days served beyond the paid one are paid on the fee page, which leads home without 缴费', async ({ page, context, request }) => {
+    await logInAt(page, request, NANJING);
+    await fillCareContext(page, WARD, '钱淑芬');
+    await startDaysAgo(page, 2);
+    await orderAndPay(page, context, PRODUCT);
+    const home = homePage(page);
+    const staff = await staffOf(page);
+    const order = await staffOrderOf(page, staff);
+    // The caregiver took the order when it started, so the days since are served.
+    await assignFirstCaregiver(page, staff, order, order.startTime);
+    await staff.post('consumption/record', { orderId: order.id });
+
+    await page.reload();
+    await expect(home.getByRole('button', { name: '缴费' })).toBeVisible();
+    await expect(home.getByRole('button', { name: '续费' })).toHaveCount(0);
+
+    await home.getByRole('button', { name: '缴费' }).tap();
+    await expect(page).toHaveURL(/order\/jiaofei\?type=10&payOrderId=\d+&servingOrderId=\d+/);
+    const fee = topPage(page);
+    await expect(fee.getByText('护理费(整单)')).toBeVisible();
+    await expect(fee.getByText(/^\d+(\.\d+)?天$/).last()).toBeVisible();
+
+    await fee.getByText('选择付款天数').tap();
+    const picker = page.locator('.van-picker');
+    await expect(picker).toBeVisible();
+    const choices = picker.locator('.van-picker-column__item');
+    const last = (await choices.allTextContents()).at(-1)!;
+    await choices.last().tap();
+    await page.getByRole('button', { name: '确认' }).tap();
+    await expect(fee.getByRole('button', { name: /选择付款天数/ })).toContainText(`${last}天`);
+
+    await fee.getByText('确定缴费').tap();
+    await expect(page.getByText('关联订单')).toBeVisible();
+    await payInSimulator(context, () => page.getByText('确认缴费').tap());
+    await expect(page).toHaveURL(/#\/pages\/order\/index/, { timeout: 15_000 });
+    await expect(home.getByText('正在服务的患者')).toBeVisible();
+    await expect(home.getByRole('button', { name: '缴费' })).toHaveCount(0);
   });
 
   test('the family rates its caregiver from 我的护理员, and the profile shows the given scores', async ({ page, context, request }) => {
