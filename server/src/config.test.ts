@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
@@ -58,9 +58,23 @@ describe('loadConfig', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
     ['ALLOW_DEV_PROVIDERS', 'yes'],
+    ['WORKERS', '0'],
+    ['SESSION_CACHE_SECONDS', '-1'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['without test hooks: one per core, at most 8', {}, Math.min(availableParallelism(), 8)],
+    ['with test hooks: one', { TAVIMO_TEST_HOOKS: '1' }, 1],
+    ['as asked', { WORKERS: '12' }, 12],
+  ])('runs server processes %s', (_case, env, workers) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...env }).workers).toBe(workers);
+  });
+
+  it('refuses several server processes with the test hooks, whose SMS outbox one process keeps', () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, TAVIMO_TEST_HOOKS: '1', WORKERS: '2' })).toThrow('WORKERS');
   });
 
   it('refuses a refresh token that runs out before its access token', () => {

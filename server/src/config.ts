@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { serverRoot } from './paths';
 import type { TencentSmsSettings } from './providers/sms';
@@ -67,6 +68,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
   shutdownGraceSeconds: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
   /** How long a verified session is kept in memory (0: never); changes end it at once in every process. */
   sessionCacheSeconds: number;
   /** Development providers and test hooks on an address reachable from other machines, stated on purpose. */
@@ -266,6 +269,9 @@ export function generatedOpsTokens(dataDir: string, projectIds: readonly number[
   return new Map(projectIds.map((id) => [id, readOrCreateSecret(dataDir, `opsToken.${id}`)]));
 }
 
+/** Past this many cores a default start runs no more processes; WORKERS may ask for more. */
+const MAX_DEFAULT_WORKERS = 8;
+
 /** `terminal`: standard output is a terminal, where logs are printed readable unless LOG_FORMAT says otherwise. */
 export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): Config {
   const dataDir = directory(env, 'DATA_DIR', 'server/.data');
@@ -284,6 +290,9 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
   }
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  // The test hooks' SMS outbox lives in one process, so with them on one process serves.
+  const workers = integer(env, 'WORKERS', testHooks ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS), 1, 64);
+  if (testHooks && workers > 1) throw new ConfigError('WORKERS must be 1 while TAVIMO_TEST_HOOKS=1 (its SMS outbox is kept in one process)');
   const providers = {
     testHooks,
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console', 'tencent'], 'console'),
@@ -327,6 +336,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     headersTimeoutSeconds,
     keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
+    workers,
     sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 60, 0, 3600),
     allowDevProviders,
   };

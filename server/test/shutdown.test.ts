@@ -1,6 +1,7 @@
 // The real server process stops cleanly on a signal, even with a request open that never ends: it exits by itself
-// and leaves no PostgreSQL of its data folder running.
-import { spawn, type ChildProcess } from 'node:child_process';
+// and leaves no PostgreSQL of its data folder running; with worker processes, none of them either, and a worker that
+// dies is replaced.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ afterAll(() => {
 });
 
 /** Starts src/main.ts on the embedded database and resolves with its port once it listens. */
-function startServer(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+function startServer(workers: number): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
     env: {
       ...process.env,
@@ -34,6 +35,7 @@ function startServer(): Promise<{ child: ChildProcess; port: number; output: () 
       APP_DIST: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
       SHUTDOWN_GRACE_SECONDS: '2',
+      WORKERS: String(workers),
       HEADERS_TIMEOUT_SECONDS: '600',
       REQUEST_TIMEOUT_SECONDS: '600',
     },
@@ -53,6 +55,17 @@ function startServer(): Promise<{ child: ChildProcess; port: number; output: () 
   });
 }
 
+/** The worker processes of a primary (its node children; the other child is PostgreSQL). */
+function workersOf(primary: number): number[] {
+  const rows = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split('\n');
+  return rows.map((row) => row.trim().split(/\s+/)).filter(([, name]) => name === 'node').map(([pid]) => Number(pid));
+}
+
+async function getAll(port: number): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/app-api/system/project/getAll?pageNo=1&pageSize=10`);
+  return ((await res.json()) as { code: number }).code;
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -63,8 +76,15 @@ function isAlive(pid: number): boolean {
 }
 
 describe('a signal stops the server cleanly', { timeout: 90_000 }, () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s with a half-sent request open', async (signal) => {
-    const { child, port, output } = await startServer();
+  it.each([
+    ['SIGTERM', 1],
+    ['SIGINT', 1],
+    ['SIGTERM', 3],
+    ['SIGINT', 3],
+  ] as const)('%s with a half-sent request open, %i server process(es)', async (signal, workers) => {
+    const { child, port, output } = await startServer(workers);
+    const serving = workers > 1 ? workersOf(child.pid ?? 0) : [];
+    expect(serving).toHaveLength(workers > 1 ? workers : 0);
     const postmaster = Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
     postmasters.add(postmaster);
     expect(isAlive(postmaster)).toBe(true);
@@ -83,5 +103,28 @@ describe('a signal stops the server cleanly', { timeout: 90_000 }, () => {
     expect({ code, killedBy, output: code === 0 ? '' : output() }).toEqual({ code: 0, killedBy: null, output: '' });
     expect(isAlive(postmaster)).toBe(false);
     expect(existsSync(path.join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
+    expect(serving.filter(isAlive)).toEqual([]);
+  });
+
+  it('a worker that dies is replaced, and the port keeps answering', async () => {
+    const { child, port } = await startServer(2);
+    const [killed, kept] = workersOf(child.pid ?? 0);
+    process.kill(killed, 'SIGKILL');
+    let now = workersOf(child.pid ?? 0);
+    for (let i = 0; i < 200 && !(now.length === 2 && !now.includes(killed)); i++) {
+      await new Promise((done) => setTimeout(done, 50));
+      now = workersOf(child.pid ?? 0);
+    }
+    expect(now).toHaveLength(2);
+    expect(now).toContain(kept);
+    expect(now).not.toContain(killed);
+    // The port answers every request, whichever process takes it.
+    const codes = await Promise.all(Array.from({ length: 20 }, () => getAll(port)));
+    expect(new Set(codes)).toEqual(new Set([0]));
+
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(now.filter(isAlive)).toEqual([]);
   });
 });

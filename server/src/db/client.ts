@@ -31,6 +31,8 @@ export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
 export interface Database {
   db: Db;
   pool: pg.Pool;
+  /** The connection string the pool uses (for the server's worker processes). */
+  url: string;
   /** The embedded server when this process runs one. */
   embedded?: EmbeddedPostgres;
   /** Work to finish before the pool closes, newest first (the HTTP server registers its close here). */
@@ -54,6 +56,7 @@ export function connect(connectionString: string, max = 10): Database {
   return {
     db,
     pool,
+    url: connectionString,
     beforeClose: (task) => {
       tasks.unshift(task);
     },
@@ -80,9 +83,9 @@ export async function ensureDatabase(adminUrl: string, name: string): Promise<vo
 /** `stopOnSignal` false: the caller stops the embedded server on SIGINT/SIGTERM (see startEmbeddedPostgres). */
 export async function openDatabase(
   config: Config,
-  { onLog, stopOnSignal }: { onLog?: (line: string) => void; stopOnSignal?: boolean } = {},
+  { onLog, stopOnSignal, poolSize }: { onLog?: (line: string) => void; stopOnSignal?: boolean; poolSize?: number } = {},
 ): Promise<Database> {
-  if (config.databaseUrl) return connect(config.databaseUrl);
+  if (config.databaseUrl) return connect(config.databaseUrl, poolSize);
   const embedded = await startEmbeddedPostgres({ dataDir: config.dataDir, onLog, stopOnSignal });
   try {
     await ensureDatabase(embedded.url('postgres'), EMBEDDED_DATABASE);
