@@ -5,10 +5,8 @@ import { getOrderPage } from '@/api/trade';
 import { navigateTo, redirectTo } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/untils/storageKeys';
+import { pageUrl, routes } from '@/pages';
 
-export const PROFILE_PAGE = '/packpage/subpages/pages/user/index';
-export const HOSPITAL_PAGE = '/packpage/subpages/pages/select/hospital';
-export const ORDER_LIST_PAGE = '/packpage/subpages/pages/order/order';
 
 /** The statuses whose count the tab shows as a badge. */
 export const COUNTED_STATUSES = [0, 1] as const;
@@ -39,10 +37,10 @@ export interface MenuEntry {
 }
 
 export const MENU_ENTRIES: MenuEntry[] = [
-  { label: '帮助中心', icon: '/newStyle/bzzx.png', url: '/packpage/subpages/pages/about/index?type=0' },
-  { label: '关于我们', icon: '/newStyle/gywm.png', url: '/packpage/subpages/pages/about/index?type=1' },
-  { label: '我的家属', icon: '/newStyle/jiashu.png', url: '/packpage/subpages/pages/select/patient?isMy=1', needsUser: true },
-  { label: '设置', icon: '/newStyle/sz.png', url: '/packpage/subpages/pages/login/set' },
+  { label: '帮助中心', icon: '/newStyle/bzzx.png', url: pageUrl(routes.about, { type: 0 }) },
+  { label: '关于我们', icon: '/newStyle/gywm.png', url: pageUrl(routes.about, { type: 1 }) },
+  { label: '我的家属', icon: '/newStyle/jiashu.png', url: pageUrl(routes.patientPicker, { isMy: 1 }), needsUser: true },
+  { label: '设置', icon: '/newStyle/sz.png', url: pageUrl(routes.settings) },
 ];
 
 export const menuFor = (hasUser: boolean) => MENU_ENTRIES.filter((entry) => hasUser || !entry.needsUser);
@@ -58,7 +56,7 @@ export const hasStoredLogin = () => Boolean(getStorageSync(STORAGE_KEYS.ACCESS_T
 
 /** The picture tap: the profile with a login, else the hospital page in place of the tab. */
 export function openProfileGuarded(): Promise<unknown> {
-  return hasStoredLogin() ? navigateTo(PROFILE_PAGE) : redirectTo(HOSPITAL_PAGE);
+  return hasStoredLogin() ? navigateTo(pageUrl(routes.profile)) : redirectTo(pageUrl(routes.hospital));
 }
 
 export function useOrderCounts() {

@@ -5,9 +5,9 @@ import { USER_ID_MISSING_MSG } from '@tavimo/contract/errors';
 import { getMyMessagePage, updateMessageRead, type MemberMessage } from '@/api/pushMessage';
 import { navigateTo } from '@/platform/navigation';
 import { hideLoading, showLoading } from '@/platform/ui';
+import { pageUrl, routes } from '@/pages';
 
 export const PAGE_SIZE = 20;
-const LOGIN_PAGE = '/packpage/subpages/pages/login/login-sms';
 
 export function useMessageList() {
   const messageList = ref<MemberMessage[]>([]);
@@ -21,7 +21,7 @@ export function useMessageList() {
     showLoading({ title: '请稍后...', mask: true });
     try {
       const res = await getMyMessagePage({ pageNo, pageSize: PAGE_SIZE });
-      if (res.code === 400 && res.msg === USER_ID_MISSING_MSG) void navigateTo(LOGIN_PAGE).catch(() => undefined);
+      if (res.code === 400 && res.msg === USER_ID_MISSING_MSG) void navigateTo(pageUrl(routes.smsLogin)).catch(() => undefined);
       if (!res.data) return null;
       pageTotal.value = Math.ceil(res.data.total / PAGE_SIZE);
       return res.data.list;
