@@ -146,7 +146,7 @@ export function useJiaofei(deps: JiaofeiDeps) {
     }
   }
 
-  function openOrderInfoDialog(dialogType: 'jiaofei') {
+  function openOrderInfoDialog(dialogType: string) {
     if (dialogType !== 'jiaofei') return;
     state.orderInfo = {
       patientInfo: state.patientName,
