@@ -109,17 +109,18 @@ export const opsOrderDischarge = operation({
 });
 
 export const DailyRunAnswer = Type.Object({
-  /** Orders looked at, days recorded, packages ended. */
+  /** Orders looked at, days recorded, packages ended, orders completed unrated past the evaluation window. */
   orders: Type.Integer(),
   recorded: Type.Integer(),
   ended: Type.Integer(),
+  completed: Type.Integer(),
 });
 export type DailyRunAnswer = Static<typeof DailyRunAnswer>;
 
 export const opsDailyRun = operation({
   method: 'POST',
   path: 'job/daily',
-  summary: '立即执行每日任务：记录已服务天数、结束到期的套餐',
+  summary: '立即执行每日任务：记录已服务天数、结束到期的套餐、评价期满的订单完成',
   data: DailyRunAnswer,
 });
 

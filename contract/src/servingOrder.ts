@@ -1,5 +1,6 @@
 // trade/patient: one running order's money position (served, paid, owed) and the fee payment of its unpaid days.
 import { Type, type Static } from 'typebox';
+import { CareUser } from './careUser';
 import { operation } from './envelope';
 
 /** Kinds of purchase (`TRADE_ORDER_TYPE`): a booking or renewal, or the payment of served days owed. */
@@ -142,6 +143,110 @@ export const processPayment = operation({
   data: ProcessPaymentAnswer,
 });
 
+/** The same order detail, under the path the service-history page asks (for the order number). */
+export const nurseServingOrderDetail = operation({
+  method: 'GET',
+  path: 'trade/nurse/serving-order/detail',
+  summary: '我的陪护订单详情（服务明细页取订单号）',
+  query: Type.Object({ id: Id }),
+  data: ServingOrderDetail,
+});
+
+/** A paid purchase of the order: the booking, a renewal or a fee payment. */
+export const FinanceDetail = Type.Object({
+  id: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss". */
+  payTime: Type.String(),
+  amount: Fen,
+  payChannelCode: Type.String(),
+  /** The channel's label in the "pay_channel_code" dictionary; "" when it has none. */
+  payChannelName: Type.String(),
+});
+export type FinanceDetail = Static<typeof FinanceDetail>;
+
+/** A refund of the order that the provider has completed. */
+export const RefundRecord = Type.Object({
+  id: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss". */
+  refundTime: Type.String(),
+  refundPrice: Fen,
+  payChannelCode: Type.String(),
+});
+export type RefundRecord = Static<typeof RefundRecord>;
+
+/** One served day. */
+export const ConsumeRecord = Type.Object({
+  id: Type.Integer(),
+  spuName: Type.String(),
+  /** "YYYY-MM-DD": the calendar day the service day began. */
+  settlementDate: Type.String(),
+  consumeAmount: Fen,
+  units: Days,
+});
+export type ConsumeRecord = Static<typeof ConsumeRecord>;
+
+export const DetailItems = Type.Object({
+  financeDetailList: Type.Array(FinanceDetail),
+  afterSaleBaseVOList: Type.Array(RefundRecord),
+  ordersConsumeRecordList: Type.Array(ConsumeRecord),
+});
+export type DetailItems = Static<typeof DetailItems>;
+
+export const servingOrderDetailItems = operation({
+  method: 'GET',
+  path: 'trade/patient/serving-order/detail-items',
+  summary: '订单的预收、退款与消费记录',
+  query: Type.Object({ id: Id }),
+  data: DetailItems,
+});
+
+export const CreateRefundBody = Type.Object({
+  id: Id,
+  /** The family's reason, shown to the staff. */
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type CreateRefundBody = Static<typeof CreateRefundBody>;
+
+export const createRefund = operation({
+  method: 'POST',
+  path: 'trade/patient/create-refund',
+  summary: '出院结单：结算已服务的天数，未服务的预付款原路退回',
+  encoding: 'form',
+  body: CreateRefundBody,
+  data: Type.Boolean(),
+});
+
+export const ConfirmBody = Type.Object({ id: Id });
+export type ConfirmBody = Static<typeof ConfirmBody>;
+
+export const confirmOrder = operation({
+  method: 'PUT',
+  path: 'trade/patient/confirm',
+  summary: '套餐订单确认结单（不退款）',
+  encoding: 'form',
+  body: ConfirmBody,
+  data: Type.Boolean(),
+});
+
+/** A caregiver of the order with whether the caller has rated it in this order (0 not yet, 1 rated). */
+export const OrderNurse = Type.Object({ ...CareUser.properties, isEvaluated: Type.Integer() });
+export type OrderNurse = Static<typeof OrderNurse>;
+
+export const MyOrderDetail = Type.Object({
+  ...ServingOrderDetail.properties,
+  /** Everyone who served the order, the call caregiver first. */
+  nurseList: Type.Array(OrderNurse),
+});
+export type MyOrderDetail = Static<typeof MyOrderDetail>;
+
+export const getMyOrderDetail = operation({
+  method: 'GET',
+  path: 'trade/patient/serving-order/getMyOrderDetail',
+  summary: '订单详情（出院后）：护理员与本人的评价状态',
+  query: Type.Object({ id: Id }),
+  data: MyOrderDetail,
+});
+
 export const ServingOrderErrorCode = {
   ORDER_NOT_FOUND: 1011004001,
   PAY_DAYS_EXCEED: 1011004002,
@@ -149,6 +254,10 @@ export const ServingOrderErrorCode = {
   PAY_DAYS_NOT_OFFERED: 1011004004,
   RENEWAL_FEES_OWED: 1011004005,
   RENEWAL_SPECIAL_COMBO: 1011004006,
+  SETTLEMENT_NOT_ALLOWED: 1011004007,
+  SETTLEMENT_ARREARS: 1011004008,
+  SETTLEMENT_SPECIAL_COMBO: 1011004009,
+  CONFIRM_NOT_SPECIAL_COMBO: 1011004010,
 } as const;
 
 export const ServingOrderErrorMessage = {
@@ -158,4 +267,8 @@ export const ServingOrderErrorMessage = {
   [ServingOrderErrorCode.PAY_DAYS_NOT_OFFERED]: '该服务项目不支持所选缴费天数',
   [ServingOrderErrorCode.RENEWAL_FEES_OWED]: '请先缴清欠费再续费',
   [ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO]: '请联系工作人员',
+  [ServingOrderErrorCode.SETTLEMENT_NOT_ALLOWED]: '订单当前状态不能结单',
+  [ServingOrderErrorCode.SETTLEMENT_ARREARS]: '订单尚有欠费，请先缴清欠费再结单',
+  [ServingOrderErrorCode.SETTLEMENT_SPECIAL_COMBO]: '套餐订单无需退款，请确认结单',
+  [ServingOrderErrorCode.CONFIRM_NOT_SPECIAL_COMBO]: '该订单请通过出院结单结算',
 } as const;

@@ -107,8 +107,33 @@ export const OrderPageBody = Type.Object({
   ),
   pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  /**
+   * The id of the last order the list holds: the page is the orders after it (pageNo then only counts). Sent with
+   * every page after the first, so orders added meanwhile never repeat a row on the next page.
+   */
+  lastId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })),
 });
 export type OrderPageBody = Static<typeof OrderPageBody>;
+
+/** An order of the order list: the running order's fields with its money lines and follow-up actions. */
+export const OrderListRow = Type.Object({
+  ...RunningOrder.properties,
+  careLevel: Type.String(),
+  /** Paid, fen, over the paid days. */
+  payPrice: Type.Integer(),
+  payDays: Type.Number(),
+  /** Consumed so far, fen, and the served days with their unit ("2.5天"). */
+  consumePrice: Type.Integer(),
+  serviceDaysFormatted: Type.String(),
+  /** Consumed at settlement, fen and days (0 before settlement). */
+  settlementPrice: Type.Integer(),
+  settlementDays: Type.Number(),
+  /** Awaiting settlement (2) and nothing owed: the discharge-settlement button is active. */
+  isAllowSettlement: Type.Boolean(),
+  /** A finished order (3 or 4) that may be renewed after the fact: no package, within the hospital's resume window, the bed free. */
+  allowAfterSaleResume: Type.Boolean(),
+});
+export type OrderListRow = Static<typeof OrderListRow>;
 
 export const orderPage = operation({
   method: 'POST',
@@ -116,5 +141,5 @@ export const orderPage = operation({
   summary: '我在本院的护理订单（按状态，分页）',
   encoding: 'form',
   body: OrderPageBody,
-  data: PageOf(RunningOrder),
+  data: PageOf(OrderListRow),
 });

@@ -27,6 +27,8 @@ import { buildValidator } from './http/validation';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import { filesDir, type Providers } from './providers';
 import { FILES_PREFIX } from './providers/storage';
+import type { RefundBooks } from './modules/pay/routes';
+import { settlementRefundBooks } from './modules/trade/ledger/settlement';
 
 export interface AppDeps {
   config: Config;
@@ -34,6 +36,8 @@ export interface AppDeps {
   providers: Providers;
   /** The time every rule runs on; the real time unless a test gives its own. */
   clock?: Clock;
+  /** Where verified refund notifications are applied; the settlement's books unless a test records them instead. */
+  refundBooks?: RefundBooks;
   /** Fastify logger settings; tests leave it out and log nothing. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -148,7 +152,7 @@ function logRequests(app: App, slowRequestMs: number) {
   });
 }
 
-export async function buildApp({ config, db, providers, clock = systemClock, logger = false }: AppDeps): Promise<App> {
+export async function buildApp({ config, db, providers, clock = systemClock, logger = false, refundBooks }: AppDeps): Promise<App> {
   const app = Fastify({
     logger,
     // Requests are logged by logRequests, one line each.
@@ -165,6 +169,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.decorate('db', db);
   app.decorate('providers', providers);
   app.decorate('clock', clock);
+  app.decorate('refundBooks', refundBooks ?? settlementRefundBooks(db));
   const changes = new ChangeFeed(db.$client.options, app.log);
   app.decorate('changes', changes);
   app.addHook('onClose', () => changes.close());

@@ -16,8 +16,8 @@ async function contractOperations(): Promise<string[]> {
   return [...new Set(modules.flatMap((exports) => Object.values(exports).filter(isOperation)).map((op) => `${op.method} ${op.path}`))];
 }
 
-// Routes that a provider calls, not the app: the payment provider's notification.
-const PROVIDER_ROUTES = ['POST pay/notify/simulator'];
+// Routes that a provider calls, not the app: the payment provider's notifications.
+const PROVIDER_ROUTES = ['POST pay/notify/simulator', 'POST pay/notify/simulator/refund'];
 
 let t: TestApp;
 

@@ -13,6 +13,7 @@ import { connect, type Db } from '../src/db/client';
 import { member, project, tenant, type Member, type Project, type Tenant } from '../src/db/schema';
 import { issueTokens } from '../src/http/tokens';
 import type { App, Scope } from '../src/http/types';
+import type { RefundBooks } from '../src/modules/pay/routes';
 import { createProviders, type Providers } from '../src/providers';
 import type { SmsProvider } from '../src/providers/sms';
 
@@ -56,6 +57,8 @@ export interface TestAppOptions {
   beforeReady?: (app: App) => Promise<void> | void;
   /** The app's clock; by default one standing at the real time of the start. */
   clock?: ManualClock;
+  /** Records refund notifications instead of the settlement's books applying them. */
+  refundBooks?: RefundBooks;
 }
 
 function withDatabase(url: string, database: string): string {
@@ -97,7 +100,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     sms: (options.providers?.sms as RecordingSmsProvider | undefined) ?? new RecordingSmsProvider(),
   };
   const clock = options.clock ?? new ManualClock();
-  const app = await buildApp({ config, db: database.db, providers, clock });
+  const app = await buildApp({ config, db: database.db, providers, clock, refundBooks: options.refundBooks });
   const siblings: Array<{ app: App; close: () => Promise<void> }> = [];
   await options.beforeReady?.(app);
   await app.ready();
@@ -115,7 +118,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     sibling: async () => {
       const own = connect(withDatabase(inject('adminUrl'), name), 4);
-      const other = await buildApp({ config, db: own.db, providers, clock });
+      const other = await buildApp({ config, db: own.db, providers, clock, refundBooks: options.refundBooks });
       await other.ready();
       siblings.push({ app: other, close: own.close });
       return other;

@@ -4,10 +4,7 @@ import { createVerify } from 'node:crypto';
 import { PayErrorCode, PayOrderStatus } from '@tavimo/contract/pay';
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../src/app';
 import { payOrder, payOrderExtension, servingOrder, tradeOrder } from '../src/db/schema';
-import type { App } from '../src/http/types';
-import { refundNotificationRoute } from '../src/modules/pay/routes';
 import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from '../src/modules/trade/patient/orderFixture';
 import { RefundError, type RefundNotification } from '../src/providers/payment';
 import { WechatPayProvider } from '../src/providers/wechatpay';
@@ -37,10 +34,7 @@ beforeAll(async () => {
       PUBLIC_URL: 'https://care.example.com',
     },
     // The refunds' books belong to the settlement; these record what reached them.
-    beforeReady: (app) =>
-      void app.register(async (api) => refundNotificationRoute(api as App, { apply: async (notice) => void refundsApplied.push(notice) }), {
-        prefix: API_PREFIX,
-      }),
+    refundBooks: { apply: async (notice) => void refundsApplied.push(notice) },
   });
   f = await seedOrderFixture(t.db);
   if (!(t.providers.payment instanceof WechatPayProvider)) throw new Error('the tests pay through WeChat Pay');

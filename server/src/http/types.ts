@@ -9,6 +9,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Clock } from '../clock';
+import type { RefundBooks } from '../modules/pay/routes';
 import type { ChangeFeed } from './changes';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
@@ -38,6 +39,8 @@ declare module 'fastify' {
     providers: Providers;
     /** The time the rules run on (AppDeps.clock). */
     clock: Clock;
+    /** Where refund notifications are applied (AppDeps.refundBooks). */
+    refundBooks: RefundBooks;
     /** Notices of database changes that end what this process keeps in memory. */
     changes: ChangeFeed;
   }

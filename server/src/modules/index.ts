@@ -31,6 +31,7 @@ import opsPatientCallRoutes from './ops/patient-call/routes';
 import memberMessageRoutes from './system/push-message/memberRoutes';
 import pushMessageTestHook from './system/push-message/testHook';
 import opsOrderRoutes from './ops/order/routes';
+import opsRefundRoutes from './ops/refund/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -60,7 +61,7 @@ export const apiModules: RouteModule[] = [
 ];
 
 /** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
-export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes];
+export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes, opsRefundRoutes];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];

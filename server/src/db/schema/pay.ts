@@ -16,7 +16,7 @@ import {
 } from 'drizzle-orm/pg-core';
 import { member } from './member';
 import { hospitalOwned, timestamps } from './tenancy';
-import { tradeOrder } from './trade';
+import { servingOrder, tradeOrder } from './trade';
 
 /** Why money received is owed back (`pay_order_extension.refund_reason`). */
 export const OwedBackReason = {
@@ -111,5 +111,53 @@ export const payOrderExtension = pgTable(
   ],
 );
 
+/**
+ * Money going back through the provider, one row per pay order refunded: the unserved part of a settled order
+ * (`serving_order_id` set; counted in its ledger), or money received that bought nothing (`kind` owed_back, no
+ * order). The id is the refund number the provider knows, so a resend can never refund twice.
+ */
+export const orderRefund = pgTable(
+  'order_refund',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    ...hospitalOwned,
+    /** 'settlement' or 'owed_back'. */
+    kind: varchar('kind', { length: 16 }).notNull(),
+    servingOrderId: integer('serving_order_id').references(() => servingOrder.id),
+    payOrderId: integer('pay_order_id')
+      .notNull()
+      .references((): AnyPgColumn => payOrder.id),
+    /** The paid attempt refunded: its merchant and provider order numbers go to the provider. */
+    extensionId: integer('extension_id')
+      .notNull()
+      .references((): AnyPgColumn => payOrderExtension.id),
+    /** Fen and the paid days it gives back. */
+    amount: integer('amount').notNull(),
+    days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull().default(0),
+    payChannelCode: varchar('pay_channel_code', { length: 32 }).notNull().default(''),
+    /** RefundStatus: 10 to send (or resend), 20 sent, 30 refunded (the provider's notification). */
+    status: smallint('status').notNull(),
+    attempts: integer('attempts').notNull().default(0),
+    lastError: varchar('last_error', { length: 200 }).notNull().default(''),
+    providerRefundNo: varchar('provider_refund_no', { length: 64 }).notNull().default(''),
+    refundedAt: timestamp('refunded_at', { withTimezone: true }),
+    reason: varchar('reason', { length: 200 }).notNull().default(''),
+    ...timestamps,
+  },
+  (t) => [
+    index('order_refund_order_idx').on(t.servingOrderId),
+    index('order_refund_project_idx').on(t.projectId, t.id),
+    index('order_refund_unsent_idx')
+      .on(t.status)
+      .where(sql`${t.status} = 10`),
+    // Owed-back money goes back once per attempt that bought nothing.
+    uniqueIndex('order_refund_owed_back_uq')
+      .on(t.extensionId)
+      .where(sql`${t.kind} = 'owed_back'`),
+    check('order_refund_amount_ck', sql`${t.amount} > 0`),
+  ],
+);
+
+export type OrderRefund = typeof orderRefund.$inferSelect;
 export type PayOrderRow = typeof payOrder.$inferSelect;
 export type PayOrderExtension = typeof payOrderExtension.$inferSelect;

@@ -38,6 +38,10 @@ export const project = pgTable(
     introduction: text('introduction').notNull().default(''),
     status: smallint('status').notNull().default(Status.ENABLED),
     sort: integer('sort').notNull().default(0),
+    /** Days after settlement during which a finished order may be renewed after the fact. */
+    resumeWindowDays: integer('resume_window_days').notNull().default(7),
+    /** Days after settlement during which the family may rate; then the order completes unrated. */
+    evaluationWindowDays: integer('evaluation_window_days').notNull().default(7),
     ...timestamps,
   },
   (t) => [index('project_tenant_idx').on(t.tenantId)],

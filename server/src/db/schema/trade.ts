@@ -69,6 +69,10 @@ export const servingOrder = pgTable(
     dischargedAt: timestamp('discharged_at', { withTimezone: true }),
     /** The open fee purchase while served days are unpaid; null otherwise. */
     feeTradeOrderId: integer('fee_trade_order_id'),
+    /** Settled (refund asked, settled at no change, or a package confirmed); null before. */
+    settledAt: timestamp('settled_at', { withTimezone: true }),
+    /** An after-sale renewal: the finished order it follows. */
+    renewedFromId: integer('renewed_from_id'),
     ...timestamps,
   },
   (t) => [
@@ -185,26 +189,6 @@ export const orderConsumption = pgTable(
     check('order_consumption_units_ck', sql`${t.units} in (0.5, 1)`),
     check('order_consumption_amount_ck', sql`${t.amount} >= 0`),
   ],
-);
-
-/** Money sent back for an order's unserved paid days (written by settlement). */
-export const orderRefund = pgTable(
-  'order_refund',
-  {
-    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    ...hospitalOwned,
-    servingOrderId: integer('serving_order_id')
-      .notNull()
-      .references(() => servingOrder.id),
-    /** Fen and the paid days it gives back. */
-    amount: integer('amount').notNull(),
-    days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull(),
-    payChannelCode: varchar('pay_channel_code', { length: 32 }).notNull().default(''),
-    refundedAt: timestamp('refunded_at', { withTimezone: true }).notNull(),
-    reason: varchar('reason', { length: 200 }).notNull().default(''),
-    ...timestamps,
-  },
-  (t) => [index('order_refund_order_idx').on(t.servingOrderId), check('order_refund_amount_ck', sql`${t.amount} > 0`)],
 );
 
 export type ServingOrder = typeof servingOrder.$inferSelect;

@@ -108,7 +108,7 @@ export const demo = {
         selectNurseSwitch: 1,
         renewSwitch: 1,
         createOrderSwitch: 1,
-        dischargeBillSwitch: 1,
+        dischargeBillSwitch: 0,
       },
     },
   ] satisfies DemoHospital[],

@@ -3,12 +3,9 @@ import { PayErrorCode } from '@tavimo/contract/pay';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../../test/helpers';
-import { API_PREFIX } from '../../app';
 import { payOrderExtension } from '../../db/schema';
-import type { App } from '../../http/types';
 import { RefundError, SimulatorPaymentProvider, signFields, type RefundNotification } from '../../providers/payment';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
-import { refundNotificationRoute } from './routes';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -18,20 +15,15 @@ let refuseNext = false;
 
 beforeAll(async () => {
   t = await createTestApp({
-    beforeReady: (app) =>
-      void app.register(
-        async (api) =>
-          refundNotificationRoute(api as App, {
-            apply: async (notice) => {
-              if (refuseNext) {
-                refuseNext = false;
-                throw new Error('the books are not reachable');
-              }
-              applied.push(notice);
-            },
-          }),
-        { prefix: API_PREFIX },
-      ),
+    refundBooks: {
+      apply: async (notice) => {
+        if (refuseNext) {
+          refuseNext = false;
+          throw new Error('the books are not reachable');
+        }
+        applied.push(notice);
+      },
+    },
   });
   f = await seedOrderFixture(t.db);
   if (!(t.providers.payment instanceof SimulatorPaymentProvider)) throw new Error('the tests pay through the simulator');

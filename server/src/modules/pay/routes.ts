@@ -52,7 +52,7 @@ function notificationRoute(app: App, path: string, summary: string, handle: (req
   });
 }
 
-/** The refund notification route; registered by whoever keeps the refunds' books. */
+/** The refund notification route, applying to the books the app was given (the settlement's). */
 export function refundNotificationRoute(app: App, books: RefundBooks) {
   notificationRoute(app, refundNotifyPath(app.config.payProvider), '支付渠道的退款结果通知（渠道签名）', async (req, raw, parsed) => {
     const notice = app.providers.payment.readRefundNotification(parsed, req.headers, raw);
@@ -74,6 +74,8 @@ export default async function payRoutes(app: App) {
   app.get(`/${payOrderGet.path}`, { schema: payOrderGet.schema }, async (req) =>
     ok(await getPayOrder(app.db, req.member, req.scope, req.query.id)),
   );
+
+  refundNotificationRoute(app, app.refundBooks);
 
   notificationRoute(app, notifyPath(app.config.payProvider), '支付渠道的支付结果通知（渠道签名）', async (req, raw, parsed) => {
     const notice = app.providers.payment.readNotification(parsed, req.headers, raw);

@@ -1,13 +1,22 @@
 // A family's evaluations of the caregivers of its orders: one per member, order and caregiver (a new one replaces
 // it), and the caregivers' averages per index, which move by exactly the change in the same transaction.
 import { ErrorCode } from '@tavimo/contract';
-import { EvaluationErrorCode, EvaluationErrorMessage, type Evaluation, type EvaluationCreateBody } from '@tavimo/contract/evaluation';
+import type { CareUser } from '@tavimo/contract/careUser';
+import {
+  EvaluationErrorCode,
+  EvaluationErrorMessage,
+  type Evaluation,
+  type EvaluationBatchBody,
+  type EvaluationCreateBody,
+} from '@tavimo/contract/evaluation';
+import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
-import type { Db, DbOrTx } from '../../../db/client';
-import { careUserScore, evaluation, evaluationIndex, evaluationItem, servingOrder, Status, type Member } from '../../../db/schema';
+import type { Db, DbOrTx, Tx } from '../../../db/client';
+import { careUserScore, evaluation, evaluationIndex, evaluationItem, servingOrder, Status, type Member, type ServingOrder } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { servedOrder } from '../../trade/patient/servedBy';
+import { caregiverCards } from '../../trade/patient/caregivers';
+import { servedByIds, servedOrder } from '../../trade/patient/servedBy';
 import { ownOrder } from '../patient/service';
 
 const failure = (code: keyof typeof EvaluationErrorMessage) => new AppError(code, EvaluationErrorMessage[code]);
@@ -59,55 +68,138 @@ export async function patientScores(db: Db, member: Pick<Member, 'id'>, scope: S
 /** A rating counts in the averages only when it is not 0. */
 const counted = (score: number | undefined) => (score ? { total: score, count: 1 } : { total: 0, count: 0 });
 
-export async function createEvaluation(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: EvaluationCreateBody): Promise<number> {
-  const indexIds = body.items.map((item) => item.indexId);
-  if (new Set(indexIds).size !== indexIds.length) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:items评价项重复');
-  return db.transaction(async (tx) => {
-    const order = await ownOrder(tx, member, scope, eq(servingOrder.id, body.orderId));
-    const served = await tx.execute<{ yes: boolean }>(sql`select ${servedOrder(order.id, body.targetId)} as yes`);
-    if (!served.rows[0]?.yes) throw failure(EvaluationErrorCode.NOT_ORDER_CAREGIVER);
-    const known = new Set((await indexesOf(tx, scope)).map((index) => index.id));
-    if (indexIds.some((id) => !known.has(id))) throw failure(EvaluationErrorCode.UNKNOWN_INDEX);
+/** Validates and writes one evaluation in the caller's transaction; the order is the caller's, read already. */
+async function writeEvaluation(
+  tx: Tx,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  orderId: number,
+  targetId: number,
+  { comment, items }: Pick<EvaluationCreateBody, 'comment' | 'items'>,
+): Promise<number> {
+  const served = await tx.execute<{ yes: boolean }>(sql`select ${servedOrder(orderId, targetId)} as yes`);
+  if (!served.rows[0]?.yes) throw failure(EvaluationErrorCode.NOT_ORDER_CAREGIVER);
 
-    // The upsert locks the evaluation row, so a concurrent create of the same one waits and then sees these items.
-    const [row] = await tx
-      .insert(evaluation)
-      .values({ ...scope, memberId: member.id, servingOrderId: order.id, careUserId: body.targetId, comment: body.comment ?? '' })
+  // The upsert locks the evaluation row, so a concurrent create of the same one waits and then sees these items.
+  const [row] = await tx
+    .insert(evaluation)
+    .values({ ...scope, memberId: member.id, servingOrderId: orderId, careUserId: targetId, comment: comment ?? '' })
+    .onConflictDoUpdate({
+      target: [evaluation.memberId, evaluation.servingOrderId, evaluation.careUserId],
+      set: { comment: comment ?? '', updatedAt: sql`now()` },
+    })
+    .returning({ id: evaluation.id });
+  const before = await tx.delete(evaluationItem).where(eq(evaluationItem.evaluationId, row.id)).returning();
+  if (items.length > 0) {
+    await tx.insert(evaluationItem).values(items.map((item) => ({ evaluationId: row.id, indexId: item.indexId, score: item.score })));
+  }
+
+  const oldScore = new Map(before.map((item) => [item.indexId, item.score]));
+  const newScore = new Map(items.map((item) => [item.indexId, item.score]));
+  const touched = [...new Set([...oldScore.keys(), ...newScore.keys()])].sort((a, b) => a - b);
+  for (const indexId of touched) {
+    const was = counted(oldScore.get(indexId));
+    const is = counted(newScore.get(indexId));
+    const dTotal = is.total - was.total;
+    const dCount = is.count - was.count;
+    if (dTotal === 0 && dCount === 0) continue;
+    const total = sql`${careUserScore.scoreTotal} + ${dTotal}`;
+    const ratings = sql`${careUserScore.ratingCount} + ${dCount}`;
+    // Without a row there were no ratings to take back, so the first values are this rating alone.
+    await tx
+      .insert(careUserScore)
+      .values({ careUserId: targetId, indexId, score: is.total, ratingCount: is.count, scoreTotal: is.total })
       .onConflictDoUpdate({
-        target: [evaluation.memberId, evaluation.servingOrderId, evaluation.careUserId],
-        set: { comment: body.comment ?? '', updatedAt: sql`now()` },
-      })
-      .returning({ id: evaluation.id });
-    const before = await tx.delete(evaluationItem).where(eq(evaluationItem.evaluationId, row.id)).returning();
-    if (body.items.length > 0) {
-      await tx.insert(evaluationItem).values(body.items.map((item) => ({ evaluationId: row.id, indexId: item.indexId, score: item.score })));
-    }
+        target: [careUserScore.careUserId, careUserScore.indexId],
+        set: {
+          scoreTotal: total,
+          ratingCount: ratings,
+          score: sql`case when ${ratings} > 0 then round((${total})::numeric / (${ratings}), 1) else 0 end`,
+          updatedAt: sql`now()`,
+        },
+      });
+  }
+  return row.id;
+}
 
-    const oldScore = new Map(before.map((item) => [item.indexId, item.score]));
-    const newScore = new Map(body.items.map((item) => [item.indexId, item.score]));
-    const touched = [...new Set([...oldScore.keys(), ...newScore.keys()])].sort((a, b) => a - b);
-    for (const indexId of touched) {
-      const was = counted(oldScore.get(indexId));
-      const is = counted(newScore.get(indexId));
-      const dTotal = is.total - was.total;
-      const dCount = is.count - was.count;
-      if (dTotal === 0 && dCount === 0) continue;
-      const total = sql`${careUserScore.scoreTotal} + ${dTotal}`;
-      const ratings = sql`${careUserScore.ratingCount} + ${dCount}`;
-      // Without a row there were no ratings to take back, so the first values are this rating alone.
-      await tx
-        .insert(careUserScore)
-        .values({ careUserId: body.targetId, indexId, score: is.total, ratingCount: is.count, scoreTotal: is.total })
-        .onConflictDoUpdate({
-          target: [careUserScore.careUserId, careUserScore.indexId],
-          set: {
-            scoreTotal: total,
-            ratingCount: ratings,
-            score: sql`case when ${ratings} > 0 then round((${total})::numeric / (${ratings}), 1) else 0 end`,
-            updatedAt: sql`now()`,
-          },
-        });
-    }
-    return row.id;
+function checkItems(items: EvaluationCreateBody['items']) {
+  const indexIds = items.map((item) => item.indexId);
+  if (new Set(indexIds).size !== indexIds.length) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:items评价项重复');
+}
+
+async function checkIndexes(tx: Tx, scope: Scope, items: EvaluationCreateBody['items']) {
+  const known = new Set((await indexesOf(tx, scope)).map((index) => index.id));
+  if (items.some((item) => !known.has(item.indexId))) throw failure(EvaluationErrorCode.UNKNOWN_INDEX);
+}
+
+/** The caller's order, locked (so that ratings of one order run one after the other); anyone else's: not found. */
+async function lockOwnOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, orderId: number) {
+  const order = await ownOrder(tx, member, scope, eq(servingOrder.id, orderId));
+  const [locked] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id)).for('update');
+  return locked;
+}
+
+/** The order's caregivers the caller has not rated yet. */
+async function unratedIds(db: DbOrTx, member: Pick<Member, 'id'>, orderId: number): Promise<number[]> {
+  const rows = await db.execute<{ id: number }>(sql`select s.id from ${servedByIds(orderId)} as s(id)
+    where not exists (select 1 from evaluation e where e.member_id = ${member.id} and e.serving_order_id = ${orderId}
+      and e.care_user_id = s.id) order by s.id`);
+  return rows.rows.map((row) => Number(row.id));
+}
+
+/** The last of the order's caregivers rated by the family: the order is complete (3 → 4). */
+async function completeWhenAllRated(tx: Tx, member: Pick<Member, 'id'>, order: ServingOrder) {
+  if (order.status !== ServingOrderStatus.AWAITING_EVALUATION || order.memberId !== member.id) return;
+  if ((await unratedIds(tx, member, order.id)).length > 0) return;
+  await tx.update(servingOrder).set({ status: ServingOrderStatus.COMPLETED }).where(eq(servingOrder.id, order.id));
+}
+
+export async function createEvaluation(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: EvaluationCreateBody): Promise<number> {
+  checkItems(body.items);
+  return db.transaction(async (tx) => {
+    const order = await lockOwnOrder(tx, member, scope, body.orderId);
+    await checkIndexes(tx, scope, body.items);
+    const id = await writeEvaluation(tx, member, scope, order.id, body.targetId, body);
+    await completeWhenAllRated(tx, member, order);
+    return id;
+  });
+}
+
+/** Rates every named caregiver with the same items, or none: each must have served the order and be unrated. */
+export async function createEvaluationBatch(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: EvaluationBatchBody): Promise<number[]> {
+  checkItems(body.items);
+  return db.transaction(async (tx) => {
+    const order = await lockOwnOrder(tx, member, scope, body.orderId);
+    if (order.status !== ServingOrderStatus.AWAITING_EVALUATION) throw failure(EvaluationErrorCode.NOT_EVALUABLE);
+    await checkIndexes(tx, scope, body.items);
+    const rated = await tx
+      .select({ id: evaluation.careUserId })
+      .from(evaluation)
+      .where(and(eq(evaluation.memberId, member.id), eq(evaluation.servingOrderId, order.id), inArray(evaluation.careUserId, body.targetIds)));
+    if (rated.length > 0) throw failure(EvaluationErrorCode.ALREADY_EVALUATED);
+    const ids: number[] = [];
+    for (const targetId of body.targetIds) ids.push(await writeEvaluation(tx, member, scope, order.id, targetId, body));
+    await completeWhenAllRated(tx, member, order);
+    return ids;
+  });
+}
+
+/** The caregivers of the order the caller may still rate: only while it awaits evaluation (3). */
+export async function unevaluatedNurses(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  orderId: number,
+  address: (stored: string) => string,
+): Promise<CareUser[]> {
+  const order = await ownOrder(db, member, scope, eq(servingOrder.id, orderId));
+  if (order.status !== ServingOrderStatus.AWAITING_EVALUATION) return [];
+  const ids = await unratedIds(db, member, order.id);
+  const cards = await caregiverCards(db, scope, ids, address);
+  return ids.flatMap((id) => {
+    const card = cards.get(id);
+    if (!card) return [];
+    const { mobile: _mobile, ...rest } = card;
+    return [rest];
   });
 }

@@ -41,10 +41,14 @@ describe('hospital switches', () => {
     expect(body.data).toEqual(Object.fromEntries(FIELDS.map((f) => [f, 0])));
   });
 
-  it('sysSwitchConfig answers the logged-in member’s hospital', async () => {
-    const headers = await loginAs(t.db, { ...scopeOf(west), mobile: '13800000001' });
+  // One demo hospital settles in the app, the other at its desk.
+  it.each([
+    ['east', () => east, '13800000001', { startTimeLimitSwitch: 1, dischargeBillSwitch: 1 }],
+    ['west', () => west, '13800000003', { startTimeLimitSwitch: 0, dischargeBillSwitch: 0 }],
+  ])('sysSwitchConfig answers the logged-in member’s hospital (%s)', async (_name, hospital, mobile, switches) => {
+    const headers = await loginAs(t.db, { ...scopeOf(hospital()), mobile });
     const body = await get('sysSwitchConfig', headers);
-    expect(body).toMatchObject({ code: 0, data: { startTimeLimitSwitch: 0, dischargeBillSwitch: 1 } });
+    expect(body).toMatchObject({ code: 0, data: switches });
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { isSpecialCombo, openFeeOrder, orderProduct, readLedger } from './ledger
 
 const timeOrBlank = (time: Date | null) => (time ? formatHospitalTime(time) : '');
 
-async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<ServingOrder> {
+export async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<ServingOrder> {
   const [order] = await db
     .select()
     .from(servingOrder)

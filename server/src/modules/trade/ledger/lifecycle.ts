@@ -11,6 +11,7 @@ import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
+import { completeUnrated } from './settlement';
 
 type Failure = keyof typeof OpsOrderErrorMessage;
 export const opsFailure = (code: Failure) => new AppError(code, OpsOrderErrorMessage[code]);
@@ -101,6 +102,8 @@ export async function recordConsumption(
   return db.transaction(async (tx) => {
     const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
     if (!order) throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    // A settled order's books are closed: settlement recorded its days up to the discharge.
+    if (order.settledAt) return { created: 0, order };
     const created = await reconcileConsumption(tx, order, until, source);
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     return { created, order: await syncFeeOrder(tx, fresh, now) };
@@ -135,11 +138,13 @@ export interface DailyRun {
   orders: number;
   recorded: number;
   ended: number;
+  completed: number;
 }
 
 /**
  * The daily run over every order in service (of one hospital, or of all): packages past their end end there
- * (→ 2); every order's served days begun by now are recorded. Safe to run any number of times.
+ * (→ 2); every order's served days begun by now are recorded; orders awaiting evaluation past the hospital's
+ * evaluation window complete (3 → 4). Safe to run any number of times.
  */
 export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<DailyRun> {
   const orders = await db
@@ -154,7 +159,7 @@ export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<
       ),
     )
     .orderBy(servingOrder.id);
-  const run: DailyRun = { orders: orders.length, recorded: 0, ended: 0 };
+  const run: DailyRun = { orders: orders.length, recorded: 0, ended: 0, completed: 0 };
   for (const order of orders) {
     if (order.type === ProductType.PACKAGE && order.endTime.getTime() <= now.getTime()) {
       const ended = await endPackage(db, order.id, now);
@@ -162,6 +167,7 @@ export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<
     }
     run.recorded += (await recordConsumption(db, null, order.id, now, now, 'job')).created;
   }
+  run.completed = await completeUnrated(db, scope, now);
   return run;
 }
 

@@ -1,15 +1,26 @@
 // trade/patient: the caller's orders at the hospital of the tenant headers, their creation and their summary.
 import { orderPage, patientPage } from '@tavimo/contract/trade';
-import { getServingOrderDetailById, processPayment, servingOrderDetail } from '@tavimo/contract/servingOrder';
+import {
+  confirmOrder,
+  createRefund,
+  getMyOrderDetail,
+  getServingOrderDetailById,
+  nurseServingOrderDetail,
+  processPayment,
+  servingOrderDetail,
+  servingOrderDetailItems,
+} from '@tavimo/contract/servingOrder';
 import { orderCreate, orderPayDetail } from '@tavimo/contract/tradeOrder';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
 import { memberFeeDetail, memberOrderDetail } from '../ledger/detail';
 import { processPayment as priceFee } from '../ledger/fees';
+import { memberOrderRecords, myOrderDetail } from '../ledger/records';
+import { confirmOrder as confirmPackage, sendRefund, settleOrder } from '../ledger/settlement';
 import { orderPayDetail as payDetail } from './detail';
 import { createOrder } from './order';
-import { patientOrderPage } from './service';
+import { orderListPage, patientOrderPage } from './service';
 
 export default async function tradePatientRoutes(app: App) {
   app.post(`/${patientPage.path}`, { schema: patientPage.schema }, async (req) =>
@@ -18,9 +29,10 @@ export default async function tradePatientRoutes(app: App) {
 
   // The me tab's counts and the order list: one state or every state.
   app.post(`/${orderPage.path}`, { schema: orderPage.schema }, async (req) => {
-    const { status, pageNo, pageSize } = req.body;
+    const { status, pageNo, pageSize, lastId } = req.body;
     const statusList = status === undefined || status === '' ? undefined : [status];
-    return ok(await patientOrderPage(app.db, req.member, req.scope, { statusList, pageNo, pageSize }, addressesFor(req)));
+    const page = { statusList, pageNo, pageSize };
+    return ok(await orderListPage(app.db, req.member, req.scope, page, addressesFor(req), app.clock.now(), lastId));
   });
 
   app.post(`/${orderCreate.path}`, { schema: orderCreate.schema }, async (req) =>
@@ -34,6 +46,30 @@ export default async function tradePatientRoutes(app: App) {
   app.get(`/${servingOrderDetail.path}`, { schema: servingOrderDetail.schema }, async (req) =>
     ok(await memberOrderDetail(app.db, req.member, req.scope, req.query.id, addressesFor(req))),
   );
+
+  app.get(`/${nurseServingOrderDetail.path}`, { schema: nurseServingOrderDetail.schema }, async (req) =>
+    ok(await memberOrderDetail(app.db, req.member, req.scope, req.query.id, addressesFor(req))),
+  );
+
+  app.get(`/${servingOrderDetailItems.path}`, { schema: servingOrderDetailItems.schema }, async (req) =>
+    ok(await memberOrderRecords(app.db, req.member, req.scope, req.query.id)),
+  );
+
+  app.get(`/${getMyOrderDetail.path}`, { schema: getMyOrderDetail.schema }, async (req) =>
+    ok(await myOrderDetail(app.db, req.member, req.scope, req.query.id, addressesFor(req))),
+  );
+
+  app.post(`/${createRefund.path}`, { schema: createRefund.schema }, async (req) => {
+    const refunds = await settleOrder(app.db, req.member, req.scope, req.body, app.clock.now());
+    // After the commit: a send that fails stays queued for the refund job.
+    for (const id of refunds) await sendRefund(app.db, app.providers.payment, id, app.clock.now());
+    return ok(true);
+  });
+
+  app.put(`/${confirmOrder.path}`, { schema: confirmOrder.schema }, async (req) => {
+    await confirmPackage(app.db, req.member, req.scope, req.body.id, app.clock.now());
+    return ok(true);
+  });
 
   app.get(`/${getServingOrderDetailById.path}`, { schema: getServingOrderDetailById.schema }, async (req) =>
     ok(await memberFeeDetail(app.db, req.member, req.scope, req.query.servingOrderId, addressesFor(req))),

@@ -1,6 +1,6 @@
 // The member's care orders at the current hospital, newest first, page by page, with what a renewal of each needs.
 import type { Page } from '@tavimo/contract';
-import type { PatientPageBody, RunningOrder } from '@tavimo/contract/trade';
+import { ServingOrderStatus, type OrderListRow, type PatientPageBody, type RunningOrder } from '@tavimo/contract/trade';
 import { ProductType } from '@tavimo/contract/product';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
@@ -27,6 +27,9 @@ const ofMember = (byStatus: boolean) =>
     eq(servingOrder.memberId, sql.placeholder('memberId')),
     byStatus ? sql`${servingOrder.status} = any(${sql.placeholder('statuses')})` : undefined,
   );
+
+/** Rows older than the last one the caller holds (keyset paging); no id is above this. */
+const NO_ID_LIMIT = 2 ** 31 - 1;
 
 const pageRows = (db: Db, byStatus: boolean) =>
   db
@@ -67,7 +70,7 @@ const pageRows = (db: Db, byStatus: boolean) =>
     .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
     // The open fee purchase: there is one exactly while served days are owed.
     .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .where(ofMember(byStatus))
+    .where(and(ofMember(byStatus), sql`${servingOrder.id} < ${sql.placeholder('beforeId')}`))
     .orderBy(desc(servingOrder.id))
     .limit(sql.placeholder('limit'))
     .offset(sql.placeholder('offset'))
@@ -91,13 +94,20 @@ export async function patientOrderPage(
   scope: Scope,
   { statusList, pageNo, pageSize }: PatientPageBody,
   address: (stored: string) => string,
+  lastId?: number,
 ): Promise<Page<RunningOrder>> {
   const prepared = statements(db)[statusList?.length ? 'byStatus' : 'all'];
   const params = { tenantId: scope.tenantId, projectId: scope.projectId, memberId: member.id, statuses: statusList };
-  const rows = await prepared.rows.execute({ ...params, limit: pageSize, offset: (pageNo - 1) * pageSize });
+  // After the last row the caller holds, orders added since cannot push a row already shown onto this page.
+  const rows = await prepared.rows.execute({
+    ...params,
+    beforeId: lastId ?? NO_ID_LIMIT,
+    limit: pageSize,
+    offset: lastId === undefined ? (pageNo - 1) * pageSize : 0,
+  });
   // Most callers have fewer orders than a page: then the page itself is the count.
   const total =
-    pageNo === 1 && rows.length < pageSize ? rows.length : (await prepared.count.execute(params))[0].total;
+    pageNo === 1 && lastId === undefined && rows.length < pageSize ? rows.length : (await prepared.count.execute(params))[0].total;
   // One look-up for the caregivers of the whole page.
   const cards = await caregiverCards(
     db,
@@ -123,4 +133,70 @@ export async function patientOrderPage(
     };
   });
   return { list, total };
+}
+
+/** "2.5天": served days with their unit. */
+export const formatServiceDays = (days: number) => `${Number(days.toFixed(1))}天`;
+
+const OPEN_STATUSES = [
+  ServingOrderStatus.AWAITING_CAREGIVER,
+  ServingOrderStatus.IN_SERVICE,
+  ServingOrderStatus.AWAITING_SETTLEMENT,
+  ServingOrderStatus.REFUNDING,
+];
+const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, ServingOrderStatus.COMPLETED];
+
+/** The order list: the caller's orders by state, each with its money lines and follow-up actions. */
+export async function orderListPage(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  body: PatientPageBody,
+  address: (stored: string) => string,
+  now: Date,
+  lastId?: number,
+): Promise<Page<OrderListRow>> {
+  const page = await patientOrderPage(db, member, scope, body, address, lastId);
+  if (page.list.length === 0) return { list: [], total: page.total };
+  const ids = page.list.map((row) => row.id);
+  const facts = await db.execute<{
+    id: number;
+    paid: number;
+    paid_days: number;
+    consumed: number;
+    served_days: number;
+    resumable: boolean;
+  }>(sql`
+    select so.id, so.paid_amount as paid, so.days::float8 as paid_days,
+      coalesce(c.amount, 0)::integer as consumed, coalesce(c.units, 0)::float8 as served_days,
+      (so.settled_at is not null and so.bed_id is not null
+        and so.settled_at + make_interval(days => p.resume_window_days) > ${now}
+        and not exists (select 1 from serving_order o where o.id <> so.id and o.project_id = so.project_id
+          and (o.bed_id = so.bed_id or o.cared_person_id = so.cared_person_id)
+          and o.status = any(${sql.raw(`array[${OPEN_STATUSES.join(',')}]::smallint[]`)}))) as resumable
+    from serving_order so
+    join project p on p.id = so.project_id
+    left join lateral (select sum(oc.amount) as amount, sum(oc.units) as units from order_consumption oc
+      where oc.serving_order_id = so.id) c on true
+    where so.id = any(${sql.raw(`array[${ids.join(',')}]::integer[]`)})`);
+  const byId = new Map(facts.rows.map((row) => [Number(row.id), row]));
+  const list = page.list.map((row) => {
+    const f = byId.get(row.id);
+    const consumed = Number(f?.consumed ?? 0);
+    const servedDays = Number(f?.served_days ?? 0);
+    const settled = FINISHED_STATUSES.includes(row.status);
+    return {
+      ...row,
+      careLevel: '',
+      payPrice: Number(f?.paid ?? 0),
+      payDays: Number(f?.paid_days ?? 0),
+      consumePrice: consumed,
+      serviceDaysFormatted: formatServiceDays(servedDays),
+      settlementPrice: settled ? consumed : 0,
+      settlementDays: settled ? servedDays : 0,
+      isAllowSettlement: row.status === ServingOrderStatus.AWAITING_SETTLEMENT && servedDays <= Number(f?.paid_days ?? 0),
+      allowAfterSaleResume: settled && !row.isSpecialCombo && f?.resumable === true,
+    };
+  });
+  return { list, total: page.total };
 }

@@ -1,0 +1,13 @@
+// ops-api refund/page and job/refund: the money going back through the provider, and a run of the refund job now.
+import { opsRefundPage, opsRefundRun } from '@tavimo/contract/opsRefund';
+import { ok } from '../../../http/envelope';
+import type { App } from '../../../http/types';
+import { opsRefundPage as refundPage, runRefunds } from '../../trade/ledger/settlement';
+
+export default async function opsRefundRoutes(app: App) {
+  app.post(`/${opsRefundPage.path}`, { schema: opsRefundPage.schema }, async (req) => ok(await refundPage(app.db, req.scope, req.body)));
+
+  app.post(`/${opsRefundRun.path}`, { schema: opsRefundRun.schema }, async (req) =>
+    ok(await runRefunds(app.db, app.providers.payment, req.scope, app.clock.now())),
+  );
+}
