@@ -14,7 +14,7 @@ export async function payInSimulator(context: BrowserContext, confirm: () => Pro
   await simulator.close();
 }
 
-async function signAgreement(page: Page): Promise<void> {
+export async function signAgreement(page: Page): Promise<void> {
   const order = topPage(page);
   await order.getByText('去签署').tap();
   await page.getByRole('button', { name: '签署', exact: true }).tap();
@@ -25,11 +25,16 @@ async function signAgreement(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
   await page.mouse.up();
   await page.getByText('确定', { exact: true }).tap();
+  await confirmAgreement(page);
+  await expect(order.getByText('已签署')).toBeVisible();
+}
+
+/** On the agreement page after signing: "点击确认" once the signature is in the agreement. */
+export async function confirmAgreement(page: Page): Promise<void> {
   // The signature is put into the agreement first; until then the button is grey and does nothing.
   const confirm = page.getByRole('button', { name: '点击确认' });
   await expect(confirm).toHaveCSS('background-color', 'rgb(61, 131, 243)', { timeout: 15_000 });
   await confirm.tap();
-  await expect(order.getByText('已签署')).toBeVisible();
 }
 
 /** From the home page with its care context filled: order `product`, sign, pay, and come home to the service view. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { orderAndPay } from '../support/care';
 import { test, expect } from '../support/test';
 import { fillCareContext, freshMobile, homePage, logInAt, logInBySms, topPage } from '../support/people';
 
@@ -228,27 +229,7 @@ test.describe('me tab and account', () => {
     await context.grantPermissions(['geolocation']);
     await logInAt(page, request, '南京钟山仁和医院');
     await fillCareContext(page, '老年医学科一病区', '周桂英');
-    await homePage(page).getByText('陪护下单').tap();
-    const order = topPage(page);
-    await order.getByText('老年一对一陪护').tap();
-    await order.getByText('去签署').tap();
-    await page.getByRole('button', { name: '签署', exact: true }).tap();
-    const board = page.getByLabel('签名区');
-    const box = (await board.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
-    await page.mouse.up();
-    await page.getByText('确定', { exact: true }).tap();
-    await page.getByText('点击确认').tap();
-    await order.getByText('提交下单').tap();
-    const simulatorOpens = context.waitForEvent('page');
-    await page.getByText('确认下单').tap();
-    const simulator = await simulatorOpens;
-    await simulator.getByRole('button', { name: '确认支付' }).tap();
-    await expect(simulator.getByText('支付成功')).toBeVisible();
-    await simulator.close();
-    await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
+    await orderAndPay(page, context, '老年一对一陪护');
 
     await page.goto('/#/pages/tabBar/me');
     const entries = meTab(page).locator('.me-entry');

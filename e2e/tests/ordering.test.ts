@@ -1,4 +1,5 @@
 import { test, expect } from '../support/test';
+import { confirmAgreement, signAgreement } from '../support/care';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
 const NANJING = '南京钟山仁和医院';
@@ -43,7 +44,7 @@ test.describe('ordering and payment', () => {
       await page.mouse.up();
       await page.getByText('确定', { exact: true }).tap();
       await expect(page).toHaveURL(/order\/pay\?type=add/);
-      await page.getByText('点击确认').tap();
+      await confirmAgreement(page);
       await expect(order.getByText('已签署')).toBeVisible();
     });
 
@@ -119,17 +120,7 @@ test.describe('ordering and payment', () => {
     await expect(order.getByText('有效天数')).toBeVisible();
     await expect(order.getByText('7天', { exact: true })).toBeVisible();
 
-    await order.getByText('去签署').tap();
-    await page.getByRole('button', { name: '签署', exact: true }).tap();
-    const board = page.getByLabel('签名区');
-    const box = (await board.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 8 });
-    await page.mouse.up();
-    await page.getByText('确定', { exact: true }).tap();
-    await page.getByText('点击确认').tap();
-    await expect(order.getByText('已签署')).toBeVisible();
+    await signAgreement(page);
 
     await order.getByText('提交下单').tap();
     await expect(page.getByText('2060元(共7天)')).toBeVisible();

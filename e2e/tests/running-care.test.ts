@@ -186,4 +186,14 @@ test.describe('running care', () => {
     await expect(page.locator('.score-popup')).toBeHidden();
     await expect(profile.locator('.nurse-card__score-value')).toHaveText(['4', '3', '5']);
   });
+
+  test('a special package is renewed through the staff: 续费 says 请联系工作人员 and opens nothing', async ({ page, context, request }) => {
+    await logInAt(page, request, '杭州云栖第一医院');
+    await fillCareContext(page, '骨科病区', '吴玉珍');
+    await orderAndPay(page, context, '术后7天陪护套餐');
+    const home = homePage(page);
+    await home.getByRole('button', { name: '续费' }).tap();
+    await expect(page.getByText('请联系工作人员')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/order\/index/);
+  });
 });

@@ -324,7 +324,7 @@ describe('status moves', () => {
     expect(codes.filter((code) => code === 0)).toHaveLength(1);
   });
 
-  it('end a package at its end time, and never offer its renewal', async () => {
+  it('end a package at its end time, and leave its renewal to the staff', async () => {
     const [nurse] = await t.db.select().from(careUser).where(eq(careUser.id, f.wardA.nurseId));
     const id = await paidOrder(f.bob, 2);
     // The order's product becomes a 2-day package: special, ended by the daily run at its end.
@@ -333,7 +333,7 @@ describe('status moves', () => {
     await t.db.update(productSpu).set({ type: ProductType.PACKAGE, validDays: 2 }).where(eq(productSpu.id, order.productId ?? 0));
     try {
       t.clock.set(at(DAY));
-      expect(await running(id, f.bob)).toMatchObject({ isSpecialCombo: true, isAllowRenewal: false });
+      expect(await running(id, f.bob)).toMatchObject({ isSpecialCombo: true, isAllowRenewal: true });
       t.clock.set(at(5 * DAY));
       await ops('job/daily', {});
       const { data } = await detail(id, f.bob);

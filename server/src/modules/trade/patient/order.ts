@@ -45,7 +45,7 @@ import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
 type Failure = keyof typeof TradeOrderErrorMessage;
 const failure = (code: Failure) => new AppError(code, TradeOrderErrorMessage[code]);
 
-/** Orders a family may renew (when nothing is owed and it is no special package): waiting for a caregiver or in service. */
+/** Orders that may be renewed (when nothing is owed; a package only by the staff): waiting for a caregiver or in service. */
 export const RENEWABLE_STATUSES: number[] = [ServingOrderStatus.AWAITING_CAREGIVER, ServingOrderStatus.IN_SERVICE];
 
 /** Orders that stand in the way of a new order for the same cared person. */

@@ -123,7 +123,8 @@ export async function patientOrderPage(
       ...row,
       serviceDate: row.startTime,
       allowHalfDayStep: allowsHalfDayStep(row.days),
-      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay && !isSpecialCombo,
+      // A package may be renewed, but only by the staff: the app answers its "续费" with "请联系工作人员".
+      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay,
       isNeedPay,
       payOrderId,
       isSpecialCombo,
