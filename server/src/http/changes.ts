@@ -5,7 +5,7 @@
 // is dropped, since notices may have been lost meanwhile.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { CHANGE_CHANNEL } from '../db/changeNotices';
+import { CHANGE_CHANNEL, type WatchedTable } from '../db/changeNotices';
 
 export interface FeedLog {
   warn(obj: object, msg: string): void;
@@ -219,4 +219,14 @@ export async function throughCache<V>(cache: KeptValues<V>, key: string, fetch: 
   const value = await fetch();
   cache.keep(key, value, readAt);
   return value;
+}
+
+/** Answers that are the same for every caller, kept for `ttlMs` and dropped whenever one of `tables` changes. */
+export function keptUntilChanged<V>(feed: ChangeFeed, tables: readonly WatchedTable[], ttlMs: number, maxEntries: number): KeptValues<V> {
+  const kept = new KeptValues<V>(feed, ttlMs, maxEntries);
+  const notices = new Set(tables.map((table) => `table:${table}`));
+  feed.subscribe((notice) => {
+    if (notices.has(notice)) kept.clear();
+  });
+  return kept;
 }

@@ -155,3 +155,24 @@ describe('hospital list validation', () => {
     expect(res.json()).toMatchObject({ code: ErrorCode.BAD_REQUEST, data: null, msg: expect.stringMatching(/\S/) });
   });
 });
+
+describe('the kept hospital list', () => {
+  it.each([
+    ['renamed', (id: number) => t.db.update(project).set({ name: '改名医院' }).where(eq(project.id, id))],
+    ['disabled', (id: number) => t.db.update(project).set({ status: Status.DISABLED }).where(eq(project.id, id))],
+  ])('is dropped by every instance when a hospital is %s', async (_change, change) => {
+    const other = await t.sibling();
+    const added = await seedTenantAndProject(t.db, { name: '新开医院', sort: 99 });
+    await Promise.all([t.app.changes.settle(), other.changes.settle()]);
+    const listed = async (app: typeof other) =>
+      names((await app.inject({ method: 'GET', url: '/app-api/system/project/getAll?pageNo=1&pageSize=50' })).json<{ data: HospitalProject[] }>().data);
+    expect(await listed(t.app)).toContain('新开医院');
+    expect(await listed(other)).toContain('新开医院');
+
+    await change(added.project.id);
+    await Promise.all([t.app.changes.settle(), other.changes.settle()]);
+    expect(await listed(t.app)).not.toContain('新开医院');
+    expect(await listed(other)).not.toContain('新开医院');
+    await t.db.update(project).set({ status: Status.DISABLED }).where(eq(project.id, added.project.id));
+  });
+});

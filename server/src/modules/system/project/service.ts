@@ -32,12 +32,11 @@ function distanceFrom(position: Position): SQL<number | null> {
         * power(sin(radians(${project.longitude} - ${lng}) / 2), 2)))))::integer end`;
 }
 
+/** A hospital as stored: its pictures as site paths. */
+export type HospitalRow = HospitalProject;
+
 /** Hospitals in service, nearest first when a position is given, otherwise in the operator's order. */
-export async function listHospitals(
-  db: DbOrTx,
-  { name, position, limit, offset }: HospitalFilter,
-  toAddress: (stored: string) => string,
-): Promise<HospitalProject[]> {
+export async function findHospitals(db: DbOrTx, { name, position, limit, offset }: HospitalFilter): Promise<HospitalRow[]> {
   const distance = position ? distanceFrom(position) : sql<number | null>`null::integer`;
   const conditions = [eq(project.status, Status.ENABLED), eq(tenant.status, Status.ENABLED)];
   if (name) conditions.push(ilike(project.name, likePattern(name)));
@@ -63,6 +62,9 @@ export async function listHospitals(
     .$dynamic();
   if (limit !== undefined) query.limit(limit);
   if (offset) query.offset(offset);
-  const rows = await query;
-  return rows.map((row) => ({ ...row, logo: toAddress(row.logo), backgroundImage: toAddress(row.backgroundImage) }));
+  return query;
 }
+
+/** The rows as answered: the pictures as addresses the caller can load. */
+export const withAddresses = (rows: HospitalRow[], toAddress: (stored: string) => string): HospitalProject[] =>
+  rows.map((row) => ({ ...row, logo: toAddress(row.logo), backgroundImage: toAddress(row.backgroundImage) }));

@@ -3,7 +3,7 @@ import type { RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
-import { caredPerson, servingOrder } from '../../../db/schema';
+import { careUser, careUserScore, caredPerson, evaluationIndex, servingOrder } from '../../../db/schema';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type Answer, type OrderFixture } from './orderFixture';
 
 let t: TestApp;
@@ -71,5 +71,42 @@ describe('trade/patient/order-page', () => {
 
   it.each(['status=7', 'status=abc', 'pageSize=101'])('refuses "%s" with 400', async (form) => {
     expect((await orderPage(f.alice, form)).code).toBe(400);
+  });
+});
+
+describe('the caregiver cards of running orders', () => {
+  async function aliceCard() {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app-api/trade/patient/patient-page',
+      headers: f.alice,
+      payload: { statusList: [1], pageNo: 1, pageSize: 20 },
+    });
+    const [order] = res.json<Answer<Page<RunningOrder>>>().data.list;
+    return order.nurseList?.[0];
+  }
+
+  it.each([
+    ['renamed', () => t.db.update(careUser).set({ nickname: '张秀英' }).where(eq(careUser.id, f.wardA.nurseId)), { nickname: '张秀英' }],
+    [
+      'rated',
+      async () => {
+        const [index] = await t.db.select().from(evaluationIndex).where(eq(evaluationIndex.projectId, f.scope.projectId));
+        await t.db.insert(careUserScore).values({ careUserId: f.wardA.nurseId, indexId: index.id, score: 4.5, ratingCount: 2, scoreTotal: 9 });
+      },
+      { userScores: [{ indexName: '服务态度', score: 4.5 }] },
+    ],
+  ])('show the caregiver as changed once %s', async (_change, change, seen) => {
+    await t.db
+      .insert(evaluationIndex)
+      .values({ ...f.scope, name: '服务态度' })
+      .onConflictDoNothing();
+    await t.db.update(servingOrder).set({ careUserIds: [f.wardA.nurseId] }).where(eq(servingOrder.status, 1));
+    await t.app.changes.settle();
+    expect(await aliceCard()).toMatchObject({ id: f.wardA.nurseId });
+
+    await change();
+    await t.app.changes.settle();
+    expect(await aliceCard()).toMatchObject(seen);
   });
 });

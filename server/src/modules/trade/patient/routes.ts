@@ -18,13 +18,16 @@ import { memberFeeDetail, memberOrderDetail } from '../ledger/detail';
 import { processPayment as priceFee } from '../ledger/fees';
 import { memberOrderRecords, myOrderDetail } from '../ledger/records';
 import { confirmOrder as confirmPackage, sendRefund, settleOrder } from '../ledger/settlement';
+import { caregiverCardCache } from './caregivers';
 import { orderPayDetail as payDetail } from './detail';
 import { createOrder } from './order';
 import { orderListPage, patientOrderPage } from './service';
 
 export default async function tradePatientRoutes(app: App) {
+  const keptCards = caregiverCardCache(app.changes);
+
   app.post(`/${patientPage.path}`, { schema: patientPage.schema }, async (req) =>
-    ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req))),
+    ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req), undefined, keptCards)),
   );
 
   // The me tab's counts and the order list: one state or every state.
@@ -32,7 +35,7 @@ export default async function tradePatientRoutes(app: App) {
     const { status, pageNo, pageSize, lastId } = req.body;
     const statusList = status === undefined || status === '' ? undefined : [status];
     const page = { statusList, pageNo, pageSize };
-    return ok(await orderListPage(app.db, req.member, req.scope, page, addressesFor(req), app.clock.now(), lastId));
+    return ok(await orderListPage(app.db, req.member, req.scope, page, addressesFor(req), app.clock.now(), lastId, keptCards));
   });
 
   app.post(`/${orderCreate.path}`, { schema: orderCreate.schema }, async (req) =>

@@ -9,7 +9,7 @@ import { perDb, type Db } from '../../../db/client';
 import { caredPerson, dept, productSpu, servingOrder, tradeOrder, type Member } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { allowsHalfDayStep } from '../pricing/dayRules';
-import { caregiverCards } from './caregivers';
+import { caregiverCards, type CardCache } from './caregivers';
 import { RENEWABLE_STATUSES } from './order';
 
 const fee = alias(tradeOrder, 'fee');
@@ -95,6 +95,7 @@ export async function patientOrderPage(
   { statusList, pageNo, pageSize }: PatientPageBody,
   address: (stored: string) => string,
   lastId?: number,
+  keptCards?: CardCache,
 ): Promise<Page<RunningOrder>> {
   const prepared = statements(db)[statusList?.length ? 'byStatus' : 'all'];
   const params = { tenantId: scope.tenantId, projectId: scope.projectId, memberId: member.id, statuses: statusList };
@@ -114,6 +115,7 @@ export async function patientOrderPage(
     scope,
     rows.flatMap((row) => row.careUserIds),
     address,
+    keptCards,
   );
   const list = rows.map(({ careUserIds, productType, payOrderId, ...row }) => {
     const team = careUserIds.flatMap((id) => cards.get(id) ?? []);
@@ -156,8 +158,9 @@ export async function orderListPage(
   address: (stored: string) => string,
   now: Date,
   lastId?: number,
+  keptCards?: CardCache,
 ): Promise<Page<OrderListRow>> {
-  const page = await patientOrderPage(db, member, scope, body, address, lastId);
+  const page = await patientOrderPage(db, member, scope, body, address, lastId, keptCards);
   if (page.list.length === 0) return { list: [], total: page.total };
   const ids = page.list.map((row) => row.id);
   const facts = await db.execute<{
