@@ -1,8 +1,9 @@
 // The user's ratings of the caregivers of an order.
-import type { Evaluation, EvaluationCreateBody } from '@tavimo/contract/evaluation';
+import type { CareUser } from '@tavimo/contract/careUser';
+import type { Evaluation, EvaluationBatchBody, EvaluationCreateBody } from '@tavimo/contract/evaluation';
 import { request } from '@/untils/request';
 
-export type { Evaluation, EvaluationCreateBody };
+export type { CareUser, Evaluation, EvaluationBatchBody, EvaluationCreateBody };
 
 // The order id travels in the address.
 export const getPatientScore = (orderId: number) =>
@@ -10,3 +11,10 @@ export const getPatientScore = (orderId: number) =>
 
 export const createEvaluation = (body: EvaluationCreateBody) =>
   request<number | null>({ url: 'member/evaluation-score/create', method: 'POST', data: body });
+
+/** The order's caregivers the caller has not rated yet. */
+export const getUnevaluatedNurses = (orderId: number) =>
+  request<CareUser[] | null>({ url: 'member/evaluation-score/get-unevaluated-nurses', method: 'GET', data: { orderId } });
+
+export const createEvaluationBatch = (body: EvaluationBatchBody) =>
+  request<number[] | null>({ url: 'member/evaluation-score/create-batch', method: 'POST', data: body });

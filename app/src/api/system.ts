@@ -8,3 +8,6 @@ export const getVersionInfo = (versionNo: number) =>
 
 export const getSwitchConfigForPatient = () =>
   request<(SwitchConfig & Record<string, unknown>) | null>({ url: 'system/sysSwitchConfigForPatient', method: 'GET' });
+
+/** The switches of the caller's hospital, for a logged-in member. */
+export const getSwitchConfig = () => request<(SwitchConfig & Record<string, unknown>) | null>({ url: 'system/sysSwitchConfig', method: 'GET' });

@@ -64,7 +64,7 @@ export function useOrderCounts() {
 
   async function countOf(status: CountedStatus) {
     try {
-      const res = await getOrderPage({ status, pageNo: '1', pageSize: '100' });
+      const res = await getOrderPage({ status, pageNo: 1, pageSize: 100 });
       if (res.code === 0 && typeof res.data?.total === 'number') counts[status] = res.data.total;
     } catch {
       // The badge keeps its last value.
