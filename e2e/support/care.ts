@@ -37,12 +37,21 @@ export async function confirmAgreement(page: Page): Promise<void> {
   await confirm.tap();
 }
 
-/** From the home page with its care context filled: order `product`, sign, pay, and come home to the service view. */
-export async function orderAndPay(page: Page, context: BrowserContext, product: string): Promise<void> {
+/**
+ * From the home page with its care context filled: order `product` (for `days` prepaid days when given), sign, pay,
+ * and come home to the service view.
+ */
+export async function orderAndPay(page: Page, context: BrowserContext, product: string, days?: number): Promise<void> {
   await homePage(page).getByText('陪护下单').tap();
   const order = topPage(page);
   await expect(order.getByText('下单详情')).toBeVisible();
   await order.getByText(product).tap();
+  if (days !== undefined) {
+    await order.getByText('预付费天数').tap();
+    await page.locator('.van-picker-column__item').getByText(String(days), { exact: true }).tap();
+    await page.getByRole('button', { name: '确认' }).tap();
+    await expect(order.getByText(`${days}天`, { exact: true })).toBeVisible();
+  }
   await signAgreement(page);
   await order.getByText('提交下单').tap();
   await payInSimulator(context, () => page.getByText('确认下单').tap());

@@ -1,51 +1,11 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/test';
-import { hospitalDate, memberCall, orderAndPay, payInSimulator, startDaysAgo } from '../support/care';
-import { staffCall } from '../support/staff';
+import { hospitalDate, orderAndPay, payInSimulator, startDaysAgo } from '../support/care';
+import { assignFirstCaregiver, staffOf, staffOrderOf } from '../support/staff';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
 const NANJING = '南京钟山仁和医院';
 const WARD = '老年医学科一病区';
 const PRODUCT = '老年一对一陪护';
-
-/** The staff of the hospital the family chose on this page. */
-interface Staff {
-  post<T>(path: string, body: object): Promise<T>;
-}
-
-async function staffOf(page: Page): Promise<Staff> {
-  // The app keeps every value as JSON; the store's own record is JSON text inside that.
-  const projectId = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('TAVIMO_STORE') ?? '""')).syncData.hospital.id as number);
-  return { post: (path, body) => staffCall(projectId, path, body) };
-}
-
-interface StaffOrder {
-  id: number;
-  deptId: number;
-  patientName: string;
-  startTime: string;
-}
-
-/** The family's running order as the staff see it. */
-async function staffOrderOf(page: Page, staff: Staff): Promise<StaffOrder> {
-  const running = await memberCall<{ list: { id: number }[] }>(page, 'trade/patient/patient-page', { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 });
-  expect(running.list).toHaveLength(1);
-  const orders = await staff.post<{ list: StaffOrder[] }>('order/page', { pageNo: 1, pageSize: 100 });
-  const order = orders.list.find((row) => row.id === running.list[0].id);
-  expect(order, 'the staff see the family’s order').toBeTruthy();
-  return order!;
-}
-
-/** The staff assign the ward's first caregiver, from `time` on (absent: now); answers its nickname. */
-async function assignFirstCaregiver(page: Page, staff: Staff, order: StaffOrder, time?: string): Promise<string> {
-  const caregivers = await memberCall<{ id: number; nickname: string }[]>(
-    page,
-    `member/patient/getCareUserByDeptId?deptId=${order.deptId}&pageNo=1&pageSize=20`,
-  );
-  const [first] = caregivers;
-  await staff.post('order/assign', { orderId: order.id, nurseIds: [first.id], callNurseId: first.id, ...(time ? { time } : {}) });
-  return first.nickname;
-}
 
 test.describe('running care', () => {
   test.setTimeout(90_000);
