@@ -8,6 +8,7 @@ import type { App } from '../../http/types';
 import { PaymentProviderUnavailable, type RefundNotification } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder, submitPayOrder } from './service';
+import { route } from '../../http/route';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
 export const refundNotifyPath = (provider: string) => `pay/notify/${provider}/refund`;
@@ -62,7 +63,7 @@ export function refundNotificationRoute(app: App, books: RefundBooks) {
 }
 
 export default async function payRoutes(app: App) {
-  app.post(`/${paySubmit.path}`, { schema: paySubmit.schema }, async (req) => {
+  route(app, paySubmit, async (req) => {
     try {
       return ok(await submitPayOrder(app.db, app.providers.payment, req.member, req.scope, req.body));
     } catch (err) {
@@ -71,7 +72,7 @@ export default async function payRoutes(app: App) {
     }
   });
 
-  app.get(`/${payOrderGet.path}`, { schema: payOrderGet.schema }, async (req) =>
+  route(app, payOrderGet, async (req) =>
     ok(await getPayOrder(app.db, req.member, req.scope, req.query.id)),
   );
 

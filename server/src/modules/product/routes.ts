@@ -3,9 +3,10 @@ import { findPatientServiceItems } from '@tavimo/contract/product';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
 import { serviceItemsOfWard } from './service';
+import { route } from '../../http/route';
 
 export default async function productRoutes(app: App) {
-  app.get(`/${findPatientServiceItems.path}`, { schema: findPatientServiceItems.schema }, async (req) =>
+  route(app, findPatientServiceItems, async (req) =>
     ok(await serviceItemsOfWard(app.db, req.scope, req.query.deptId)),
   );
 }

@@ -7,6 +7,7 @@ import type { App } from '../../../http/types';
 import { addressesFor } from './address';
 import { DailyAllowance, dailyAllowanceSpent } from '../../member/dailyAllowance';
 import { reencodeImage, sizeText, sniffImage, storeImage, UPLOAD_LIMIT_MSG } from './service';
+import { route } from '../../../http/route';
 
 export const NO_FILE_MSG = '请选择要上传的文件';
 export const NOT_IMAGE_MSG = '仅支持图片文件';
@@ -21,7 +22,7 @@ export default async function fileRoutes(app: App) {
   const limit = app.config.uploadMaxBytes;
   await app.register(multipart, { limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
-  app.post(`/${uploadFile.path}`, { schema: uploadFile.schema }, async (req) => {
+  route(app, uploadFile, async (req) => {
     let content: Buffer;
     let originalName: string;
     try {

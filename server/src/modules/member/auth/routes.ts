@@ -16,6 +16,7 @@ import { WechatCodeError, WechatServiceError } from '../../../providers/wechat';
 import { authError } from './errors';
 import { logIn, switchProject as moveToProject, type SessionDeps } from './service';
 import { sendSmsCode as sendCode, useSmsCode } from './smsCode';
+import { route } from '../../../http/route';
 
 export const WECHAT_NOT_CONFIGURED_MSG = '微信登录未开通，请使用手机验证码登录';
 export const WECHAT_MOBILE_UNSUPPORTED_MSG = '仅支持中国大陆手机号登录';
@@ -25,7 +26,7 @@ const mainlandMobile = new RegExp(MOBILE_PATTERN);
 export default async function memberAuthRoutes(app: App) {
   const deps = (): SessionDeps => ({ db: app.db, im: app.providers.im, config: app.config });
 
-  app.post(`/${sendSmsCode.path}`, { schema: sendSmsCode.schema, config: { auth: false } }, async (req) => {
+  route(app, sendSmsCode, { auth: false }, async (req) => {
     const { mobile, scene } = req.body;
     await sendCode(
       { db: app.db, sms: app.providers.sms, secret: app.config.smsCodeSecret },
@@ -34,14 +35,14 @@ export default async function memberAuthRoutes(app: App) {
     return ok(true);
   });
 
-  app.post(`/${smsLogin.path}`, { schema: smsLogin.schema, config: { auth: false } }, async (req) => {
+  route(app, smsLogin, { auth: false }, async (req) => {
     const { mobile, code } = req.body;
     const request = { mobile, scene: SmsScene.MEMBER_LOGIN, tenantId: req.scope.tenantId };
     await useSmsCode(app.db, app.config.smsCodeSecret, request, code);
     return ok(await logIn(deps(), req.scope, mobile));
   });
 
-  app.post(`/${weixinMiniAppLogin.path}`, { schema: weixinMiniAppLogin.schema, config: { auth: false } }, async (req) => {
+  route(app, weixinMiniAppLogin, { auth: false }, async (req) => {
     const wechat = app.providers.wechat;
     if (!wechat) throw new AppError(ErrorCode.NOT_AVAILABLE, WECHAT_NOT_CONFIGURED_MSG);
     let mobile: string;
@@ -60,7 +61,7 @@ export default async function memberAuthRoutes(app: App) {
   // The token alone names the member and the project being left; the tenant headers are not checked against it,
   // so a switch also works when the app's stored hospital and its login have come apart.
   // Answered once this process has dropped the ended session, so the old token is refused on the next request.
-  app.post(`/${switchProject.path}`, { schema: switchProject.schema, config: { tenant: false } }, async (req) => {
+  route(app, switchProject, { tenant: false }, async (req) => {
     const answer = await moveToProject({ ...deps(), db: app.db }, { member: req.member, tokenId: req.tokenId, scope: req.scope }, req.body);
     await app.changes.settle();
     return ok(answer);

@@ -16,13 +16,14 @@ import {
   readPersonFields,
   updateCaredPerson as update,
 } from './service';
+import { route } from '../../../http/route';
 
 export default async function caredPersonRoutes(app: App) {
-  app.get(`/${getAllCaredPersons.path}`, { schema: getAllCaredPersons.schema }, async (req) =>
+  route(app, getAllCaredPersons, async (req) =>
     ok(await listCaredPersons(app.db, req.member)),
   );
 
-  app.get(`/${getAdmissionByNo.path}`, { schema: getAdmissionByNo.schema }, async (req) =>
+  route(app, getAdmissionByNo, async (req) =>
     ok(
       await findAdmission(
         app.db,
@@ -32,15 +33,15 @@ export default async function caredPersonRoutes(app: App) {
     ),
   );
 
-  app.post(`/${createCaredPerson.path}`, { schema: createCaredPerson.schema }, async (req) =>
+  route(app, createCaredPerson, async (req) =>
     ok(await create(app.db, req.member, readPersonFields(req.body))),
   );
 
-  app.put(`/${updateCaredPerson.path}`, { schema: updateCaredPerson.schema }, async (req) =>
+  route(app, updateCaredPerson, async (req) =>
     ok(await update(app.db, req.member, req.body.id, readPersonFields(req.body))),
   );
 
-  app.delete(`/${deleteCaredPerson.path}`, { schema: deleteCaredPerson.schema }, async (req) =>
+  route(app, deleteCaredPerson, async (req) =>
     ok(await remove(app.db, req.member, req.body.id)),
   );
 }

@@ -9,21 +9,22 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
 import { createEvaluation, createEvaluationBatch, patientScores, unevaluatedNurses } from './service';
+import { route } from '../../../http/route';
 
 export default async function evaluationScoreRoutes(app: App) {
-  app.get(`/${getPatientScore.path}`, { schema: getPatientScore.schema }, async (req) =>
+  route(app, getPatientScore, async (req) =>
     ok(await patientScores(app.db, req.member, req.scope, req.query.orderId)),
   );
 
-  app.post(`/${createEvaluationOperation.path}`, { schema: createEvaluationOperation.schema }, async (req) =>
+  route(app, createEvaluationOperation, async (req) =>
     ok(await createEvaluation(app.db, req.member, req.scope, req.body)),
   );
 
-  app.get(`/${getUnevaluatedNurses.path}`, { schema: getUnevaluatedNurses.schema }, async (req) =>
+  route(app, getUnevaluatedNurses, async (req) =>
     ok(await unevaluatedNurses(app.db, req.member, req.scope, req.query.orderId, addressesFor(req))),
   );
 
-  app.post(`/${createEvaluationBatchOperation.path}`, { schema: createEvaluationBatchOperation.schema }, async (req) =>
+  route(app, createEvaluationBatchOperation, async (req) =>
     ok(await createEvaluationBatch(app.db, req.member, req.scope, req.body)),
   );
 }

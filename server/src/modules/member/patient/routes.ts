@@ -5,21 +5,22 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
 import { careUserById, careUserPage, careUsersOfWard, myCaregivers } from './service';
+import { route } from '../../../http/route';
 
 export default async function memberPatientRoutes(app: App) {
-  app.get(`/${getCareUserByDeptId.path}`, { schema: getCareUserByDeptId.schema }, async (req) =>
+  route(app, getCareUserByDeptId, async (req) =>
     ok(await careUsersOfWard(app.db, req.scope, req.query, addressesFor(req))),
   );
 
-  app.get(`/${careUserPageOperation.path}`, { schema: careUserPageOperation.schema }, async (req) =>
+  route(app, careUserPageOperation, async (req) =>
     ok(await careUserPage(app.db, req.scope, req.query, addressesFor(req))),
   );
 
-  app.get(`/${careUserGet.path}`, { schema: careUserGet.schema }, async (req) =>
+  route(app, careUserGet, async (req) =>
     ok(await careUserById(app.db, req.scope, req.query.id, addressesFor(req))),
   );
 
-  app.get(`/${myCaregiver.path}`, { schema: myCaregiver.schema }, async (req) =>
+  route(app, myCaregiver, async (req) =>
     ok(await myCaregivers(app.db, req.member, req.scope, req.query, addressesFor(req))),
   );
 }

@@ -3,17 +3,18 @@ import { patientCall, workTaskPageByNo, workTaskPatientPage } from '@tavimo/cont
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { callPatient, tasksAtBed, tasksOfOrder } from './service';
+import { route } from '../../../http/route';
 
 export default async function workTaskDailyRoutes(app: App) {
-  app.get(`/${workTaskPatientPage.path}`, { schema: workTaskPatientPage.schema }, async (req) =>
+  route(app, workTaskPatientPage, async (req) =>
     ok(await tasksAtBed(app.db, req.member, req.scope, req.query, app.clock.now())),
   );
 
-  app.get(`/${workTaskPageByNo.path}`, { schema: workTaskPageByNo.schema }, async (req) =>
+  route(app, workTaskPageByNo, async (req) =>
     ok(await tasksOfOrder(app.db, req.member, req.scope, req.query)),
   );
 
-  app.post(`/${patientCall.path}`, { schema: patientCall.schema }, async (req) =>
+  route(app, patientCall, async (req) =>
     ok(await callPatient(app.db, req.member, req.scope, req.body.id, app.clock.now())),
   );
 }

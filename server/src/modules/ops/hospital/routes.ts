@@ -4,9 +4,10 @@ import { eq } from 'drizzle-orm';
 import { project } from '../../../db/schema';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
+import { route } from '../../../http/route';
 
 export default async function opsHospitalRoutes(app: App) {
-  app.get(`/${opsHospitalGet.path}`, { schema: opsHospitalGet.schema }, async (req) => {
+  route(app, opsHospitalGet, async (req) => {
     const [found] = await app.db.select({ name: project.name }).from(project).where(eq(project.id, req.scope.projectId));
     return ok({ ...req.scope, name: found.name });
   });

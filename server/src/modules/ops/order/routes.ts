@@ -16,6 +16,7 @@ import type { App, Scope } from '../../../http/types';
 import { opsOrderRow } from '../../trade/ledger/detail';
 import { assignOrder, dischargeOrder, recordConsumption, runDaily } from '../../trade/ledger/lifecycle';
 import { parseHospitalTime } from '../../trade/pricing/clock';
+import { route } from '../../../http/route';
 
 function readTime(text: string | undefined, field: string, fallback: Date): Date {
   if (text === undefined) return fallback;
@@ -45,26 +46,26 @@ async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, d
 }
 
 export default async function opsOrderRoutes(app: App) {
-  app.post(`/${opsOrderPage.path}`, { schema: opsOrderPage.schema }, async (req) => ok(await orderPage(app.db, req.scope, req.body)));
+  route(app, opsOrderPage, async (req) => ok(await orderPage(app.db, req.scope, req.body)));
 
-  app.post(`/${opsOrderAssign.path}`, { schema: opsOrderAssign.schema }, async (req) => {
+  route(app, opsOrderAssign, async (req) => {
     const now = app.clock.now();
     const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time', now), now);
     return ok(await opsOrderRow(app.db, order));
   });
 
-  app.post(`/${opsConsumptionRecord.path}`, { schema: opsConsumptionRecord.schema }, async (req) => {
+  route(app, opsConsumptionRecord, async (req) => {
     const now = app.clock.now();
     const until = readTime(req.body.until, 'until', now);
     const { created, order } = await recordConsumption(app.db, req.scope, req.body.orderId, until, now, 'staff');
     return ok({ created, order: await opsOrderRow(app.db, order) });
   });
 
-  app.post(`/${opsOrderDischarge.path}`, { schema: opsOrderDischarge.schema }, async (req) => {
+  route(app, opsOrderDischarge, async (req) => {
     const now = app.clock.now();
     const order = await dischargeOrder(app.db, req.scope, req.body.orderId, readTime(req.body.time, 'time', now), now);
     return ok(await opsOrderRow(app.db, order));
   });
 
-  app.post(`/${opsDailyRun.path}`, { schema: opsDailyRun.schema }, async (req) => ok(await runDaily(app.db, req.scope, app.clock.now())));
+  route(app, opsDailyRun, async (req) => ok(await runDaily(app.db, req.scope, app.clock.now())));
 }

@@ -3,7 +3,8 @@ import { opsPatientCallPage } from '@tavimo/contract/opsWorkTask';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { patientCallPage } from './service';
+import { route } from '../../../http/route';
 
 export default async function opsPatientCallRoutes(app: App) {
-  app.post(`/${opsPatientCallPage.path}`, { schema: opsPatientCallPage.schema }, async (req) => ok(await patientCallPage(app.db, req.scope, req.body)));
+  route(app, opsPatientCallPage, async (req) => ok(await patientCallPage(app.db, req.scope, req.body)));
 }

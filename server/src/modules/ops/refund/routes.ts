@@ -3,11 +3,12 @@ import { opsRefundPage, opsRefundRun } from '@tavimo/contract/opsRefund';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { opsRefundPage as refundPage, runRefunds } from '../../trade/ledger/settlement';
+import { route } from '../../../http/route';
 
 export default async function opsRefundRoutes(app: App) {
-  app.post(`/${opsRefundPage.path}`, { schema: opsRefundPage.schema }, async (req) => ok(await refundPage(app.db, req.scope, req.body)));
+  route(app, opsRefundPage, async (req) => ok(await refundPage(app.db, req.scope, req.body)));
 
-  app.post(`/${opsRefundRun.path}`, { schema: opsRefundRun.schema }, async (req) =>
+  route(app, opsRefundRun, async (req) =>
     ok(await runRefunds(app.db, app.providers.payment, req.scope, app.clock.now())),
   );
 }

@@ -3,13 +3,14 @@ import { opsWorkTaskGenerate, opsWorkTaskUpdate } from '@tavimo/contract/opsWork
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { generateWorkTasks, updateWorkTask } from '../../../jobs/workTasks';
+import { route } from '../../../http/route';
 
 export default async function opsWorkTaskRoutes(app: App) {
-  app.post(`/${opsWorkTaskGenerate.path}`, { schema: opsWorkTaskGenerate.schema }, async (req) =>
+  route(app, opsWorkTaskGenerate, async (req) =>
     ok(await generateWorkTasks(app.db, req.scope, req.body.date)),
   );
 
-  app.post(`/${opsWorkTaskUpdate.path}`, { schema: opsWorkTaskUpdate.schema }, async (req) =>
+  route(app, opsWorkTaskUpdate, async (req) =>
     ok(await updateWorkTask(app.db, req.scope, req.body, app.clock.now())),
   );
 }

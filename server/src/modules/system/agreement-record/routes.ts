@@ -4,9 +4,10 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { siteOrigin } from '../../../http/urls';
 import { recordSigning } from './service';
+import { route } from '../../../http/route';
 
 export default async function agreementRecordRoutes(app: App) {
-  app.post(`/${createAgreementRecord.path}`, { schema: createAgreementRecord.schema }, async (req) =>
+  route(app, createAgreementRecord, async (req) =>
     ok(await recordSigning(app.db, req.scope, req.member, req.body, siteOrigin(req))),
   );
 }

@@ -4,15 +4,14 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { appAgreementText, optionalScope } from './appText';
 import { fillAgreement } from './service';
+import { route } from '../../../http/route';
 
 export default async function agreementRoutes(app: App) {
-  app.post(`/${paddingWithTypeAgreement.path}`, { schema: paddingWithTypeAgreement.schema }, async (req) =>
+  route(app, paddingWithTypeAgreement, async (req) =>
     ok(await fillAgreement(app.db, req.scope, req.member, req.body, app.clock.now())),
   );
 
-  app.get(
-    `/${getAppAgreementById.path}`,
-    { schema: getAppAgreementById.schema, config: { auth: false, tenant: false } },
-    async (req) => ok(await appAgreementText(app.db, req.query.id, optionalScope(req.headers))),
+  route(app, getAppAgreementById, { auth: false, tenant: false }, async (req) =>
+    ok(await appAgreementText(app.db, req.query.id, optionalScope(req.headers))),
   );
 }

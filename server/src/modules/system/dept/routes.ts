@@ -3,9 +3,10 @@ import { listWardsForClient } from '@tavimo/contract/dept';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { listWards } from './service';
+import { route } from '../../../http/route';
 
 export default async function deptRoutes(app: App) {
-  app.get(`/${listWardsForClient.path}`, { schema: listWardsForClient.schema, config: { auth: false } }, async (req) =>
+  route(app, listWardsForClient, { auth: false }, async (req) =>
     ok(await listWards(app.db, req.scope, req.query)),
   );
 }

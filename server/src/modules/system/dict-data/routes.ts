@@ -3,11 +3,10 @@ import { getDictDataByType } from '@tavimo/contract/dict';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { dictEntries } from './service';
+import { route } from '../../../http/route';
 
 export default async function dictDataRoutes(app: App) {
-  app.get(
-    `/${getDictDataByType.path}`,
-    { schema: getDictDataByType.schema, config: { auth: false, tenant: false } },
-    async (req) => ok(await dictEntries(app.db, req.query.type)),
+  route(app, getDictDataByType, { auth: false, tenant: false }, async (req) =>
+    ok(await dictEntries(app.db, req.query.type)),
   );
 }

@@ -4,9 +4,10 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
 import { noticeOf } from './service';
+import { route } from '../../../http/route';
 
 export default async function patientInfoRoutes(app: App) {
-  app.get(`/${getPatientNotice.path}`, { schema: getPatientNotice.schema, config: { auth: false } }, async (req) =>
+  route(app, getPatientNotice, { auth: false }, async (req) =>
     ok(await noticeOf(app.db, req.scope, addressesFor(req))),
   );
 }

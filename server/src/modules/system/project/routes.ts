@@ -5,6 +5,7 @@ import type { App } from '../../../http/types';
 import { keptUntilChanged, throughCache } from '../../../http/changes';
 import { addressesFor } from '../../infra/file/address';
 import { findHospitals, withAddresses, type HospitalFilter, type HospitalRow, type Position } from './service';
+import { route } from '../../../http/route';
 
 const open = { auth: false, tenant: false };
 
@@ -21,13 +22,13 @@ export default async function projectRoutes(app: App) {
   const kept = keptUntilChanged<HospitalRow[]>(app.changes, ['project', 'tenant'], KEPT_MS, KEPT_FILTERS);
   const hospitals = (filter: HospitalFilter) => throughCache(kept, JSON.stringify(filter), () => findHospitals(app.db, filter));
 
-  app.get(`/${getAllProjects.path}`, { schema: getAllProjects.schema, config: open }, async (req) => {
+  route(app, getAllProjects, open, async (req) => {
     const { pageNo, pageSize, name, latitude, longitude } = req.query;
     const filter = { name, position: positionOf(latitude, longitude), limit: pageSize, offset: (pageNo - 1) * pageSize };
     return ok(withAddresses(await hospitals(filter), addressesFor(req)));
   });
 
-  app.post(`/${getAllHisList.path}`, { schema: getAllHisList.schema, config: open }, async (req) => {
+  route(app, getAllHisList, open, async (req) => {
     const { latitude, longitude } = req.body;
     return ok(withAddresses(await hospitals({ position: positionOf(latitude, longitude) }), addressesFor(req)));
   });

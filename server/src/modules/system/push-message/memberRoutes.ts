@@ -3,13 +3,14 @@ import { myMessagePage, updateRead } from '@tavimo/contract/pushMessage';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { markRead, myMessages } from './memberMessages';
+import { route } from '../../../http/route';
 
 export default async function memberMessageRoutes(app: App) {
-  app.get(`/${myMessagePage.path}`, { schema: myMessagePage.schema }, async (req) =>
+  route(app, myMessagePage, async (req) =>
     ok(await myMessages(app.db, req.member, req.scope, req.query)),
   );
 
-  app.put(`/${updateRead.path}`, { schema: updateRead.schema }, async (req) =>
+  route(app, updateRead, async (req) =>
     ok(await markRead(app.db, req.member, req.scope, req.body)),
   );
 }

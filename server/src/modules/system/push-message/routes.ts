@@ -3,9 +3,10 @@ import { createPushMessage as createPushMessageOperation } from '@tavimo/contrac
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { createPushMessage } from './service';
+import { route } from '../../../http/route';
 
 export default async function pushMessageRoutes(app: App) {
-  app.post(`/${createPushMessageOperation.path}`, { schema: createPushMessageOperation.schema }, async (req) =>
+  route(app, createPushMessageOperation, async (req) =>
     ok(await createPushMessage(app.db, req.member, req.scope, req.body)),
   );
 }

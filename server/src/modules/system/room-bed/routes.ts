@@ -4,9 +4,10 @@ import { getRoomsWithBeds } from '@tavimo/contract/dept';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { roomsWithBeds } from './service';
+import { route } from '../../../http/route';
 
 export default async function roomBedRoutes(app: App) {
-  app.get(`/${getRoomsWithBeds.path}`, { schema: getRoomsWithBeds.schema, config: { auth: false } }, async (req) =>
+  route(app, getRoomsWithBeds, { auth: false }, async (req) =>
     ok(await roomsWithBeds(app.db, req.scope, req.query)),
   );
 }

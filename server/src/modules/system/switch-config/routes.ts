@@ -4,14 +4,13 @@ import { getSwitchConfig, getSwitchConfigForPatient } from '@tavimo/contract/swi
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { switchesOf } from './service';
+import { route } from '../../../http/route';
 
 export default async function switchConfigRoutes(app: App) {
-  app.get(
-    `/${getSwitchConfigForPatient.path}`,
-    { schema: getSwitchConfigForPatient.schema, config: { auth: false } },
-    async (req) => ok(await switchesOf(app.db, req.scope)),
+  route(app, getSwitchConfigForPatient, { auth: false }, async (req) =>
+    ok(await switchesOf(app.db, req.scope)),
   );
-  app.get(`/${getSwitchConfig.path}`, { schema: getSwitchConfig.schema }, async (req) =>
+  route(app, getSwitchConfig, async (req) =>
     ok(await switchesOf(app.db, req.scope)),
   );
 }

@@ -3,11 +3,12 @@ import { getVersion } from '@tavimo/contract/version';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { latestForInstalled } from './service';
+import { route } from '../../../http/route';
 
 const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
 
 export default async function versionRoutes(app: App) {
-  app.get(`/${getVersion.path}`, { schema: getVersion.schema, config: { auth: false, tenant: false } }, async (req) => {
+  route(app, getVersion, { auth: false, tenant: false }, async (req) => {
     // The API client names its channel in this header; an odd value is ignored rather than refused.
     const header = req.headers.channelno;
     const channelNo = typeof header === 'string' && CHANNEL.test(header) ? header : undefined;

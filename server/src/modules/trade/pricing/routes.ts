@@ -5,6 +5,7 @@ import { AppError, ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { formatHospitalTime, parseHospitalTime } from './clock';
 import { computeEndTime, computeSettlement, settlementAnswer } from './service';
+import { route } from '../../../http/route';
 
 /** A blank time is none; anything else must be a real time. */
 function readTime(text: string | undefined, field: string): Date | null {
@@ -17,7 +18,7 @@ function readTime(text: string | undefined, field: string): Date | null {
 const orderRef = (value: number | '' | undefined) => (value === '' || value === undefined ? null : value);
 
 export default async function pricingRoutes(app: App) {
-  app.get(`/${getEndTimeAndDays.path}`, { schema: getEndTimeAndDays.schema }, async (req) => {
+  route(app, getEndTimeAndDays, async (req) => {
     const { query } = req;
     const booking = await computeEndTime(app.db, req.scope, {
       memberId: req.member.id,
@@ -35,7 +36,7 @@ export default async function pricingRoutes(app: App) {
     });
   });
 
-  app.get(`/${settlement.path}`, { schema: settlement.schema }, async (req) => {
+  route(app, settlement, async (req) => {
     const { query } = req;
     const [item] = query.items;
     const priced = await computeSettlement(app.db, req.scope, {
