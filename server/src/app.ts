@@ -1,5 +1,6 @@
 // buildApp: the whole HTTP service on a given database and providers; main.ts runs it, tests inject into it.
 import { mkdirSync } from 'node:fs';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
@@ -197,6 +198,8 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   });
 
   await registerCompression(app);
+  // The native shell's pages have an origin of their own; the API reads a bearer token, never a cookie.
+  await app.register(cors, { origin: config.corsOrigins, credentials: false, maxAge: 600 });
   await app.register(formbody, { parser: parseNestedQuery });
   await app.register(swagger, {
     openapi: {

@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       keepAliveTimeoutSeconds: 72,
       shutdownGraceSeconds: 10,
       allowDevProviders: false,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
     });
     expect(path.basename(config.appDist)).toBe('dist');
     expect(config.accessTokenTtlSeconds).toBeLessThanOrEqual(config.refreshTokenTtlSeconds);
@@ -60,6 +61,10 @@ describe('loadConfig', () => {
     ['ALLOW_DEV_PROVIDERS', 'yes'],
     ['WORKERS', '0'],
     ['SESSION_CACHE_SECONDS', '-1'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'care.example.com'],
+    ['CORS_ORIGINS', 'https://care.example.com/app'],
+    ['CORS_ORIGINS', 'https://capacitor://localhost'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(name);

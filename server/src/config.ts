@@ -74,6 +74,8 @@ export interface Config {
   sessionCacheSeconds: number;
   /** Development providers and test hooks on an address reachable from other machines, stated on purpose. */
   allowDevProviders: boolean;
+  /** Origins other than the server's own whose pages may call the API: the native shell's, and CORS_ORIGINS. */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -208,6 +210,32 @@ function wechatPaySettings(env: Env, publicUrl: string | undefined): WechatPaySe
   };
 }
 
+/** The origins the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
+
+/** CORS_ORIGINS: comma-separated origins (scheme://host[:port], nothing after it) admitted besides the shell's. */
+export function parseCorsOrigins(raw: string | undefined): string[] {
+  const extra = (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      // URL.origin is 'null' for schemes without an origin; the origin a browser sends is the address minus any path.
+      const own = parsed && parsed.origin !== 'null' ? parsed.origin : parsed && `${parsed.protocol}//${parsed.host}`;
+      if (!parsed || !parsed.host || own !== origin) {
+        throw new ConfigError(`CORS_ORIGINS must hold origins such as https://care.example.com separated by commas, got "${origin}"`);
+      }
+      return origin;
+    });
+  return [...new Set([...SHELL_ORIGINS, ...extra])];
+}
+
 /** Relative paths are read against the repository root, so the defaults work from any working directory. */
 function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name) ?? fallback);
@@ -339,5 +367,6 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     workers,
     sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 60, 0, 3600),
     allowDevProviders,
+    corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS')),
   };
 }

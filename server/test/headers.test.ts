@@ -93,3 +93,47 @@ describe('addresses of stored files', () => {
     expect(isLoopback(host)).toBe(loopback);
   });
 });
+
+describe('cross-origin calls', () => {
+  let t: TestApp;
+  let wide: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+    wide = await createTestApp({ env: { CORS_ORIGINS: 'https://care.example.com, http://10.0.2.2:8100' } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await wide.close();
+  });
+
+  const preflight = (app: TestApp, origin: string) =>
+    app.app.inject({
+      method: 'OPTIONS',
+      url: '/app-api/system/project/getAll',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,tenant-id,project-id,content-type' },
+    });
+
+  it.each([
+    ['the iOS shell', () => t, 'capacitor://localhost', true],
+    ['the Android shell', () => t, 'https://localhost', true],
+    ['another page', () => t, 'https://evil.example', false],
+    ['a look-alike of the shell', () => t, 'https://localhost:8443', false],
+    ['an origin CORS_ORIGINS adds', () => wide, 'http://10.0.2.2:8100', true],
+    ['the shell beside CORS_ORIGINS', () => wide, 'capacitor://localhost', true],
+    ['an origin CORS_ORIGINS does not name', () => wide, 'https://example.com', false],
+  ])('%s: admitted %s', async (_case, app, origin, admitted) => {
+    const answer = await preflight(app(), origin);
+    const call = await app().app.inject({ method: 'GET', url: '/app-api/system/project/getAll', headers: { origin } });
+    expect(call.json<{ code: number }>().code).toBe(0);
+    if (admitted) {
+      expect(answer.statusCode).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(answer.headers['access-control-allow-headers'])).toContain('authorization');
+      expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(call.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(call.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});
