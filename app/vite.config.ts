@@ -5,12 +5,11 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { iconFontFile } from './build/iconFont';
 import { precompress } from './build/precompress';
-import { preloadEntryPage } from './build/preloadEntryPage';
 import { rpxToCssVar } from './build/rpx';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), preloadEntryPage(/\/src\/pages\/order\/index\.vue$/), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCssVar()] } },
   server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000' } },
