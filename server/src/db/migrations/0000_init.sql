@@ -303,6 +303,7 @@ CREATE TABLE "trade_order" (
 	"status" smallint NOT NULL,
 	"pay_order_id" integer,
 	"paid_at" timestamp with time zone,
+	"renewed_from_id" integer,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,
 	CONSTRAINT "trade_order_price_ck" CHECK ("trade_order"."pay_price" > 0 and "trade_order"."total_price" >= "trade_order"."pay_price")

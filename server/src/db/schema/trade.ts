@@ -122,6 +122,8 @@ export const tradeOrder = pgTable(
     status: smallint('status').notNull(),
     payOrderId: integer('pay_order_id'),
     paidAt: timestamp('paid_at', { withTimezone: true }),
+    /** An after-sale renewal: the finished order it follows; its payment makes a new serving order. */
+    renewedFromId: integer('renewed_from_id'),
     ...timestamps,
   },
   (t) => [

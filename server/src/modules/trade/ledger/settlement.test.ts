@@ -5,12 +5,14 @@ import { RefundKind, RefundStatus, type OpsRefund } from '@tavimo/contract/opsRe
 import { PayRefundStatus } from '@tavimo/contract/pay';
 import { ProductType } from '@tavimo/contract/product';
 import { ServingOrderErrorCode, type DetailItems, type MyOrderDetail, type ServingOrderDetail } from '@tavimo/contract/servingOrder';
-import { ServingOrderStatus } from '@tavimo/contract/trade';
+import { ServingOrderStatus, type OrderListRow } from '@tavimo/contract/trade';
+import { TradeOrderErrorCode } from '@tavimo/contract/tradeOrder';
 import type { CareUser } from '@tavimo/contract/careUser';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type TestApp } from '../../../../test/helpers';
 import {
+  bed,
   careUser,
   caredPerson,
   dictData,
@@ -45,6 +47,7 @@ let secondNurse: number;
 /** The refunds the provider was asked for, in order. */
 const asked: RefundRequest[] = [];
 let failNext = 0;
+let refuseNext = 0;
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -58,6 +61,10 @@ beforeAll(async () => {
   const refund = simulator.refund.bind(simulator);
   simulator.refund = async (request) => {
     asked.push(request);
+    if (refuseNext > 0) {
+      refuseNext -= 1;
+      throw new RefundError('not refundable', false, 'INVALID_REQUEST');
+    }
     if (failNext > 0) {
       failNext -= 1;
       throw new RefundError('provider unavailable', true, 'SYSTEM_ERROR');
@@ -109,7 +116,7 @@ async function newPerson(mobile = '13600000001') {
 }
 
 /** A new order of `days` days from START, paid on the simulator; answers the serving order id. */
-async function paidOrder(days: number, product: 'day' | 'package' = 'day'): Promise<number> {
+async function paidOrder(days: number, product: 'day' | 'package' = 'day', bedId = f.wardA.bedId): Promise<number> {
   t.clock.set(start - DAY);
   let sku = f.sku.day;
   if (product === 'package') {
@@ -118,7 +125,7 @@ async function paidOrder(days: number, product: 'day' | 'package' = 'day'): Prom
     const [k] = await t.db.insert(productSku).values({ ...f.scope, spuId: spu.id, deptId: f.wardA.id, price: 20000 }).returning();
     sku = k.id;
   }
-  const body = newOrderBody(f, days, { patientId: await newPerson() });
+  const body = newOrderBody(f, days, { patientId: await newPerson(), bedId });
   body.items[0].skuId = sku;
   const created = await createOrder(t, f.alice, body);
   expect(created.code).toBe(0);
@@ -130,6 +137,14 @@ async function paidOrder(days: number, product: 'day' | 'package' = 'day'): Prom
     await t.db.update(productSpu).set({ type: ProductType.PACKAGE, validDays: days }).where(eq(productSpu.id, order.productId ?? 0));
   }
   return trade.servingOrderId;
+}
+
+/** A bed of its own in ward A, so that no other test's order stands on it. */
+async function freeBed(): Promise<number> {
+  const [known] = await t.db.select().from(bed).where(eq(bed.id, f.wardA.bedId));
+  people += 1;
+  const [made] = await t.db.insert(bed).values({ ...f.scope, roomId: known.roomId, name: `${people}床` }).returning();
+  return made.id;
 }
 
 /** Assigned an hour in and discharged `served` ms after the start. */
@@ -335,6 +350,18 @@ describe('refunds through the provider', () => {
     expect(asked).toHaveLength(2);
   });
 
+  it('a refusal for good is left to the staff and never resent; the order stays 退款中', async () => {
+    const id = await paidOrder(3);
+    await served(id, DAY - 2 * HOUR);
+    refuseNext = 1;
+    expect((await settle(id)).code).toBe(0);
+    expect((await books(id)).refunds).toMatchObject([{ status: RefundStatus.FAILED, lastError: 'not refundable' }]);
+    expect((await refundJob()).data).toEqual({ sent: 0, failed: 0 });
+    expect((await books(id)).order.status).toBe(ServingOrderStatus.REFUNDING);
+    const listed = await ops<{ list: OpsRefund[] }>('refund/page', { pageNo: 1, pageSize: 10, statusList: [RefundStatus.FAILED] });
+    expect(listed.data.list.map((row) => row.servingOrderId)).toContain(id);
+  });
+
   it('a notification delivered twice refunds once and tells the family once', async () => {
     const id = await paidOrder(3);
     await served(id, DAY - 2 * HOUR);
@@ -454,5 +481,98 @@ describe('rating the caregivers of a settled order', () => {
     t.clock.set(at(10 * DAY + HOUR));
     await ops('job/daily', {});
     expect((await books(id)).order.status).toBe(ServingOrderStatus.COMPLETED);
+  });
+});
+
+describe('the order list', () => {
+  const page = (fields: Record<string, string | number>, who = f.alice) =>
+    form<{ list: OrderListRow[]; total: number }>('POST', 'trade/patient/order-page', who, fields);
+
+  it('shows the money lines and the actions of each state', async () => {
+    const id = await paidOrder(3, 'day', await freeBed());
+    await served(id, DAY + 8 * HOUR);
+    let row = (await page({ pageNo: 1, pageSize: 100 })).data.list.find((r) => r.id === id);
+    expect(row).toMatchObject({ status: 2, payPrice: 60000, payDays: 3, consumePrice: 30000, serviceDaysFormatted: '1.5天', isAllowSettlement: true, settlementPrice: 0 });
+    expect((await settle(id)).code).toBe(0);
+    row = (await page({ pageNo: 1, pageSize: 100, status: 3 })).data.list.find((r) => r.id === id);
+    expect(row).toMatchObject({ settlementPrice: 30000, settlementDays: 1.5, isAllowSettlement: false, allowAfterSaleResume: true });
+  });
+
+  it('filters by state and counts them; status blank lists every state', async () => {
+    const all = await page({ pageNo: 1, pageSize: 100, status: '' });
+    const done = await page({ pageNo: 1, pageSize: 100, status: ServingOrderStatus.AWAITING_EVALUATION });
+    expect(done.data.list.length).toBeGreaterThan(0);
+    expect(done.data.list.every((r) => r.status === ServingOrderStatus.AWAITING_EVALUATION)).toBe(true);
+    expect(done.data.total).toBe(done.data.list.length);
+    const [someone] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, done.data.list[0].id));
+    const mine = await t.db.select().from(servingOrder).where(eq(servingOrder.memberId, someone.memberId));
+    expect(all.data.total).toBe(mine.length);
+    expect(all.data.list.map((r) => r.id)).toEqual(mine.map((o) => o.id).sort((a, b) => b - a));
+  });
+
+  it('pages after the last row held: orders added between pages never repeat one', async () => {
+    const first = await page({ pageNo: 1, pageSize: 3 });
+    await paidOrder(1);
+    await paidOrder(1);
+    const second = await page({ pageNo: 2, pageSize: 3, lastId: first.data.list.at(-1)?.id ?? 0 });
+    const seen = [...first.data.list, ...second.data.list].map((r) => r.id);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(second.data.list.every((r) => r.id < (first.data.list.at(-1)?.id ?? 0))).toBe(true);
+    // Without it, the page by number would have shown the last rows of the first page again.
+    const byNumber = await page({ pageNo: 2, pageSize: 3 });
+    expect(byNumber.data.list.some((r) => first.data.list.some((held) => held.id === r.id))).toBe(true);
+  });
+});
+
+describe('after-sale renewal', () => {
+  const renew = (order: { id: number; caredPersonId: number }, days = 2) =>
+    createOrder(t, f.alice, {
+      ...newOrderBody(f, days, { isRenewal: true, isCompleteRenewal: true, startTime: '', servingOrderId: order.id, patientId: order.caredPersonId }),
+    });
+
+  it('books a new order at the same bed from the later of the old end and now; the old books stay closed', async () => {
+    const id = await paidOrder(3, 'day', await freeBed());
+    await served(id, DAY - 2 * HOUR);
+    expect((await settle(id)).code).toBe(0);
+    const before = await books(id);
+    t.clock.set(at(2 * DAY));
+    const created = await renew(before.order);
+    expect(created.code).toBe(0);
+    await payOnSimulator(t, f.alice, created.data.payOrderId);
+    const [trade] = await t.db.select().from(tradeOrder).where(eq(tradeOrder.id, created.data.id));
+    const [made] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, trade.servingOrderId ?? 0));
+    expect(made).toMatchObject({
+      status: ServingOrderStatus.AWAITING_CAREGIVER,
+      caredPersonId: before.order.caredPersonId,
+      bedId: before.order.bedId,
+      renewedFromId: id,
+      paidAmount: 40000,
+      days: 2,
+    });
+    expect(made.startTime.getTime()).toBe(at(3 * DAY).getTime());
+    const after = await books(id);
+    expect(after.order).toMatchObject({ status: before.order.status, paidAmount: before.order.paidAmount, balance: 0 });
+    // The person has an open order again: no second after-sale renewal, and the list offers none.
+    expect((await renew(before.order)).code).toBe(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
+    const listed = await form<{ list: OrderListRow[] }>('POST', 'trade/patient/order-page', f.alice, { pageNo: 1, pageSize: 100 });
+    expect(listed.data.list.find((r) => r.id === id)?.allowAfterSaleResume).toBe(false);
+  });
+
+  it('starts now when the old end is past, and is refused past the resume window or for a running order', async () => {
+    const id = await paidOrder(2, 'day', await freeBed());
+    await served(id, 2 * DAY);
+    t.clock.set(at(2 * DAY + 2 * HOUR));
+    expect((await settle(id)).code).toBe(0);
+    const [order] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, id));
+    t.clock.set(at(9 * DAY + 3 * HOUR));
+    expect((await renew(order)).code).toBe(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
+    t.clock.set(at(4 * DAY));
+    const created = await renew(order);
+    expect(created.code).toBe(0);
+    const [trade] = await t.db.select().from(tradeOrder).where(eq(tradeOrder.id, created.data.id));
+    expect(trade.startTime.getTime()).toBe(at(4 * DAY).getTime());
+    const running = await paidOrder(2);
+    const [open] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, running));
+    expect((await renew(open)).code).toBe(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   });
 });

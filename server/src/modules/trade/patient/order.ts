@@ -22,6 +22,7 @@ import {
   dept,
   MemberMessageEvent,
   OwedBackReason,
+  project,
   room,
   servingOrder,
   Status,
@@ -37,7 +38,7 @@ import type { Scope } from '../../../http/types';
 import { orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
-import { parseHospitalTime } from '../pricing/clock';
+import { DAY_MS, parseHospitalTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
 import { applyFeePayment, orderFailure } from '../ledger/fees';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
@@ -90,6 +91,49 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
   // Owed days are paid as fees first; a package is renewed by the staff.
   if (order.feeTradeOrderId !== null) throw orderFailure(ServingOrderErrorCode.RENEWAL_FEES_OWED);
   if (isSpecialCombo(await orderProduct(tx, order))) throw orderFailure(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
+  return order;
+}
+
+/** Finished orders (settled) that may be renewed after the fact, within the hospital's resume window. */
+const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, ServingOrderStatus.COMPLETED];
+
+/**
+ * The caller's finished order an after-sale renewal follows: settled within the hospital's resume window, no
+ * package, the same person and ward, and neither the person nor the bed taken by an open order.
+ */
+async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, body: OrderCreateBody, now: Date): Promise<ServingOrder> {
+  const id = blankToNull(body.servingOrderId);
+  const no = body.servingOrderNo?.trim();
+  if (id === null && !no) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数缺失:servingOrderNo');
+  const [found] = await tx
+    .select({ order: servingOrder, windowDays: project.resumeWindowDays })
+    .from(servingOrder)
+    .innerJoin(project, eq(project.id, servingOrder.projectId))
+    .where(
+      and(
+        id !== null ? eq(servingOrder.id, id) : undefined,
+        no ? eq(servingOrder.no, no) : undefined,
+        eq(servingOrder.memberId, member.id),
+        eq(servingOrder.tenantId, scope.tenantId),
+        eq(servingOrder.projectId, scope.projectId),
+        inArray(servingOrder.status, FINISHED_STATUSES),
+      ),
+    )
+    .limit(1);
+  const order = found?.order;
+  const settledAt = order?.settledAt?.getTime();
+  if (!order || settledAt === undefined || settledAt + found.windowDays * DAY_MS <= now.getTime() || order.bedId === null) {
+    throw failure(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
+  }
+  if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) throw failure(TradeOrderErrorCode.RENEWAL_MISMATCH);
+  if (isSpecialCombo(await orderProduct(tx, order))) throw orderFailure(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
+  if (await openOrderOf(tx, scope, order.caredPersonId)) throw failure(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
+  const [bedTaken] = await tx
+    .select({ id: servingOrder.id })
+    .from(servingOrder)
+    .where(and(eq(servingOrder.projectId, scope.projectId), eq(servingOrder.bedId, order.bedId), inArray(servingOrder.status, OPEN_STATUSES)))
+    .limit(1);
+  if (bedTaken) throw failure(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   return order;
 }
 
@@ -194,16 +238,24 @@ export async function createOrder(
   body: OrderCreateBody,
   now: Date,
 ): Promise<OrderCreateAnswer> {
-  const isRenewal = body.isRenewal === true;
+  // An after-sale renewal books a new order at the finished one's bed: a booking, not an extension.
+  const afterSale = body.isRenewal === true && body.isCompleteRenewal === true;
+  const isRenewal = body.isRenewal === true && !afterSale;
   const [item] = body.items;
-  const startTime = readTime(body.startTime, 'startTime');
-  const endTime = readTime(body.endTime, 'endTime');
-  if (!isRenewal && !startTime) throw failure(TradeOrderErrorCode.START_TIME_REQUIRED);
+  let startTime = readTime(body.startTime, 'startTime');
+  // The after-sale start is the server's (the later of the old end and now), so the client's end is not compared.
+  const endTime = afterSale ? null : readTime(body.endTime, 'endTime');
+  if (!isRenewal && !afterSale && !startTime) throw failure(TradeOrderErrorCode.START_TIME_REQUIRED);
 
   return db.transaction(async (tx) => {
     const person = await lockCaredPerson(tx, member, body.patientId);
     let renewed: ServingOrder | null = null;
-    if (isRenewal) {
+    let previous: ServingOrder | null = null;
+    if (afterSale) {
+      if (!person || person.deletedAt) throw failure(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
+      previous = await finishedOrder(tx, member, scope, body, now);
+      startTime = new Date(Math.max(previous.endTime.getTime(), now.getTime()));
+    } else if (isRenewal) {
       // Read under the person's lock: a renewal paid meanwhile has moved the order's end.
       renewed = await renewedOrder(tx, member, scope, body);
     } else {
@@ -226,10 +278,13 @@ export async function createOrder(
     if (body.payPrice !== undefined && body.payPrice !== priced.payPrice) throw failure(TradeOrderErrorCode.PRICE_CHANGED);
 
     const { product } = priced;
-    const bedId = renewed ? renewed.bedId : blankToNull(body.bedId);
-    const address = renewed ? renewed.address : await careAddress(tx, scope, body.departmentId, bedId);
-    // The hospital assigns dedicated caregivers; a renewal keeps the order's caregiver.
-    const preferred = renewed || product.isDedicatedCare ? null : await preferredCaregiver(tx, scope, body.departmentId, body);
+    const kept = renewed ?? previous;
+    const bedId = kept ? kept.bedId : blankToNull(body.bedId);
+    const address = kept ? kept.address : await careAddress(tx, scope, body.departmentId, bedId);
+    // The hospital assigns dedicated caregivers; a renewal keeps the order's caregiver, an after-sale one asks for it.
+    let preferred: number | null = null;
+    if (previous && !product.isDedicatedCare) preferred = previous.careUserId;
+    else if (!renewed && !product.isDedicatedCare) preferred = await preferredCaregiver(tx, scope, body.departmentId, body);
 
     // The family ordered again: what they left unpaid is closed, so only this purchase can be paid.
     await closeAwaitingPayment(
@@ -266,6 +321,7 @@ export async function createOrder(
         endTime: priced.endTime,
         payType: body.payType ?? '2',
         remark: body.remark ?? '',
+        renewedFromId: previous?.id ?? null,
         totalPrice: priced.payPrice,
         payPrice: priced.payPrice,
         status: TradeOrderStatus.AWAITING_PAYMENT,
@@ -347,6 +403,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
           startTime: order.startTime,
           endTime: order.endTime,
           preferredCareUserId: order.preferredCareUserId,
+          renewedFromId: order.renewedFromId,
           paidAmount: order.payPrice,
           balance: order.payPrice,
         })
