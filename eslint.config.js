@@ -28,6 +28,7 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  { files: ['app/public/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   // The platform layer is the app's only seam to the browser and the device, and the API client its only way out.
   {
     files: ['app/src/**/*.{ts,vue}'],

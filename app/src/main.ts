@@ -5,6 +5,7 @@ import App from './App.vue';
 import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
 import { imInit } from '@/platform/im';
 import { installPageTable } from '@/platform/navigation';
+import { registerServiceWorker } from '@/platform/serviceWorker';
 import { createAppStore } from '@/store';
 import { globalsPlugin } from '@/plugins/globals';
 import { runFirstStartConsent } from '@/untils/consent';
@@ -19,6 +20,7 @@ async function start() {
   if (!(await runFirstStartConsent())) return;
   app.mount('#app');
   launch();
+  registerServiceWorker();
 }
 
 void start();

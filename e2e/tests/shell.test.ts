@@ -55,3 +55,32 @@ test.describe('app shell', () => {
     await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
   });
 });
+
+test.describe('installable web app', () => {
+  test('names itself and its icons, and without a network shows its own page instead of the browser error', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const answer = await fetch(link!.href);
+      const body = (await answer.json()) as { name: string; display: string; icons: { src: string; sizes: string }[] };
+      const icons = await Promise.all(body.icons.map(async (icon) => (await fetch(new URL(icon.src, answer.url))).status));
+      return { name: body.name, display: body.display, sizes: body.icons.map((icon) => icon.sizes), icons };
+    });
+    expect(manifest).toEqual({ name: 'Tavimo', display: 'standalone', sizes: ['192x192', '512x512', '512x512'], icons: [200, 200, 200] });
+
+    // The worker takes over the open page once installed.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const callApi = () => page.evaluate(() => fetch('/app-api/system/project/getAll').then((answer) => answer.status, () => 'failed'));
+    expect(await callApi()).toBe(200);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('网络不可用')).toBeVisible();
+    // An API answer is never kept: offline, the call fails instead of answering from a cache.
+    expect(await callApi()).toBe('failed');
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: '重新加载' }).tap();
+    await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
+  });
+});

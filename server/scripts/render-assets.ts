@@ -9,6 +9,7 @@ import { chromium, type Browser } from '@playwright/test';
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(serverRoot, 'assets-src');
 const outputDir = join(serverRoot, 'assets');
+const appPublicDir = join(serverRoot, '..', 'app', 'public');
 
 const GREY = '#6D7387';
 const BLUE = '#3D83F3';
@@ -75,6 +76,14 @@ export const IMAGES: ImageJob[] = [
   { src: 'hospital/west-banner.svg', out: ['hospital/west-banner.jpeg'], scale: 1 },
 ];
 
+// The installable app's icons (its web manifest and the home-screen icon of iOS), full-bleed so that a launcher may
+// cut them to its own shape; written into the app's public folder.
+export const APP_ICONS: ImageJob[] = [
+  { src: 'app/icon.svg', out: ['icons/icon-192.png'], scale: 3 },
+  { src: 'app/icon.svg', out: ['icons/icon-512.png'], scale: 8 },
+  { src: 'app/icon.svg', out: ['icons/apple-touch-icon.png'], scale: 180 / 64 },
+];
+
 export const NOTICE_AUDIO = 'audio/notice.wav';
 
 function findChromium(): string {
@@ -100,7 +109,7 @@ function svgSize(svg: string, src: string): { width: number; height: number } {
   return { width, height };
 }
 
-async function renderImage(browser: Browser, job: ImageJob): Promise<void> {
+async function renderImage(browser: Browser, job: ImageJob, into = outputDir): Promise<void> {
   let svg = readFileSync(join(sourceDir, job.src), 'utf8');
   for (const [from, to] of Object.entries(job.recolor ?? {})) svg = svg.split(from).join(to);
   const { width, height } = svgSize(svg, job.src);
@@ -109,7 +118,7 @@ async function renderImage(browser: Browser, job: ImageJob): Promise<void> {
     const page = await context.newPage();
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
     for (const out of job.out) {
-      const target = join(outputDir, out);
+      const target = join(into, out);
       mkdirSync(dirname(target), { recursive: true });
       const jpeg = /\.jpe?g$/.test(out);
       await page.screenshot({
@@ -168,6 +177,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: asRoot ? ['--no-sandbox'] : [] });
   try {
     for (const job of IMAGES) await renderImage(browser, job);
+    for (const job of APP_ICONS) await renderImage(browser, job, appPublicDir);
   } finally {
     await browser.close();
   }
