@@ -17,9 +17,8 @@ import {
   priceUnit,
   useOrderForm,
   type ProductOption,
-  type RenewalOrder,
 } from './orderForm';
-import { endTimeOf, ok, product, refused, settlement, START, type SettlementItem } from './orderPage.fixture';
+import { endTimeOf, ok, product, refused, renewalRecord, settlement, START, type SettlementItem } from './orderPage.fixture';
 
 vi.mock('@/api/product', () => ({ findPatientServiceItems: vi.fn() }));
 vi.mock('@/api/order', () => ({ getEndTimeAndDays: vi.fn(), getSettlement: vi.fn(), createOrder: vi.fn() }));
@@ -65,21 +64,7 @@ function careContext(fields: Partial<SyncData> = {}) {
   });
 }
 
-const RENEWAL: RenewalOrder = {
-  id: 88,
-  no: 'SO88',
-  deptId: 5,
-  deptName: '心内科',
-  bedId: 9,
-  address: '心内科301房3床',
-  patient: { id: 21, sex: '1', name: '张三', age: 70, weight: 65, relationTag: '父亲', admissionNo: 'ZY001', mobile: '13800000000' },
-  nurseList: [{ id: 7, nickname: '王护理' }],
-  allowHalfDayStep: true,
-  endTime: dayjs('2030-03-20 08:00:00').valueOf(),
-  startTime: '2030-03-01 08:00:00',
-  productId: 101,
-  isSpecialCare: true,
-};
+const RENEWAL = renewalRecord({ endTime: dayjs('2030-03-20 08:00:00').valueOf() });
 
 let popup: { open: Mock<() => void>; close: Mock<() => void> };
 let agreement: { init: Mock<AgreementFormExposed['init']> };

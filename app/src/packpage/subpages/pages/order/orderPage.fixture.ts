@@ -2,6 +2,7 @@
 import dayjs from 'dayjs';
 import type { ServiceItem } from '@/api/product';
 import type { EndTimeAnswer, EndTimeQuery, Settlement } from '@/api/order';
+import type { RenewalOrder } from './orderState';
 
 export const START = '2030-03-11 08:00:00';
 
@@ -73,4 +74,22 @@ export const endTimeOf = ({ startTime = START, count }: EndTimeQuery): EndTimeAn
   startTime,
   endTime: dayjs(startTime).add(count * 24, 'hour').format('YYYY-MM-DD HH:mm:ss'),
   days: count,
+});
+
+/** A running order to renew as the home page stores it; tests change what their case needs. */
+export const renewalRecord = (fields: Partial<RenewalOrder> = {}): RenewalOrder => ({
+  id: 88,
+  no: 'SO88',
+  deptId: 5,
+  deptName: '心内科',
+  bedId: 9,
+  address: '心内科301房3床',
+  patient: { id: 21, sex: '1', name: '张三', age: 70, weight: 65, relationTag: '父亲', admissionNo: 'ZY001', mobile: '13800000000' },
+  nurseList: [{ id: 7, nickname: '王护理' }],
+  allowHalfDayStep: true,
+  endTime: '2030-03-20 08:00:00',
+  startTime: '2030-03-01 08:00:00',
+  productId: 101,
+  isSpecialCare: true,
+  ...fields,
 });

@@ -10,7 +10,7 @@ import { showToast } from '@/platform/ui';
 import { createAppStore, useRootStore } from '@/store';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import PayPage from './pay.vue';
-import { endTimeOf, ok, priceDay, product, settlement, START } from './orderPage.fixture';
+import { endTimeOf, ok, priceDay, product, renewalRecord, settlement, START } from './orderPage.fixture';
 
 vi.mock('@/api/product', () => ({ findPatientServiceItems: vi.fn() }));
 vi.mock('@/api/order', () => ({ getEndTimeAndDays: vi.fn(), getSettlement: vi.fn(), createOrder: vi.fn() }));
@@ -142,19 +142,7 @@ describe('order page', () => {
   });
 
   it('renews with only the order’s product, without cared-person or agreement choices', async () => {
-    setStorageSync(APP_STORAGE.RENEWAL_SELECT_DATA, {
-      id: 88,
-      no: 'SO88',
-      deptId: 5,
-      deptName: '心内科',
-      bedId: 9,
-      address: '心内科301房3床',
-      patient: { id: 21, sex: '1', name: '张三', age: 70, weight: 65, relationTag: '父亲', admissionNo: 'ZY001', mobile: '13800000000' },
-      nurseList: [],
-      endTime: '2030-03-20 08:00:00',
-      startTime: '2030-03-01 08:00:00',
-      productId: 102,
-    });
+    setStorageSync(APP_STORAGE.RENEWAL_SELECT_DATA, renewalRecord({ nurseList: [], allowHalfDayStep: undefined, productId: 102, isSpecialCare: undefined }));
     const { page } = await openPage('type=renewal');
     expect(page().find('.custom-navbar').text()).toBe('续费详情');
     expect(page().findAll('.product-card').map((card) => card.find('.product-card__name').text())).toEqual(['半日陪护']);
