@@ -1,20 +1,28 @@
-// Throughput of the two routes every paying or home-page user polls, `pay/order/get` and `trade/patient/patient-page`,
-// against a bare Fastify JSON route on the same machine. The real server runs on a fresh data folder; a member logs in,
-// books an order and pays it through the API and the payment simulator first, so both routes read real rows.
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+// Throughput of the routes every paying or home-page user polls, `pay/order/get`, `trade/patient/patient-page` and
+// `system/project/getAll`, against a bare Fastify JSON route on the same machine, at the shipped log level; then the
+// same server with WORKERS=4 against WORKERS=1, and its idle resident memory. The compiled server (as `npm start`
+// runs it) runs on a fresh data folder; a member logs in, books an order and pays it through the API and the payment
+// simulator, and the staff assign a caregiver over /ops-api/, so the routes read real rows, caregiver card included.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { machine, recordResults } from './lib/harness.mjs';
 
 const BARE_ROUTE_FLAG = '--bare-route';
-const CONCURRENCY = 32;
 // One Node client thread tops out below a bare Fastify route; several keep the client from being what is measured.
-const CLIENT_THREADS = 4;
+const ONE_PROCESS_LOAD = { concurrency: 32, threads: 4 };
+// Four server processes need more callers and client threads to be kept busy.
+const WORKERS_LOAD = { concurrency: 96, threads: 8 };
+const MANY_WORKERS = 4;
+// The memory of a server that has just started and of one that has just served the load, after it calmed down.
+const IDLE_SETTLE_MS = 3_000;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
 const START_TIMEOUT_MS = 90_000;
@@ -45,7 +53,7 @@ async function freePort() {
   });
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One prepared request: the body is serialised once, so the client does as little as it can per call. */
 function target(baseUrl, method, path, { headers = {}, body } = {}) {
@@ -98,6 +106,7 @@ function startProcess(name, args, { cwd, env }) {
   const exited = new Promise((done) => child.once('exit', done));
   return {
     name,
+    pid: child.pid,
     log: () => output.trim().split('\n').slice(-30).join('\n'),
     async waitUntilUp(probeUrl) {
       const deadline = Date.now() + START_TIMEOUT_MS;
@@ -155,10 +164,10 @@ async function runClientThread({ spec, callers }) {
   parentPort.postMessage(result, [result.latencies.buffer]);
 }
 
-async function measure(spec) {
-  const callers = CONCURRENCY / CLIENT_THREADS;
+async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
+  const callers = concurrency / threads;
   const parts = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, () =>
+    Array.from({ length: threads }, () =>
       new Promise((done, fail) => {
         const worker = new Worker(new URL(import.meta.url), { workerData: { spec, callers } });
         worker.once('message', done);
@@ -187,8 +196,8 @@ function tomorrowMorning() {
   return `${shanghai.toISOString().slice(0, 10)} 09:00:00`;
 }
 
-/** Log in a new member, book an order and submit its payment; answers the headers and ids the routes need. */
-async function bookOrder(baseUrl) {
+/** Log in a new member, book an order, pay it and have the staff assign a caregiver; answers what the routes need. */
+async function bookOrder(baseUrl, staffTokens) {
   const hospitals = await call(target(baseUrl, 'POST', '/app-api/system/project/getAllHisList', { body: {} }));
   if (hospitals.length === 0) throw new Error('the server lists no hospital');
   const hospital = hospitals.find((h) => h.name === PREFERRED_HOSPITAL) ?? hospitals[0];
@@ -248,9 +257,27 @@ async function bookOrder(baseUrl) {
   if (!paid.ok) throw new Error(`the payment simulator answered HTTP ${paid.status}`);
   const payOrder = await member('GET', `pay/order/get?id=${order.payOrderId}`);
   if (payOrder.status !== 10) throw new Error(`pay order ${order.payOrderId} is in status ${payOrder.status} after payment`);
+  const listed = await member('POST', 'trade/patient/patient-page', { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 });
+  if (listed.list.length === 0) throw new Error('trade/patient/patient-page does not list the new order');
+  const [caregiver] = await member('GET', `member/patient/getCareUserByDeptId?deptId=${ward.id}&pageNo=1&pageSize=20`);
+  if (!caregiver) throw new Error(`no caregiver serves ${ward.name}`);
+  const staffHeaders = { Authorization: `Bearer ${staffTokens.get(hospital.id)}` };
+  await call(
+    target(baseUrl, 'POST', '/ops-api/order/assign', {
+      headers: staffHeaders,
+      body: { orderId: listed.list[0].id, nurseIds: [caregiver.id], callNurseId: caregiver.id },
+    }),
+  );
   const running = await member('POST', 'trade/patient/patient-page', { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 });
-  if (running.list.length === 0) throw new Error('trade/patient/patient-page does not list the new order');
-  return { headers, payOrderId: order.payOrderId, hospital: hospital.name, ward: ward.name, product: product.name };
+  if (!running.list[0]?.nurseList?.length) throw new Error('the running order shows no caregiver after the assignment');
+  return {
+    headers,
+    payOrderId: order.payOrderId,
+    hospital: hospital.name,
+    ward: ward.name,
+    product: product.name,
+    caregiver: caregiver.nickname,
+  };
 }
 
 const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -277,6 +304,19 @@ function report(results, bare) {
   return failed;
 }
 
+/** Resident memory in MB of a process and of its node children (a primary's workers; PostgreSQL is left out). */
+function residentMb(pid) {
+  const rss = (id) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  const workers = children.filter((id) => readFileSync(`/proc/${id}/comm`, 'utf8').trim() === 'node');
+  return { own: rss(pid), workers: workers.map(rss) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+
+const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio'];
+const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
   // As root the embedded database runs as its own user, which must be able to enter the folder.
@@ -297,39 +337,109 @@ async function main() {
   }
 
   try {
+    // The server as npm start runs it: compiled, at the default log level (info).
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the server did not compile');
+    const staffTokens = new Map([1, 2, 3, 4].map((id) => [id, randomBytes(24).toString('base64url')]));
     const [serverPort, barePort] = [await freePort(), await freePort()];
-    const server = startProcess('the server', ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { PORT: String(serverPort), HOST: '127.0.0.1', DATA_DIR: dataDir, TAVIMO_TEST_HOOKS: '1', LOG_LEVEL: 'warn' },
-    });
-    processes.push(server);
+    const serverUrl = `http://127.0.0.1:${serverPort}`;
+    const probe = `${serverUrl}/app-api/system/dict-data/type?type=project_level`;
+    const startServer = async (name, env) => {
+      const server = startProcess(name, ['dist/main.js'], {
+        cwd: serverDir,
+        env: {
+          PORT: String(serverPort),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'info',
+          TAVIMO_OPS_TOKENS: [...staffTokens].map(([id, token]) => `${id}:${token}`).join(','),
+          ...env,
+        },
+      });
+      processes.push(server);
+      await server.waitUntilUp(probe);
+      return server;
+    };
+
     const bare = startProcess('the bare Fastify route', [fileURLToPath(import.meta.url), BARE_ROUTE_FLAG], {
       env: { PORT: String(barePort) },
     });
     processes.push(bare);
-    const serverUrl = `http://127.0.0.1:${serverPort}`;
     const bareUrl = `http://127.0.0.1:${barePort}`;
-    await Promise.all([
-      server.waitUntilUp(`${serverUrl}/app-api/system/dict-data/type?type=project_level`),
+    // The test hooks (for the member's SMS code) need one process.
+    const [server] = await Promise.all([
+      startServer('the server', { WORKERS: '1', TAVIMO_TEST_HOOKS: '1' }),
       bare.waitUntilUp(`${bareUrl}/status`),
     ]);
+    await settle();
+    const idleAtStart = residentMb(server.pid).own;
 
-    const booked = await bookOrder(serverUrl);
-    console.log(`${availableParallelism()} CPUs, Node ${process.version}; the client and both servers share them`);
-    console.log(`order of a new member at ${booked.hospital}, ${booked.ward}: ${booked.product}, pay order ${booked.payOrderId} submitted and paid`);
-    console.log(`${CONCURRENCY} concurrent keep-alive callers on ${CLIENT_THREADS} client threads, ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured per route\n`);
+    const booked = await bookOrder(serverUrl, staffTokens);
+    console.log(`${machine()}; the client and the servers share them`);
+    console.log(`order of a new member at ${booked.hospital}, ${booked.ward}: ${booked.product}, paid, caregiver ${booked.caregiver} assigned by the staff`);
+    console.log(`${ONE_PROCESS_LOAD.concurrency} concurrent keep-alive callers on ${ONE_PROCESS_LOAD.threads} client threads, ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured per route\n`);
 
-    const baseline = await measure(target(bareUrl, 'GET', '/status'));
-    const payOrderGet = await measure(
-      target(serverUrl, 'GET', `/app-api/pay/order/get?id=${booked.payOrderId}`, { headers: booked.headers }),
-    );
-    const patientPage = await measure(
-      target(serverUrl, 'POST', '/app-api/trade/patient/patient-page', {
+    const routes = {
+      payOrderGet: target(serverUrl, 'GET', `/app-api/pay/order/get?id=${booked.payOrderId}`, { headers: booked.headers }),
+      patientPage: target(serverUrl, 'POST', '/app-api/trade/patient/patient-page', {
         headers: booked.headers,
         body: { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 },
       }),
-    );
-    const failed = report([{ ...baseline, label: 'bare Fastify GET /status' }, payOrderGet, patientPage], baseline);
+      getAll: target(serverUrl, 'GET', '/app-api/system/project/getAll?pageNo=1&pageSize=10'),
+    };
+    const baseline = { ...(await measure(target(bareUrl, 'GET', '/status'))), label: 'bare Fastify GET /status' };
+    const oneProcess = [baseline];
+    for (const spec of Object.values(routes)) oneProcess.push(await measure(spec));
+    let failed = report(oneProcess, baseline);
+    await settle();
+    const idleAfterLoad = residentMb(server.pid).own;
+    await server.stop();
+    await bare.stop();
+
+    // The same routes on one and on four processes, more callers than one process can serve.
+    console.log(`\nWORKERS=${MANY_WORKERS} against WORKERS=1: ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads`);
+    const byWorkers = new Map();
+    let idleWorkers = null;
+    for (const workers of [1, MANY_WORKERS]) {
+      const running = await startServer(`the server (WORKERS=${workers})`, { WORKERS: String(workers) });
+      if (workers > 1) {
+        await settle();
+        idleWorkers = residentMb(running.pid);
+      }
+      const results = [];
+      for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD));
+      byWorkers.set(workers, results);
+      await running.stop();
+    }
+    const [single, many] = [byWorkers.get(1), byWorkers.get(MANY_WORKERS)];
+    const scaling = many.map((r) => ({ ...r, label: `${r.label}, ${MANY_WORKERS} workers` }));
+    failed += report([...single.map((r) => ({ ...r, label: `${r.label}, 1 worker` })), ...scaling], single[0]);
+    const ratios = many.map((r, i) => `${r.label}: ${fixed(r.perSecond / single[i].perSecond, 2)}×`);
+    console.log(`${MANY_WORKERS} workers against 1: ${ratios.join('; ')}`);
+
+    const workerMemory = idleWorkers
+      ? `${MANY_WORKERS} workers: primary ${fixed(idleWorkers.own, 0)} MB, workers ${idleWorkers.workers.map((mb) => fixed(mb, 0)).join(', ')} MB`
+      : '';
+    console.log(`\nidle resident memory (WORKERS=1): ${fixed(idleAtStart, 0)} MB after start, ${fixed(idleAfterLoad, 0)} MB after the load; ${workerMemory}`);
+
+    const row = (r, base) => [r.label, fixed(r.perSecond, 0), fixed(r.p50, 2), fixed(r.p99, 2), String([...r.errors.values()].reduce((a, b) => a + b, 0)), fixed(r.perSecond / base.perSecond, 2)];
+    recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
+      `Order of a new member, paid, with a caregiver assigned by the staff. The machine is shared with other work: figures vary between runs.`,
+      '',
+      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the bare route (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.25, getAll ≥ 0.5):`,
+      '',
+      ...markdown(oneProcess.map((r) => row(r, baseline))),
+      '',
+      `WORKERS=${MANY_WORKERS} against WORKERS=1, ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads; ratio to one worker on the same route (goal ≥ 3):`,
+      '',
+      ...markdown([
+        ...single.map((r) => row({ ...r, label: `${r.label}, 1 worker` }, r)),
+        ...many.map((r, i) => row({ ...r, label: `${r.label}, ${MANY_WORKERS} workers` }, single[i])),
+      ]),
+      '',
+      `Idle resident memory (goal ≤ 130 MB): ${fixed(idleAtStart, 0)} MB after start and ${fixed(idleAfterLoad, 0)} MB after the load (WORKERS=1); ${workerMemory}.`,
+      '',
+    ]);
     if (failed > 0) {
       console.log(`\n${failed} answers were not code 0: the figures above do not measure the routes' work`);
       process.exitCode = 1;

@@ -1,5 +1,6 @@
 // buildApp: the whole HTTP service on a given database and providers; main.ts runs it, tests inject into it.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +13,6 @@ import Fastify, {
   type FastifySchema,
   type FastifyServerOptions,
 } from 'fastify';
-import pretty from 'pino-pretty';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
@@ -74,6 +74,9 @@ export function loggedUrl(url: string): string {
   return `${url.slice(0, mark)}?${query}`;
 }
 
+// Loaded only for readable lines: a server logging JSON never holds its memory.
+const loadPretty = () => createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
+
 // Readable lines leave out what the request line already says and the fields every line carries.
 const PRETTY_HIDDEN = 'pid,hostname,reqId,req,statusCode,answerCode,responseTime';
 
@@ -89,7 +92,7 @@ export function loggerOptions(
   return {
     level: config.logLevel,
     ...(config.logFormat === 'pretty'
-      ? { stream: pretty({ destination, ignore: PRETTY_HIDDEN, translateTime: 'SYS:HH:MM:ss', singleLine: true, sync: true }) }
+      ? { stream: loadPretty()({ destination, ignore: PRETTY_HIDDEN, translateTime: 'SYS:HH:MM:ss', singleLine: true, sync: true }) }
       : {}),
     serializers: {
       // Only these three fields of a request are ever logged; headers are left out altogether.

@@ -2,7 +2,7 @@
 // The Tencent Cloud provider sends the code with a template and sign name approved in the SMS console.
 import { ErrorCode } from '@tavimo/contract';
 import { AuthErrorCode, AuthErrorMessage } from '@tavimo/contract/auth';
-import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import type * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import { AppError } from '../http/envelope';
 
 export interface SmsProvider {
@@ -55,15 +55,22 @@ interface SmsLog {
   warn(fields: object, message: string): void;
 }
 
+type SmsClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>;
+
 export class TencentSmsProvider implements SmsProvider {
-  private readonly client: InstanceType<typeof tencentcloud.sms.v20210111.Client>;
+  // The SDK is loaded at the first send: a server on another provider never holds its memory.
+  private client: Promise<SmsClient> | null = null;
 
   constructor(
     private readonly settings: TencentSmsSettings,
     private readonly log: SmsLog = { warn: (fields, message) => process.stderr.write(`${message} ${JSON.stringify(fields)}\n`) },
-  ) {
+  ) {}
+
+  private async sdkClient(): Promise<SmsClient> {
+    const { settings } = this;
     const endpoint = new URL(settings.endpoint);
-    this.client = new tencentcloud.sms.v20210111.Client({
+    const sdk = await import('tencentcloud-sdk-nodejs-sms');
+    return new sdk.sms.v20210111.Client({
       credential: { secretId: settings.secretId, secretKey: settings.secretKey },
       region: settings.region,
       profile: { httpProfile: { protocol: `${endpoint.protocol}//`, endpoint: endpoint.host, reqTimeout: 10 } },
@@ -72,8 +79,9 @@ export class TencentSmsProvider implements SmsProvider {
 
   async sendCode(mobile: string, code: string): Promise<void> {
     let status: { Code?: string; Message?: string } | undefined;
+    const client = await (this.client ??= this.sdkClient());
     try {
-      const answer = await this.client.SendSms({
+      const answer = await client.SendSms({
         PhoneNumberSet: [`+86${mobile}`],
         SmsSdkAppId: this.settings.sdkAppId,
         SignName: this.settings.signName,

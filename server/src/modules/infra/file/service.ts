@@ -2,7 +2,6 @@
 // only plain pixels are stored (no metadata, nothing appended, nothing that merely starts like a picture), then
 // stored under a new name within the member's daily allowance.
 import { ErrorCode } from '@tavimo/contract';
-import sharp from 'sharp';
 import type { Db } from '../../../db/client';
 import { uploadedFile } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
@@ -48,6 +47,8 @@ export function sniffImage(content: Buffer): ImageKind | null {
  */
 export async function reencodeImage(content: Buffer, kind: ImageKind): Promise<Buffer> {
   const animated = kind.format === 'gif' || kind.format === 'webp';
+  // Loaded at the first upload: the image library is the largest part of the server's memory.
+  const { default: sharp } = await import('sharp');
   const image = sharp(content, { failOn: 'warning', limitInputPixels: MAX_IMAGE_PIXELS, animated });
   let pixels: number;
   try {
