@@ -13,13 +13,10 @@ import type { RefundBooks } from '../modules/pay/routes';
 import type { ChangeFeed } from './changes';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
-import type { Member } from '../db/schema';
+import type { HospitalScope, Member } from '../db/schema';
 import type { Providers } from '../providers';
 
-export interface Scope {
-  tenantId: number;
-  projectId: number;
-}
+export type Scope = HospitalScope;
 
 export type App = FastifyInstance<
   RawServerDefault,

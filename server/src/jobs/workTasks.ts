@@ -5,7 +5,7 @@ import { OpsWorkTaskErrorCode, OpsWorkTaskErrorMessage, type WorkTaskGenerated, 
 import { WORK_TASK_DONE_STATUSES, WorkTaskStatus, WorkTaskType, type WorkTask, type WorkTaskStatus as TaskStatus } from '@tavimo/contract/workTask';
 import { and, count, eq, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../db/client';
-import { careUser, productTaskTemplate, servingOrder, Status, workTask } from '../db/schema';
+import { careUser, inHospital, productTaskTemplate, servingOrder, Status, workTask } from '../db/schema';
 import { AppError } from '../http/envelope';
 import type { Scope } from '../http/types';
 import { DAY_MS, formatHospitalTime, hospitalDate, parseHospitalTime } from '../modules/trade/pricing/clock';
@@ -58,8 +58,7 @@ export async function generateWorkTasks(db: Db, scope: Scope, date: string): Pro
   if (!start) throw failure(OpsWorkTaskErrorCode.BAD_DATE);
   const end = new Date(start.getTime() + DAY_MS);
   const inService = and(
-    eq(servingOrder.tenantId, scope.tenantId),
-    eq(servingOrder.projectId, scope.projectId),
+    inHospital(servingOrder, scope),
     eq(servingOrder.status, ServingOrderStatus.IN_SERVICE),
     sql`${servingOrder.bedId} is not null`,
     sql`${servingOrder.startTime} < ${end}`,
@@ -120,7 +119,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
     const [task] = await tx
       .select()
       .from(workTask)
-      .where(and(eq(workTask.id, body.id), eq(workTask.tenantId, scope.tenantId), eq(workTask.projectId, scope.projectId)))
+      .where(and(eq(workTask.id, body.id), inHospital(workTask, scope)))
       .for('update');
     if (!task) throw failure(OpsWorkTaskErrorCode.TASK_NOT_FOUND);
     if (body.executorId) {
@@ -130,8 +129,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
         .where(
           and(
             eq(careUser.id, body.executorId),
-            eq(careUser.tenantId, scope.tenantId),
-            eq(careUser.projectId, scope.projectId),
+            inHospital(careUser, scope),
             eq(careUser.status, Status.ENABLED),
           ),
         );

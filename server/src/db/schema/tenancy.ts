@@ -1,4 +1,5 @@
 // Tenants (hospital operators) and their hospital projects; every hospital-owned row names both.
+import { and, eq, sql, type Column, type Placeholder } from 'drizzle-orm';
 import { doublePrecision, index, integer, pgTable, smallint, text, timestamp, varchar } from 'drizzle-orm/pg-core';
 
 /** Row status shared by the tables of this service: 0 in use, 1 disabled. */
@@ -59,3 +60,19 @@ export const hospitalOwned = {
     .notNull()
     .references(() => project.id),
 };
+
+/** A hospital: the tenant and project a request or a row belongs to. */
+export interface HospitalScope {
+  tenantId: number;
+  projectId: number;
+}
+
+/** The scope of a prepared statement, given as `tenantId` and `projectId` when it runs. */
+export const hospitalPlaceholders: { tenantId: Placeholder; projectId: Placeholder } = {
+  tenantId: sql.placeholder('tenantId'),
+  projectId: sql.placeholder('projectId'),
+};
+
+/** The one scope of a query of a hospital-owned table: its rows of this tenant's project. */
+export const inHospital = (table: { tenantId: Column; projectId: Column }, scope: HospitalScope | typeof hospitalPlaceholders) =>
+  and(eq(table.tenantId, scope.tenantId), eq(table.projectId, scope.projectId));

@@ -1,9 +1,9 @@
 // Demo daily task lists: what a caregiver does each day for an order of each product, planned at a time of day.
 // Products without a list of their own get the everyday list. Rerunnable: rows are keyed by (product, name).
 import { WorkTaskType } from '@tavimo/contract/workTask';
-import { and, eq, sql } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import type { DbOrTx } from '../client';
-import { productSpu, productTaskTemplate } from '../schema';
+import { inHospital, productSpu, productTaskTemplate } from '../schema';
 import type { SeededHospital } from './catalogue';
 
 type DemoTask = [name: string, type: WorkTaskType, time: string];
@@ -58,7 +58,7 @@ export async function seedTaskTemplates(db: DbOrTx, hospitals: SeededHospital[])
     const products = await db
       .select({ id: productSpu.id, name: productSpu.name })
       .from(productSpu)
-      .where(and(eq(productSpu.tenantId, hospital.tenantId), eq(productSpu.projectId, hospital.projectId)));
+      .where(inHospital(productSpu, hospital));
     for (const product of products) {
       const tasks = demoTaskLists[product.name] ?? everyday;
       await db

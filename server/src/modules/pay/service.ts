@@ -13,13 +13,15 @@ import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import { perDb, type Db, type Tx } from '../../db/client';
 import {
+  hospitalPlaceholders,
+  inHospital,
+  type Member,
   OwedBackReason,
   payOrder,
   payOrderExtension,
-  tradeOrder,
-  type Member,
   type PayOrderExtension,
   type PayOrderRow,
+  tradeOrder,
 } from '../../db/schema';
 import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
@@ -34,8 +36,7 @@ const ownedBy = (member: Pick<Member, 'id'>, scope: Scope, id: number) =>
   and(
     eq(payOrder.id, id),
     eq(payOrder.memberId, member.id),
-    eq(payOrder.tenantId, scope.tenantId),
-    eq(payOrder.projectId, scope.projectId),
+    inHospital(payOrder, scope),
   );
 
 export interface NewPayOrder {
@@ -142,8 +143,7 @@ const payOrderOfMember = perDb((db) =>
       and(
         eq(payOrder.id, sql.placeholder('id')),
         eq(payOrder.memberId, sql.placeholder('memberId')),
-        eq(payOrder.tenantId, sql.placeholder('tenantId')),
-        eq(payOrder.projectId, sql.placeholder('projectId')),
+        inHospital(payOrder, hospitalPlaceholders),
       ),
     )
     .limit(1)

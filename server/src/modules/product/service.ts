@@ -3,7 +3,7 @@
 import type { ServiceItem } from '@tavimo/contract/product';
 import { and, asc, eq, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../db/client';
-import { dept, productSku, productSpu, Status } from '../../db/schema';
+import { dept, inHospital, productSku, productSpu, Status } from '../../db/schema';
 import type { Scope } from '../../http/types';
 
 const itemFields = {
@@ -30,9 +30,8 @@ function offered(db: DbOrTx, scope: Scope, where: SQL | undefined) {
     .innerJoin(dept, eq(dept.id, productSku.deptId))
     .where(
       and(
-        eq(productSku.tenantId, scope.tenantId),
-        eq(productSku.projectId, scope.projectId),
-        eq(productSpu.projectId, scope.projectId),
+        inHospital(productSku, scope),
+        inHospital(productSpu, scope),
         eq(productSku.status, Status.ENABLED),
         eq(productSpu.status, Status.ENABLED),
         eq(dept.status, Status.ENABLED),
@@ -62,7 +61,7 @@ export async function findOrderProduct(db: DbOrTx, scope: Scope, skuId: number):
     .select(itemFields)
     .from(productSku)
     .innerJoin(productSpu, eq(productSpu.id, productSku.spuId))
-    .where(and(eq(productSku.id, skuId), eq(productSku.projectId, scope.projectId)))
+    .where(and(eq(productSku.id, skuId), inHospital(productSku, scope)))
     .limit(1);
   return row ?? null;
 }

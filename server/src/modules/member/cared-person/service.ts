@@ -13,7 +13,7 @@ import {
 } from '@tavimo/contract/caredPerson';
 import { and, asc, count, desc, eq, gt, isNull, or, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { admission, caredPerson, type CaredPersonRow, type Member } from '../../../db/schema';
+import { admission, caredPerson, type CaredPersonRow, inHospital, type Member } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { DailyAllowance, useDailyAllowance } from '../dailyAllowance';
@@ -159,8 +159,7 @@ export async function findAdmission(
     .from(admission)
     .where(
       and(
-        eq(admission.tenantId, scope.tenantId),
-        eq(admission.projectId, scope.projectId),
+        inHospital(admission, scope),
         or(eq(admission.admissionNo, text), eq(admission.mobile, text)),
         or(isNull(admission.dischargedAt), gt(admission.dischargedAt, sql`now()`)),
       ),

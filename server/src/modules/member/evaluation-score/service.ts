@@ -12,7 +12,17 @@ import {
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import type { Db, DbOrTx, Tx } from '../../../db/client';
-import { careUserScore, evaluation, evaluationIndex, evaluationItem, servingOrder, Status, type Member, type ServingOrder } from '../../../db/schema';
+import {
+  careUserScore,
+  evaluation,
+  evaluationIndex,
+  evaluationItem,
+  inHospital,
+  type Member,
+  servingOrder,
+  type ServingOrder,
+  Status,
+} from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { caregiverCards } from '../../trade/patient/caregivers';
@@ -27,8 +37,7 @@ const indexesOf = (db: DbOrTx, scope: Scope) =>
     .from(evaluationIndex)
     .where(
       and(
-        eq(evaluationIndex.tenantId, scope.tenantId),
-        eq(evaluationIndex.projectId, scope.projectId),
+        inHospital(evaluationIndex, scope),
         eq(evaluationIndex.status, Status.ENABLED),
       ),
     )

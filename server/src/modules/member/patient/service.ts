@@ -14,7 +14,16 @@ import { TradeOrderErrorCode, TradeOrderErrorMessage } from '@tavimo/contract/tr
 import { WORK_TASK_DONE_STATUSES } from '@tavimo/contract/workTask';
 import { and, asc, count, eq, ilike, inArray, sql, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { careUser, careUserScore, evaluationIndex, servingOrder, Status, workTask, type Member } from '../../../db/schema';
+import {
+  careUser,
+  careUserScore,
+  evaluationIndex,
+  inHospital,
+  type Member,
+  servingOrder,
+  Status,
+  workTask,
+} from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { likePattern } from '../../system/likePattern';
@@ -55,8 +64,7 @@ export async function toCards<R extends CardRow>(db: DbOrTx, scope: Scope, rows:
       .from(evaluationIndex)
       .where(
         and(
-          eq(evaluationIndex.tenantId, scope.tenantId),
-          eq(evaluationIndex.projectId, scope.projectId),
+          inHospital(evaluationIndex, scope),
           eq(evaluationIndex.status, Status.ENABLED),
         ),
       )
@@ -95,8 +103,7 @@ export async function careUsersOfWard(
     .from(careUser)
     .where(
       and(
-        eq(careUser.tenantId, scope.tenantId),
-        eq(careUser.projectId, scope.projectId),
+        inHospital(careUser, scope),
         eq(careUser.deptId, deptId),
         eq(careUser.status, Status.ENABLED),
         isDedicatedCare === undefined ? undefined : eq(careUser.isDedicatedCare, isDedicatedCare === true),
@@ -117,8 +124,7 @@ export async function careUserPage(
 ): Promise<Page<CareUser>> {
   const name = nickname?.trim();
   const where = and(
-    eq(careUser.tenantId, scope.tenantId),
-    eq(careUser.projectId, scope.projectId),
+    inHospital(careUser, scope),
     eq(careUser.status, Status.ENABLED),
     name ? ilike(careUser.nickname, likePattern(name)) : undefined,
   );
@@ -140,7 +146,7 @@ export async function careUserById(db: DbOrTx, scope: Scope, id: number, address
   const rows = await db
     .select(cardColumns)
     .from(careUser)
-    .where(and(eq(careUser.id, id), eq(careUser.tenantId, scope.tenantId), eq(careUser.projectId, scope.projectId)));
+    .where(and(eq(careUser.id, id), inHospital(careUser, scope)));
   const [card] = await toCards(db, scope, rows, address);
   if (!card) throw new AppError(CareUserErrorCode.NOT_FOUND, CareUserErrorMessage[CareUserErrorCode.NOT_FOUND]);
   return card;
@@ -156,8 +162,7 @@ export async function myCaregivers(
 ): Promise<Page<MyCaregiver>> {
   const order = await ownOrder(db, member, scope, eq(servingOrder.no, orderNo));
   const where = and(
-    eq(careUser.tenantId, scope.tenantId),
-    eq(careUser.projectId, scope.projectId),
+    inHospital(careUser, scope),
     sql`${careUser.id} in ${servedByIds(order.id)}`,
   );
   const [rows, [{ total }], done] = await Promise.all([
@@ -189,8 +194,7 @@ export async function ownOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Sc
       and(
         which,
         eq(servingOrder.memberId, member.id),
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
       ),
     );
   if (!order) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);

@@ -12,7 +12,7 @@ import {
 } from '@tavimo/contract/workTask';
 import { and, asc, count, eq, sql } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
-import { careUser, patientCall, servingOrder, workTask, type Member } from '../../../db/schema';
+import { careUser, inHospital, type Member, patientCall, servingOrder, workTask } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { taskColumns, toTask } from '../../../jobs/workTasks';
@@ -31,8 +31,7 @@ export async function tasksAtBed(
     eq(workTask.bedId, bedId),
     eq(workTask.taskDate, hospitalDate(now)),
     eq(servingOrder.memberId, member.id),
-    eq(servingOrder.tenantId, scope.tenantId),
-    eq(servingOrder.projectId, scope.projectId),
+    inHospital(servingOrder, scope),
   );
   const [rows, [{ total }]] = await Promise.all([
     db
@@ -87,8 +86,7 @@ export async function callPatient(db: Db, member: Pick<Member, 'id'>, scope: Sco
       .where(
         and(
           eq(workTask.id, taskId),
-          eq(workTask.tenantId, scope.tenantId),
-          eq(workTask.projectId, scope.projectId),
+          inHospital(workTask, scope),
           eq(workTask.type, WorkTaskType.PATIENT_CALL),
           eq(workTask.status, WorkTaskStatus.PENDING),
           sql`exists (select 1 from serving_order so where so.id = work_task.serving_order_id

@@ -10,7 +10,7 @@ import {
 } from '@tavimo/contract/opsOrder';
 import { and, count, desc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
-import { servingOrder } from '../../../db/schema';
+import { inHospital, servingOrder } from '../../../db/schema';
 import { AppError, ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { opsOrderRow } from '../../trade/ledger/detail';
@@ -27,8 +27,7 @@ function readTime(text: string | undefined, field: string, fallback: Date): Date
 
 async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, deptId }: OpsOrderPageBody) {
   const where = and(
-    eq(servingOrder.tenantId, scope.tenantId),
-    eq(servingOrder.projectId, scope.projectId),
+    inHospital(servingOrder, scope),
     statusList?.length ? inArray(servingOrder.status, statusList) : undefined,
     deptId === undefined ? undefined : eq(servingOrder.deptId, deptId),
   );

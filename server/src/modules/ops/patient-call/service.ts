@@ -4,7 +4,7 @@ import { OpsWorkTaskErrorCode, OpsWorkTaskErrorMessage, type PatientCallPageBody
 import type { WorkTaskStatus } from '@tavimo/contract/workTask';
 import { and, count, desc, eq, gte, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
-import { careUser, caredPerson, patientCall, servingOrder, workTask } from '../../../db/schema';
+import { caredPerson, careUser, inHospital, patientCall, servingOrder, workTask } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { dayStart } from '../../../jobs/workTasks';
@@ -14,8 +14,7 @@ export async function patientCallPage(db: Db, scope: Scope, { pageNo, pageSize, 
   const start = date === undefined ? undefined : dayStart(date);
   if (start === null) throw new AppError(OpsWorkTaskErrorCode.BAD_DATE, OpsWorkTaskErrorMessage[OpsWorkTaskErrorCode.BAD_DATE]);
   const where = and(
-    eq(patientCall.tenantId, scope.tenantId),
-    eq(patientCall.projectId, scope.projectId),
+    inHospital(patientCall, scope),
     orderId === undefined ? undefined : eq(patientCall.servingOrderId, orderId),
     start === undefined ? undefined : gte(patientCall.calledAt, start),
     start === undefined ? undefined : lt(patientCall.calledAt, new Date(start.getTime() + DAY_MS)),

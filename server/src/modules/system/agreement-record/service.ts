@@ -3,7 +3,7 @@
 import { AgreementErrorCode, AgreementErrorMessage, type AgreementRecordBody } from '@tavimo/contract/agreement';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { agreementRecord, uploadedFile, type Member } from '../../../db/schema';
+import { agreementRecord, inHospital, type Member, uploadedFile } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { FILES_PREFIX } from '../../../providers/storage';
@@ -36,8 +36,7 @@ export async function recordSigning(
           and(
             eq(uploadedFile.storageKey, key),
             eq(uploadedFile.memberId, member.id),
-            eq(uploadedFile.tenantId, scope.tenantId),
-            eq(uploadedFile.projectId, scope.projectId),
+            inHospital(uploadedFile, scope),
           ),
         )
         .limit(1)

@@ -8,7 +8,7 @@ import {
 } from '@tavimo/contract/agreement';
 import { and, eq, isNull, or, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { appAgreement, Status } from '../../../db/schema';
+import { appAgreement, inHospital, Status } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 
@@ -27,7 +27,7 @@ export function optionalScope(headers: Record<string, string | string[] | undefi
 export async function appAgreementText(db: DbOrTx, id: number, scope: Scope | null): Promise<AppAgreement> {
   if (!APP_AGREEMENT_IDS.includes(id)) throw new AppError(APP_AGREEMENT_NOT_FOUND, APP_AGREEMENT_NOT_FOUND_MSG);
   const owners = scope
-    ? or(isNull(appAgreement.projectId), and(eq(appAgreement.tenantId, scope.tenantId), eq(appAgreement.projectId, scope.projectId)))
+    ? or(isNull(appAgreement.projectId), inHospital(appAgreement, scope))
     : isNull(appAgreement.projectId);
   const [row] = await db
     .select({ title: appAgreement.title, content: appAgreement.content })

@@ -14,7 +14,7 @@ import { PricingErrorCode, PricingErrorMessage } from '@tavimo/contract/pricing'
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { and, eq, isNull } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { agreementTemplate, caredPerson, dept, project, Status, type Member } from '../../../db/schema';
+import { agreementTemplate, caredPerson, dept, inHospital, type Member, project, Status } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { findOfferedProduct } from '../../product/service';
@@ -64,8 +64,7 @@ export async function findTemplate(db: DbOrTx, scope: Scope, where: { type?: num
     .from(agreementTemplate)
     .where(
       and(
-        eq(agreementTemplate.tenantId, scope.tenantId),
-        eq(agreementTemplate.projectId, scope.projectId),
+        inHospital(agreementTemplate, scope),
         eq(agreementTemplate.status, Status.ENABLED),
         where.type === undefined ? undefined : eq(agreementTemplate.type, where.type),
         where.id === undefined ? undefined : eq(agreementTemplate.id, where.id),
@@ -97,7 +96,7 @@ export async function fillAgreement(
     .select({ name: dept.name, telephone: dept.telephone, address: dept.address, hospitalName: project.name })
     .from(dept)
     .innerJoin(project, eq(project.id, dept.projectId))
-    .where(and(eq(dept.id, product.deptId), eq(dept.projectId, scope.projectId)))
+    .where(and(eq(dept.id, product.deptId), inHospital(dept, scope)))
     .limit(1);
   const [person] = await db
     .select()

@@ -3,7 +3,7 @@ import type { Ward, WardListQuery } from '@tavimo/contract/dept';
 import { and, asc, eq, ilike, isNull, notExists, or, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import type { DbOrTx } from '../../../db/client';
-import { dept, Status } from '../../../db/schema';
+import { dept, inHospital, Status } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { likePattern } from '../likePattern';
 
@@ -26,8 +26,7 @@ export async function listWards(db: DbOrTx, scope: Scope, { pageNo, pageSize, na
     .leftJoin(parent, and(eq(parent.id, dept.parentId), eq(parent.projectId, dept.projectId)))
     .where(
       and(
-        eq(dept.tenantId, scope.tenantId),
-        eq(dept.projectId, scope.projectId),
+        inHospital(dept, scope),
         eq(dept.status, Status.ENABLED),
         or(isNull(dept.parentId), eq(parent.status, Status.ENABLED)),
         notExists(

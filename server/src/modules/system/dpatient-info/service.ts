@@ -1,8 +1,7 @@
 // The spoken notice of the caller's hospital; a hospital without one answers a notice that is switched off.
 import type { PatientNotice } from '@tavimo/contract/notice';
-import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { patientNotice } from '../../../db/schema';
+import { inHospital, patientNotice } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 export async function noticeOf(
@@ -17,7 +16,7 @@ export async function noticeOf(
       broadcastSwitch: patientNotice.broadcastSwitch,
     })
     .from(patientNotice)
-    .where(and(eq(patientNotice.tenantId, scope.tenantId), eq(patientNotice.projectId, scope.projectId)))
+    .where(inHospital(patientNotice, scope))
     .limit(1);
   if (!row) return { advertisingText: '', voiceAddress: '', broadcastSwitch: false };
   return { ...row, voiceAddress: toAddress(row.voiceAddress) };

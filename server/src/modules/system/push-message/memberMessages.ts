@@ -5,7 +5,7 @@ import type { Page } from '@tavimo/contract';
 import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/contract/pushMessage';
 import { and, count, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { memberMessage, MemberMessageEvent, type Member } from '../../../db/schema';
+import { inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 interface OrderFacts {
@@ -78,7 +78,7 @@ export async function sendOrderMessage(tx: DbOrTx, e: OrderEvent): Promise<void>
 }
 
 const ofCaller = (member: Pick<Member, 'id'>, scope: Scope) =>
-  and(eq(memberMessage.memberId, member.id), eq(memberMessage.tenantId, scope.tenantId), eq(memberMessage.projectId, scope.projectId));
+  and(eq(memberMessage.memberId, member.id), inHospital(memberMessage, scope));
 
 /** The caller's notices at this hospital, newest first; ties broken by id, so pages never overlap. */
 export async function myMessages(

@@ -3,7 +3,7 @@ import { PushMessageErrorCode, PushMessageErrorMessage, type PushMessageCreateBo
 import { RUNNING_STATUSES } from '@tavimo/contract/trade';
 import { and, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
-import { pushMessage, servingOrder, type Member } from '../../../db/schema';
+import { inHospital, type Member, pushMessage, servingOrder } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { ordersServedBy } from '../../trade/patient/servedBy';
@@ -14,8 +14,7 @@ export async function createPushMessage(db: Db, member: Pick<Member, 'id'>, scop
     .from(servingOrder)
     .where(
       and(
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
         eq(servingOrder.memberId, member.id),
         inArray(servingOrder.status, RUNNING_STATUSES),
         inArray(servingOrder.id, ordersServedBy(body.userId)),

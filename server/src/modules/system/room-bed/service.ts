@@ -3,7 +3,7 @@ import { ErrorCode } from '@tavimo/contract';
 import type { RoomWithBeds, RoomsWithBedsQuery } from '@tavimo/contract/dept';
 import { and, asc, eq, exists, inArray, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { bed, dept, room, Status } from '../../../db/schema';
+import { bed, dept, inHospital, room, Status } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 
@@ -29,15 +29,14 @@ export async function roomsWithBeds(
   { deptIds, pageNo, pageSize }: RoomsWithBedsQuery,
 ): Promise<RoomWithBeds[]> {
   const ids = parseDeptIds(deptIds);
-  const inScope = (table: typeof room | typeof bed) =>
-    and(eq(table.tenantId, scope.tenantId), eq(table.projectId, scope.projectId), eq(table.status, Status.ENABLED));
   const rooms = await db
     .select({ roomId: room.id, roomName: room.name })
     .from(room)
     .innerJoin(dept, and(eq(dept.id, room.deptId), eq(dept.status, Status.ENABLED)))
     .where(
       and(
-        inScope(room),
+        inHospital(room, scope),
+        eq(room.status, Status.ENABLED),
         inArray(room.deptId, ids),
         exists(
           db
@@ -64,7 +63,8 @@ export async function roomsWithBeds(
     .from(bed)
     .where(
       and(
-        inScope(bed),
+        inHospital(bed, scope),
+        eq(bed.status, Status.ENABLED),
         inArray(
           bed.roomId,
           rooms.map((r) => r.roomId),

@@ -7,7 +7,7 @@ import {
 } from '@tavimo/contract/servingOrder';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { caredPerson, servingOrder, type Member, type ServingOrder } from '../../../db/schema';
+import { caredPerson, inHospital, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
 import { orderFailure } from './fees';
@@ -23,8 +23,7 @@ export async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope:
       and(
         eq(servingOrder.id, id),
         eq(servingOrder.memberId, member.id),
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
       ),
     )
     .limit(1);

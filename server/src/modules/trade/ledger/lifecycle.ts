@@ -6,7 +6,16 @@ import { OpsOrderErrorCode, OpsOrderErrorMessage } from '@tavimo/contract/opsOrd
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
-import { careUser, caredPerson, MemberMessageEvent, productSpu, servingOrder, Status, type ServingOrder } from '../../../db/schema';
+import {
+  caredPerson,
+  careUser,
+  inHospital,
+  MemberMessageEvent,
+  productSpu,
+  servingOrder,
+  type ServingOrder,
+  Status,
+} from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
@@ -60,7 +69,7 @@ export async function assignOrder(
       .where(
         and(
           inArray(careUser.id, nurseIds),
-          eq(careUser.projectId, scope.projectId),
+          inHospital(careUser, scope),
           eq(careUser.deptId, order.deptId),
           eq(careUser.status, Status.ENABLED),
         ),
@@ -154,7 +163,7 @@ export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<
     .where(
       and(
         eq(servingOrder.status, ServingOrderStatus.IN_SERVICE),
-        scope ? eq(servingOrder.projectId, scope.projectId) : undefined,
+        scope ? inHospital(servingOrder, scope) : undefined,
         lte(servingOrder.startTime, now),
       ),
     )

@@ -13,14 +13,15 @@ import { and, asc, count, desc, eq, inArray, lt, ne, or, sql } from 'drizzle-orm
 import type { Db, Tx } from '../../../db/client';
 import {
   caredPerson,
+  inHospital,
+  type Member,
   MemberMessageEvent,
   orderRefund,
   payOrder,
   payOrderExtension,
   servingOrder,
-  tradeOrder,
-  type Member,
   type ServingOrder,
+  tradeOrder,
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
@@ -209,7 +210,7 @@ export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope
     .from(orderRefund)
     .where(
       and(
-        scope ? eq(orderRefund.projectId, scope.projectId) : undefined,
+        scope ? inHospital(orderRefund, scope) : undefined,
         or(
           eq(orderRefund.status, RefundStatus.PENDING),
           and(eq(orderRefund.status, RefundStatus.SENT), lt(orderRefund.updatedAt, resendBefore)),
@@ -306,8 +307,7 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
 /** The hospital's refunds for the staff, newest first. */
 export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, statusList }: OpsRefundPageBody): Promise<Page<OpsRefund>> {
   const where = and(
-    eq(orderRefund.tenantId, scope.tenantId),
-    eq(orderRefund.projectId, scope.projectId),
+    inHospital(orderRefund, scope),
     statusList?.length ? inArray(orderRefund.status, statusList) : undefined,
   );
   const [rows, [{ total }]] = await Promise.all([

@@ -1,9 +1,9 @@
 // The caregivers named by orders, as the caregiver card draws them (with the mobile the family calls), fetched for
 // a whole page of orders at once, and kept a few seconds per hospital for the running orders' pages that families poll.
 import type { OrderCaregiver } from '@tavimo/contract/trade';
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, inArray } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { careUser } from '../../../db/schema';
+import { careUser, inHospital } from '../../../db/schema';
 import { keptUntilChanged, type ChangeFeed, type KeptValues } from '../../../http/changes';
 import type { Scope } from '../../../http/types';
 import { cardColumns, toCards } from '../../member/patient/service';
@@ -43,7 +43,7 @@ export async function caregiverCards(
     const rows = await db
       .select({ ...cardColumns, mobile: careUser.mobile })
       .from(careUser)
-      .where(and(inArray(careUser.id, missing), eq(careUser.tenantId, scope.tenantId), eq(careUser.projectId, scope.projectId)));
+      .where(and(inArray(careUser.id, missing), inHospital(careUser, scope)));
     for (const card of await toCards(db, scope, rows, storedPath)) {
       found.set(card.id, card);
       kept?.keep(key(card.id), card, readAt);

@@ -2,7 +2,7 @@
 import { TradeOrderErrorCode, TradeOrderErrorMessage, type PayDetail, type PayDetailQuery } from '@tavimo/contract/tradeOrder';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { caredPerson, payOrder, servingOrder, tradeOrder, type Member } from '../../../db/schema';
+import { caredPerson, inHospital, type Member, payOrder, servingOrder, tradeOrder } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
@@ -40,8 +40,7 @@ export async function orderPayDetail(
       and(
         eq(tradeOrder.id, id),
         eq(tradeOrder.memberId, member.id),
-        eq(tradeOrder.tenantId, scope.tenantId),
-        eq(tradeOrder.projectId, scope.projectId),
+        inHospital(tradeOrder, scope),
       ),
     )
     .limit(1);

@@ -20,6 +20,7 @@ import {
   careUser,
   caredPerson,
   dept,
+  inHospital,
   MemberMessageEvent,
   OwedBackReason,
   project,
@@ -78,8 +79,7 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
         id !== null ? eq(servingOrder.id, id) : undefined,
         no ? eq(servingOrder.no, no) : undefined,
         eq(servingOrder.memberId, member.id),
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
         inArray(servingOrder.status, RENEWABLE_STATUSES),
       ),
     )
@@ -143,7 +143,7 @@ async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number |
     const [ward] = await tx
       .select({ name: dept.name })
       .from(dept)
-      .where(and(eq(dept.id, deptId), eq(dept.projectId, scope.projectId)))
+      .where(and(eq(dept.id, deptId), inHospital(dept, scope)))
       .limit(1);
     return ward?.name ?? '';
   }
@@ -155,7 +155,7 @@ async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number |
     .where(
       and(
         eq(bed.id, bedId),
-        eq(bed.projectId, scope.projectId),
+        inHospital(bed, scope),
         eq(bed.status, Status.ENABLED),
         eq(room.deptId, deptId),
         eq(room.status, Status.ENABLED),
@@ -180,8 +180,7 @@ async function preferredCaregiver(tx: Tx, scope: Scope, deptId: number, body: Or
     .where(
       and(
         eq(careUser.id, nurseId),
-        eq(careUser.tenantId, scope.tenantId),
-        eq(careUser.projectId, scope.projectId),
+        inHospital(careUser, scope),
         eq(careUser.deptId, deptId),
         eq(careUser.status, Status.ENABLED),
       ),
@@ -198,8 +197,7 @@ async function openOrderOf(tx: Tx, scope: Scope, caredPersonId: number) {
     .from(servingOrder)
     .where(
       and(
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
         eq(servingOrder.caredPersonId, caredPersonId),
         inArray(servingOrder.status, OPEN_STATUSES),
       ),
@@ -296,8 +294,7 @@ export async function createOrder(
             // A fee purchase is the running order's, never replaced by a booking.
             eq(tradeOrder.type, TradeOrderType.REGULAR),
             eq(tradeOrder.memberId, member.id),
-            eq(tradeOrder.tenantId, scope.tenantId),
-            eq(tradeOrder.projectId, scope.projectId),
+            inHospital(tradeOrder, scope),
             eq(tradeOrder.caredPersonId, body.patientId),
           ),
     );

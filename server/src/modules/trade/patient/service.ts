@@ -6,7 +6,16 @@ import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import { perDb, type Db } from '../../../db/client';
-import { caredPerson, dept, productSpu, servingOrder, tradeOrder, type Member } from '../../../db/schema';
+import {
+  caredPerson,
+  dept,
+  hospitalPlaceholders,
+  inHospital,
+  productSpu,
+  servingOrder,
+  tradeOrder,
+  type Member,
+} from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { allowsHalfDayStep } from '../pricing/dayRules';
 import { caregiverCards, type CardCache } from './caregivers';
@@ -22,8 +31,7 @@ const timeText = (column: AnyColumn) =>
 /** The caller's orders, filtered by state or not: the two shapes of the page's statements. */
 const ofMember = (byStatus: boolean) =>
   and(
-    eq(servingOrder.tenantId, sql.placeholder('tenantId')),
-    eq(servingOrder.projectId, sql.placeholder('projectId')),
+    inHospital(servingOrder, hospitalPlaceholders),
     eq(servingOrder.memberId, sql.placeholder('memberId')),
     byStatus ? sql`${servingOrder.status} = any(${sql.placeholder('statuses')})` : undefined,
   );

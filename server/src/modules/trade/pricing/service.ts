@@ -8,9 +8,9 @@ import {
   type TradePriceDetail,
 } from '@tavimo/contract/pricing';
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
-import { and, between, eq } from 'drizzle-orm';
+import { and, between } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { holidayCalendar, HolidayKind, holidaySurcharge, switchConfig } from '../../../db/schema';
+import { holidayCalendar, HolidayKind, holidaySurcharge, inHospital, switchConfig } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { findOfferedProduct } from '../../product/service';
@@ -71,7 +71,7 @@ export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, 
   const [switches] = await db
     .select({ on: switchConfig.startTimeLimitSwitch })
     .from(switchConfig)
-    .where(and(eq(switchConfig.tenantId, scope.tenantId), eq(switchConfig.projectId, scope.projectId)))
+    .where(inHospital(switchConfig, scope))
     .limit(1);
   if (switches?.on === 1) throw failure(PricingErrorCode.START_BEFORE_TODAY);
 }
@@ -119,15 +119,14 @@ async function loadCalendar(db: DbOrTx, scope: Scope, from: Date, to: Date) {
   const [rules] = await db
     .select({ holidayRate: holidaySurcharge.holidayRate, springFestivalRate: holidaySurcharge.springFestivalRate })
     .from(holidaySurcharge)
-    .where(and(eq(holidaySurcharge.tenantId, scope.tenantId), eq(holidaySurcharge.projectId, scope.projectId)))
+    .where(inHospital(holidaySurcharge, scope))
     .limit(1);
   const days = await db
     .select({ day: holidayCalendar.day, kind: holidayCalendar.kind, name: holidayCalendar.name })
     .from(holidayCalendar)
     .where(
       and(
-        eq(holidayCalendar.tenantId, scope.tenantId),
-        eq(holidayCalendar.projectId, scope.projectId),
+        inHospital(holidayCalendar, scope),
         between(holidayCalendar.day, hospitalDate(from), hospitalDate(to)),
       ),
     );

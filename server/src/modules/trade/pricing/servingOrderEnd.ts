@@ -2,7 +2,7 @@
 // table belongs to the order family; this is the one read pricing makes of it.
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { servingOrder } from '../../../db/schema';
+import { inHospital, servingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 export interface ServingOrderEnd {
@@ -42,8 +42,7 @@ export const findServingOrderEnd: FindServingOrderEnd = async (db, scope, member
     .where(
       and(
         eq(servingOrder.id, servingOrderId),
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
+        inHospital(servingOrder, scope),
         eq(servingOrder.memberId, memberId),
       ),
     )
