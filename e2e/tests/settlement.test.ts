@@ -133,22 +133,38 @@ test.describe('orders, settlement and evaluation', () => {
     await expect(card(page, '冯桂英').getByRole('button', { name: '进行评价' })).toBeVisible();
   });
 
-  // Only this hospital takes starts before today, so the day served in full is had here, and its switch is off.
-  test('at the hospital with the switch off no 出院结单 shows; an order served in full settles through 点击结单 and 确认结单', async ({
+  // Only this hospital takes starts before today, so whole past days are served here; its switch is off.
+  test('2 of 3 days served at the hospital with the switch off: no 出院结单 in the list; its settlement page refunds the third day', async ({
     page,
     context,
     request,
   }) => {
     await logInAt(page, request, NANJING);
+    await fillCareContext(page, '老年医学科一病区', '魏淑华');
+    await startDaysAgo(page, 2);
+    await orderAndPay(page, context, '老年一对一陪护', 3);
+    const order = await servedAndDischarged(page, await staffOf(page), 47);
+
+    await page.goto(`${ORDER_LIST}?status=2`);
+    const mine = card(page, '魏淑华');
+    await expect(mine.getByText('共2天')).toBeVisible();
+    await expect(mine.getByRole('button', { name: '出院结单' })).toHaveCount(0);
+
+    await page.goto(`/#/packpage/subpages/pages/discharge/tui?id=${order.id}`);
+    const tui = topPage(page);
+    await expect(tui.getByRole('row').filter({ hasText: '已服务' })).toContainText('2天');
+    await expect(tui.getByRole('row').filter({ hasText: '应退费' })).toContainText('1天');
+    expect(await summaryAmount(page, '已付款')).toBeCloseTo((await summaryAmount(page, '已服务')) + (await summaryAmount(page, '应退费')), 2);
+    await tui.getByRole('button', { name: '确定退款' }).tap();
+    await expect(page).toHaveURL(/order\/order\?status=$/);
+  });
+
+  test('an order served in full settles through 点击结单 and 确认结单 and waits for its rating', async ({ page, context, request }) => {
+    await logInAt(page, request, NANJING);
     await fillCareContext(page, '老年医学科一病区', '蒋玉珍');
     await startDaysAgo(page, 1);
     await orderAndPay(page, context, '老年一对一陪护');
     const order = await servedAndDischarged(page, await staffOf(page), 23);
-
-    await page.goto(`${ORDER_LIST}?status=2`);
-    const mine = card(page, '蒋玉珍');
-    await expect(mine.getByText('已消费')).toBeVisible();
-    await expect(mine.getByRole('button', { name: '出院结单' })).toHaveCount(0);
 
     await page.goto(`/#/packpage/subpages/pages/discharge/tui?id=${order.id}`);
     const tui = topPage(page);
