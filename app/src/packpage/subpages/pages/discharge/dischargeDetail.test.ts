@@ -82,7 +82,7 @@ describe('the page', () => {
     vi.clearAllMocks();
     vi.mocked(getMyOrderDetail).mockResolvedValue(ok({ id: 7, status: 3, nurseList: [nurse(3, 1), nurse(4)] } as never));
     vi.mocked(getPatientScore).mockResolvedValue(ok([{ targetId: 3, items: [score(1, '服务态度', 5), score(2, '专业技能', 5)] }] as never));
-    vi.mocked(getUnevaluatedNurses).mockResolvedValue(ok([nurse(4)] as never));
+    vi.mocked(getUnevaluatedNurses).mockResolvedValue(ok([nurse(4), { ...nurse(5), avatar: '', sex: '2' }] as never));
     vi.mocked(getDictDataByType).mockResolvedValue(ok([]));
     vi.mocked(getServingOrderDetailItems).mockResolvedValue({ code: 500, msg: '', data: null });
   });
@@ -109,8 +109,11 @@ describe('the page', () => {
   it('全部评价 rates every unrated caregiver with their avatars; 进行评价 one without', async () => {
     const page = await opened();
     page.evaluateAll();
-    expect(page.state).toMatchObject({ targetIdList: [4], showAvatarPanel: true });
-    expect(page.avatarNameList.value).toEqual([{ name: '护理员4', avatar: 'a4.png' }]);
+    expect(page.state).toMatchObject({ targetIdList: [4, 5], showAvatarPanel: true });
+    expect(page.avatarNameList.value).toEqual([
+      { name: '护理员4', avatar: 'a4.png' },
+      { name: '护理员5', avatar: expect.stringMatching(/\/people\/girl\.png$/) },
+    ]);
     page.state.scoreCmp.ratings[0].score = 2;
     page.evaluateOne(nurse(4));
     expect(page.state).toMatchObject({ targetIdList: [4], showAvatarPanel: false });
@@ -124,14 +127,14 @@ describe('the page', () => {
     expect(popup.open).toHaveBeenCalledTimes(2);
   });
 
-  it('rating the last unrated caregiver says 已评价, reloads and hides 全部评价', async () => {
+  it('rating the last unrated caregivers says 已评价, reloads and hides 全部评价', async () => {
     const page = await opened();
     page.evaluateAll();
     vi.mocked(createEvaluationBatch).mockResolvedValue(ok([11]));
     vi.mocked(getUnevaluatedNurses).mockResolvedValue(ok([]));
     vi.mocked(getMyOrderDetail).mockResolvedValue(ok({ id: 7, status: 4, nurseList: [nurse(3, 1), nurse(4, 1)] } as never));
     await page.onScoreDone({ ratings: page.state.scoreCmp.ratings, comment: '好' });
-    expect(createEvaluationBatch).toHaveBeenCalledWith({ targetIds: [4], items: [{ indexId: 1, score: 5 }, { indexId: 2, score: 5 }], orderId: 7, comment: '好' });
+    expect(createEvaluationBatch).toHaveBeenCalledWith({ targetIds: [4, 5], items: [{ indexId: 1, score: 5 }, { indexId: 2, score: 5 }], orderId: 7, comment: '好' });
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '已评价' }));
     expect(page.showEvaluateAllBtn.value).toBe(false);
     expect(page.state.nurseList.every((entry) => !canRate(page.state.detail, entry))).toBe(true);

@@ -19,6 +19,7 @@ import {
 import { getMyOrderDetail, getServingOrderDetailItems, type DetailItems, type MyOrderDetail } from '@/api/trade';
 import type { Query } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { imageUrls } from '@/settings';
 import { EMPTY_ITEMS, PAY_CHANNEL_DICT } from './records';
 
 /** A caregiver's scores for the card: "name" beside "indexName" for the zero list, as the popup names indexes. */
@@ -79,7 +80,13 @@ export function useDischargeDetail(popup: () => ScorePopup | null | undefined) {
     scoreCmp: { ratings: [] as ScoreRating[], comment: '' },
   });
   const showEvaluateAllBtn = computed(() => state.unEvaluatedTargetList.length > 0);
-  const avatarNameList = computed(() => state.unEvaluatedTargetList.map((nurse) => ({ name: nurse.nickname, avatar: nurse.avatar })));
+  // Without a photo the caregiver's default picture shows, as on the caregiver card.
+  const avatarNameList = computed(() =>
+    state.unEvaluatedTargetList.map((nurse) => ({
+      name: nurse.nickname,
+      avatar: nurse.avatar || `${imageUrls.srcUrl}${nurse.sex === '1' ? '/people/boy.png' : '/people/girl.png'}`,
+    })),
+  );
   const id = () => Number(state.orderId);
 
   async function loadOrder() {
