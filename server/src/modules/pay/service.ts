@@ -9,6 +9,7 @@ import {
   type PaySubmitAnswer,
   type PaySubmitBody,
 } from '@tavimo/contract/pay';
+import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, eq, inArray, sql } from 'drizzle-orm';
 import { perDb, type Db, type Tx } from '../../db/client';
@@ -17,6 +18,7 @@ import {
   inHospital,
   type Member,
   OwedBackReason,
+  orderRefund,
   payOrder,
   payOrderExtension,
   type PayOrderExtension,
@@ -235,6 +237,21 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
           refundPrice: sql`${payOrder.refundPrice} + ${attempt.price}`,
         })
         .where(eq(payOrder.id, order.id));
+      // Queued at once for the refund job, so the staff see it on refund/page from now.
+      await tx
+        .insert(orderRefund)
+        .values({
+          tenantId: order.tenantId,
+          projectId: order.projectId,
+          kind: RefundKind.OWED_BACK,
+          payOrderId: order.id,
+          extensionId: attempt.id,
+          amount: attempt.price,
+          payChannelCode: attempt.channelCode,
+          status: RefundStatus.PENDING,
+          reason,
+        })
+        .onConflictDoNothing({ target: orderRefund.extensionId, where: sql`${orderRefund.kind} = 'owed_back'` });
       return { outcome: 'owed-back', payOrderId: order.id, tradeOrderId: order.tradeOrderId, amountFen: attempt.price, reason };
     }
     await tx

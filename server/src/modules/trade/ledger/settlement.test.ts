@@ -404,6 +404,10 @@ describe('refunds through the provider', () => {
     await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });
     const [owed] = await t.db.select().from(payOrder).where(eq(payOrder.id, first.data.payOrderId));
     expect(owed.refundStatus).toBe(PayRefundStatus.PENDING);
+    // Queued by the payment itself: on the staff's list at once.
+    expect(await ops<{ list: OpsRefund[] }>('refund/page', { pageNo: 1, pageSize: 5, statusList: [RefundStatus.PENDING] })).toMatchObject({
+      data: { list: [{ payOrderId: first.data.payOrderId, kind: RefundKind.OWED_BACK }] },
+    });
 
     expect((await refundJob()).data.sent).toBe(1);
     const [back] = await t.db.select().from(payOrder).where(eq(payOrder.id, first.data.payOrderId));

@@ -146,20 +146,6 @@ export async function confirmOrder(db: Db, member: Pick<Member, 'id'>, scope: Sc
   });
 }
 
-/**
- * Money received that bought nothing (attempts marked owed back by the payment) gets a refund row each, once: the
- * same path and job send it.
- */
-export async function queueOwedBack(db: Db, scope: Scope | null): Promise<number> {
-  const inserted = await db.execute(sql`
-    insert into order_refund (tenant_id, project_id, kind, pay_order_id, extension_id, amount, pay_channel_code, status, reason)
-    select p.tenant_id, p.project_id, ${RefundKind.OWED_BACK}, p.id, e.id, e.price, e.channel_code, ${RefundStatus.PENDING}, e.refund_reason
-    from pay_order_extension e join pay_order p on p.id = e.pay_order_id
-    where e.refund_status = ${PayRefundStatus.PENDING} ${scope ? sql`and p.project_id = ${scope.projectId}` : sql``}
-    on conflict (extension_id) where kind = ${RefundKind.OWED_BACK} do nothing`);
-  return inserted.rowCount ?? 0;
-}
-
 /** Sends one refund to the provider unless it is sent or done; a failure leaves it for the job. */
 export async function sendRefund(db: Db, provider: PaymentProvider, id: number, now: Date): Promise<'sent' | 'failed' | 'skipped'> {
   const resendBefore = new Date(now.getTime() - RESEND_AFTER_MS);
@@ -201,9 +187,8 @@ export async function sendRefund(db: Db, provider: PaymentProvider, id: number, 
   }
 }
 
-/** The refund job: owed-back money queued, then every refund not sent, failed, or sent long ago unconfirmed. */
+/** The refund job: every refund not sent, failed, or sent long ago unconfirmed (owed-back money included). */
 export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope | null, now: Date): Promise<RefundRunAnswer> {
-  await queueOwedBack(db, scope);
   const resendBefore = new Date(now.getTime() - RESEND_AFTER_MS);
   const due = await db
     .select({ id: orderRefund.id })
