@@ -19,8 +19,11 @@ const DAILY_JOB_ENV = 'TAVIMO_WORKER_DAILY_JOB';
 /** Messages from the primary to its workers. */
 type Order = 'stop' | 'hurry';
 
-/** Database connections of one serving process: all of them together stay well below PostgreSQL's default 100. */
-const poolSize = (workers: number) => Math.max(4, Math.min(10, Math.floor(64 / workers)));
+/**
+ * Database connections of one serving process: enough that requests waiting on PostgreSQL do not queue for a
+ * connection, and all processes together (with their listening connections) well below PostgreSQL's default 100.
+ */
+const poolSize = (workers: number) => Math.max(4, Math.min(20, Math.floor(72 / workers)));
 
 /**
  * SIGINT/SIGTERM/SIGHUP call `stop` once; a later signal calls `hurry` (close the remaining connections at once), and
