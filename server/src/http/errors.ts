@@ -3,6 +3,7 @@ import { ErrorCode, ErrorMessage } from '@tavimo/contract';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { API_PREFIXES } from './delivery';
 import { fail, isAppError } from './envelope';
+import { invalidParamMessage, missingParamMessage } from './messages';
 
 const TYPE_NAMES: Record<string, string> = {
   integer: '整数',
@@ -29,7 +30,7 @@ export function fieldName(instancePath: string, child?: string): string {
 function describe(error: FastifySchemaValidationError, where: string): string {
   const params = error.params as Record<string, unknown>;
   if (error.keyword === 'required') {
-    return `请求参数缺失:${fieldName(error.instancePath, String(params.missingProperty))}`;
+    return missingParamMessage(fieldName(error.instancePath, String(params.missingProperty)));
   }
   const field = fieldName(error.instancePath) || where;
   const limit = params.limit;
@@ -62,7 +63,7 @@ function describe(error: FastifySchemaValidationError, where: string): string {
         return '取值不正确';
     }
   })();
-  return `请求参数不正确:${field}${detail}`;
+  return invalidParamMessage(field, detail);
 }
 
 const PART_NAMES: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数', headers: '请求头' };

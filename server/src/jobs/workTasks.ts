@@ -1,7 +1,7 @@
 // The daily work tasks of the orders in service: planning a day from each product's task list with a patient-call
 // task beside it, the staff's changes to a task, and the next patient call once one is done.
 import { ServingOrderStatus } from '@tavimo/contract/trade';
-import { OpsWorkTaskErrorCode, OpsWorkTaskErrorMessage, type WorkTaskGenerated, type WorkTaskUpdateBody } from '@tavimo/contract/opsWorkTask';
+import { OpsWorkTaskErrorCode, type WorkTaskGenerated, type WorkTaskUpdateBody } from '@tavimo/contract/opsWorkTask';
 import { WORK_TASK_DONE_STATUSES, WorkTaskStatus, WorkTaskType, type WorkTask, type WorkTaskStatus as TaskStatus } from '@tavimo/contract/workTask';
 import { and, count, eq, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../db/client';
@@ -11,8 +11,6 @@ import type { Scope } from '../http/types';
 import { DAY_MS, formatHospitalTime, hospitalDate, parseHospitalTime } from '../modules/trade/pricing/clock';
 
 export const PATIENT_CALL_TASK_NAME = '患者呼叫';
-
-const failure = (code: keyof typeof OpsWorkTaskErrorMessage) => new AppError(code, OpsWorkTaskErrorMessage[code]);
 
 /** Midnight starting the day "YYYY-MM-DD", or null when there is no such day. */
 export function dayStart(date: string): Date | null {
@@ -55,7 +53,7 @@ export const toTask = (row: TaskRow): WorkTask => ({
  */
 export async function generateWorkTasks(db: Db, scope: Scope, date: string): Promise<WorkTaskGenerated> {
   const start = dayStart(date);
-  if (!start) throw failure(OpsWorkTaskErrorCode.BAD_DATE);
+  if (!start) throw new AppError(OpsWorkTaskErrorCode.BAD_DATE);
   const end = new Date(start.getTime() + DAY_MS);
   const inService = and(
     inHospital(servingOrder, scope),
@@ -113,7 +111,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
   // undefined: unchanged; null: cleared.
   const actualStartTime = typeof body.actualstartTime === 'string' ? parseHospitalTime(body.actualstartTime) : body.actualstartTime;
   if (planStartTime === null || (typeof body.actualstartTime === 'string' && actualStartTime === null)) {
-    throw failure(OpsWorkTaskErrorCode.BAD_DATE);
+    throw new AppError(OpsWorkTaskErrorCode.BAD_DATE);
   }
   return db.transaction(async (tx) => {
     const [task] = await tx
@@ -121,7 +119,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
       .from(workTask)
       .where(and(eq(workTask.id, body.id), inHospital(workTask, scope)))
       .for('update');
-    if (!task) throw failure(OpsWorkTaskErrorCode.TASK_NOT_FOUND);
+    if (!task) throw new AppError(OpsWorkTaskErrorCode.TASK_NOT_FOUND);
     if (body.executorId) {
       const [found] = await tx
         .select({ id: careUser.id })
@@ -133,7 +131,7 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
             eq(careUser.status, Status.ENABLED),
           ),
         );
-      if (!found) throw failure(OpsWorkTaskErrorCode.EXECUTOR_NOT_FOUND);
+      if (!found) throw new AppError(OpsWorkTaskErrorCode.EXECUTOR_NOT_FOUND);
     }
     const [updated] = await tx
       .update(workTask)

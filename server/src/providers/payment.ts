@@ -217,7 +217,7 @@ export function signFields(secret: string, fields: Record<string, unknown>): str
   return createHmac('sha256', secret).update(canonicalText(fields)).digest('hex');
 }
 
-const refused = (code: keyof typeof PayErrorMessage) => new AppError(code, PayErrorMessage[code]);
+const refused = (code: keyof typeof PayErrorMessage) => new AppError(code);
 
 /** A provider order number in the provider's style: the date and twelve random digits. */
 function providerOrderNo(now: Date): string {

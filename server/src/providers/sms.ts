@@ -1,7 +1,7 @@
 // Sending SMS verification codes. The console provider is for development: it is the one place a code is printed.
 // The Tencent Cloud provider sends the code with a template and sign name approved in the SMS console.
 import { ErrorCode } from '@tavimo/contract';
-import { AuthErrorCode, AuthErrorMessage } from '@tavimo/contract/auth';
+import { AuthErrorCode } from '@tavimo/contract/auth';
 import type * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import { AppError } from '../http/envelope';
 
@@ -43,12 +43,12 @@ export function smsRefusal(code: string): AppError {
     return new AppError(ErrorCode.BAD_REQUEST, MOBILE_REFUSED_MSG);
   }
   if (/^LimitExceeded\.Phone(Number)?(ThirtySecond|OneHour)Limit$/.test(code)) {
-    return new AppError(AuthErrorCode.SMS_SEND_TOO_FAST, AuthErrorMessage[AuthErrorCode.SMS_SEND_TOO_FAST]);
+    return new AppError(AuthErrorCode.SMS_SEND_TOO_FAST);
   }
   if (/^LimitExceeded\.(PhoneNumberDailyLimit|DailyLimit)$/.test(code)) {
-    return new AppError(AuthErrorCode.SMS_DAILY_LIMIT, AuthErrorMessage[AuthErrorCode.SMS_DAILY_LIMIT]);
+    return new AppError(AuthErrorCode.SMS_DAILY_LIMIT);
   }
-  return new AppError(AuthErrorCode.SMS_SEND_FAILED, AuthErrorMessage[AuthErrorCode.SMS_SEND_FAILED]);
+  return new AppError(AuthErrorCode.SMS_SEND_FAILED);
 }
 
 interface SmsLog {

@@ -18,7 +18,7 @@ import {
 } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
 import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
-import { AppError } from '../http/envelope';
+import { AppError, missingParam } from '../http/envelope';
 import {
   PaymentProviderUnavailable,
   RefundError,
@@ -61,7 +61,7 @@ export const TIME_WINDOW_SECONDS = 300;
 const TIMEOUT_MS = 10_000;
 const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048';
 
-const refused = (code: keyof typeof PayErrorMessage) => new AppError(code, PayErrorMessage[code]);
+const refused = (code: keyof typeof PayErrorMessage) => new AppError(code);
 const badNotice = (what: string) => new AppError(ErrorCode.BAD_REQUEST, what);
 
 /** SHA256withRSA of the lines, each followed by "\n", as API v3 signs everything. */
@@ -208,7 +208,7 @@ export class WechatPayProvider implements PaymentProvider {
     if (!(this.channels as readonly string[]).includes(channelCode)) throw refused(PayErrorCode.CHANNEL_NOT_SUPPORTED);
     const mini = channelCode === 'fy_wxlite';
     const openid = channelExtras?.openid;
-    if (mini && !openid) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数缺失:channelExtras.openid');
+    if (mini && !openid) throw missingParam('channelExtras.openid');
     const order = {
       appid: this.settings.appId,
       mchid: this.settings.mchId,

@@ -2,7 +2,6 @@
 // paid by the provider's notification — once, however many notifications arrive and however close together.
 import {
   PayErrorCode,
-  PayErrorMessage,
   PayOrderStatus,
   PayRefundStatus,
   type PayOrder,
@@ -30,9 +29,6 @@ import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
 import { formatHospitalTime } from '../trade/pricing/clock';
 import { orderNo } from './orderNo';
-
-type Failure = keyof typeof PayErrorMessage;
-const failure = (code: Failure) => new AppError(code, PayErrorMessage[code]);
 
 const ownedBy = (member: Pick<Member, 'id'>, scope: Scope, id: number) =>
   and(
@@ -80,10 +76,10 @@ export async function submitPayOrder(
 ): Promise<PaySubmitAnswer> {
   return db.transaction(async (tx) => {
     const [order] = await tx.select().from(payOrder).where(ownedBy(member, scope, id)).for('update');
-    if (!order) throw failure(PayErrorCode.PAY_ORDER_NOT_FOUND);
-    if (order.status === PayOrderStatus.SUCCESS) throw failure(PayErrorCode.PAY_ORDER_PAID);
-    if (order.status !== PayOrderStatus.WAITING) throw failure(PayErrorCode.PAY_ORDER_CLOSED);
-    if (!provider.channels.includes(channelCode)) throw failure(PayErrorCode.CHANNEL_NOT_SUPPORTED);
+    if (!order) throw new AppError(PayErrorCode.PAY_ORDER_NOT_FOUND);
+    if (order.status === PayOrderStatus.SUCCESS) throw new AppError(PayErrorCode.PAY_ORDER_PAID);
+    if (order.status !== PayOrderStatus.WAITING) throw new AppError(PayErrorCode.PAY_ORDER_CLOSED);
+    if (!provider.channels.includes(channelCode)) throw new AppError(PayErrorCode.CHANNEL_NOT_SUPPORTED);
 
     const [waiting] = await tx
       .select()
@@ -160,7 +156,7 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
     tenantId: scope.tenantId,
     projectId: scope.projectId,
   });
-  if (!row) throw failure(PayErrorCode.PAY_ORDER_NOT_FOUND);
+  if (!row) throw new AppError(PayErrorCode.PAY_ORDER_NOT_FOUND);
   return { ...row, successTime: row.successTime ? formatHospitalTime(row.successTime) : '' };
 }
 
@@ -203,13 +199,13 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
       .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
       .where(eq(payOrderExtension.no, notice.payOrderNo))
       .limit(1);
-    if (!named) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
+    if (!named) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
     await books.lock(tx, named.tradeOrderId);
     const [order] = await tx.select().from(payOrder).where(eq(payOrder.id, named.payOrderId)).for('update');
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
     const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
-    if (attempt.channelOrderNo !== notice.providerOrderNo) throw failure(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
-    if (notice.amountFen !== attempt.price) throw failure(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
+    if (attempt.channelOrderNo !== notice.providerOrderNo) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
+    if (notice.amountFen !== attempt.price) throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     if (attempt.status === PayOrderStatus.SUCCESS) return { outcome: 'already-paid', payOrderId: order.id };
 
     const reason =

@@ -5,7 +5,6 @@ import {
   AGE_MAX,
   CARED_PERSONS_MAX,
   CaredPersonErrorCode,
-  CaredPersonErrorMessage,
   WEIGHT_MAX_KG,
   type AdmissionLookup,
   type CaredPerson,
@@ -19,9 +18,7 @@ import type { Scope } from '../../../http/types';
 import { DailyAllowance, useDailyAllowance } from '../dailyAllowance';
 
 type Owner = Pick<Member, 'id' | 'tenantId'>;
-type Failure = keyof typeof CaredPersonErrorMessage;
 
-const failure = (code: Failure) => new AppError(code, CaredPersonErrorMessage[code]);
 const invalid = (msg: string) => new AppError(ErrorCode.BAD_REQUEST, msg);
 
 const PG_UNIQUE_VIOLATION = '23505';
@@ -92,13 +89,13 @@ export async function listCaredPersons(db: DbOrTx, owner: Owner): Promise<CaredP
  */
 export async function createCaredPerson(db: DbOrTx, owner: Owner, fields: PersonFields): Promise<CaredPerson> {
   const [{ saved }] = await db.select({ saved: count() }).from(caredPerson).where(ownedBy(owner));
-  if (saved >= CARED_PERSONS_MAX) throw failure(CaredPersonErrorCode.TOO_MANY);
+  if (saved >= CARED_PERSONS_MAX) throw new AppError(CaredPersonErrorCode.TOO_MANY);
   const [row] = await db
     .insert(caredPerson)
     .values({ ...fields, tenantId: owner.tenantId, memberId: owner.id })
     .onConflictDoNothing()
     .returning();
-  if (!row) throw failure(CaredPersonErrorCode.EXISTS);
+  if (!row) throw new AppError(CaredPersonErrorCode.EXISTS);
   return toCaredPerson(row);
 }
 
@@ -111,10 +108,10 @@ export async function updateCaredPerson(db: DbOrTx, owner: Owner, id: number, fi
       .where(and(eq(caredPerson.id, id), ownedBy(owner)))
       .returning();
   } catch (err) {
-    if (isUniqueViolation(err)) throw failure(CaredPersonErrorCode.EXISTS);
+    if (isUniqueViolation(err)) throw new AppError(CaredPersonErrorCode.EXISTS);
     throw err;
   }
-  if (!row) throw failure(CaredPersonErrorCode.NOT_FOUND);
+  if (!row) throw new AppError(CaredPersonErrorCode.NOT_FOUND);
   return toCaredPerson(row);
 }
 
@@ -125,7 +122,7 @@ export async function deleteCaredPerson(db: DbOrTx, owner: Owner, id: number): P
     .set({ deletedAt: sql`now()` })
     .where(and(eq(caredPerson.id, id), ownedBy(owner)))
     .returning({ id: caredPerson.id });
-  if (removed.length === 0) throw failure(CaredPersonErrorCode.NOT_FOUND);
+  if (removed.length === 0) throw new AppError(CaredPersonErrorCode.NOT_FOUND);
   return true;
 }
 

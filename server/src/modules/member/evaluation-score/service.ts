@@ -1,10 +1,8 @@
 // A family's evaluations of the caregivers of its orders: one per member, order and caregiver (a new one replaces
 // it), and the caregivers' averages per index, which move by exactly the change in the same transaction.
-import { ErrorCode } from '@tavimo/contract';
 import type { CareUser } from '@tavimo/contract/careUser';
 import {
   EvaluationErrorCode,
-  EvaluationErrorMessage,
   type Evaluation,
   type EvaluationBatchBody,
   type EvaluationCreateBody,
@@ -23,13 +21,11 @@ import {
   type ServingOrder,
   Status,
 } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { AppError, invalidParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { caregiverCards } from '../../trade/patient/caregivers';
 import { servedByIds, servedOrder } from '../../trade/patient/servedBy';
 import { ownOrder } from '../patient/service';
-
-const failure = (code: keyof typeof EvaluationErrorMessage) => new AppError(code, EvaluationErrorMessage[code]);
 
 const indexesOf = (db: DbOrTx, scope: Scope) =>
   db
@@ -87,7 +83,7 @@ async function writeEvaluation(
   { comment, items }: Pick<EvaluationCreateBody, 'comment' | 'items'>,
 ): Promise<number> {
   const served = await tx.execute<{ yes: boolean }>(sql`select ${servedOrder(orderId, targetId)} as yes`);
-  if (!served.rows[0]?.yes) throw failure(EvaluationErrorCode.NOT_ORDER_CAREGIVER);
+  if (!served.rows[0]?.yes) throw new AppError(EvaluationErrorCode.NOT_ORDER_CAREGIVER);
 
   // The upsert locks the evaluation row, so a concurrent create of the same one waits and then sees these items.
   const [row] = await tx
@@ -133,12 +129,12 @@ async function writeEvaluation(
 
 function checkItems(items: EvaluationCreateBody['items']) {
   const indexIds = items.map((item) => item.indexId);
-  if (new Set(indexIds).size !== indexIds.length) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:items评价项重复');
+  if (new Set(indexIds).size !== indexIds.length) throw invalidParam('items', '评价项重复');
 }
 
 async function checkIndexes(tx: Tx, scope: Scope, items: EvaluationCreateBody['items']) {
   const known = new Set((await indexesOf(tx, scope)).map((index) => index.id));
-  if (items.some((item) => !known.has(item.indexId))) throw failure(EvaluationErrorCode.UNKNOWN_INDEX);
+  if (items.some((item) => !known.has(item.indexId))) throw new AppError(EvaluationErrorCode.UNKNOWN_INDEX);
 }
 
 /** The caller's order, locked (so that ratings of one order run one after the other); anyone else's: not found. */
@@ -179,13 +175,13 @@ export async function createEvaluationBatch(db: Db, member: Pick<Member, 'id'>, 
   checkItems(body.items);
   return db.transaction(async (tx) => {
     const order = await lockOwnOrder(tx, member, scope, body.orderId);
-    if (order.status !== ServingOrderStatus.AWAITING_EVALUATION) throw failure(EvaluationErrorCode.NOT_EVALUABLE);
+    if (order.status !== ServingOrderStatus.AWAITING_EVALUATION) throw new AppError(EvaluationErrorCode.NOT_EVALUABLE);
     await checkIndexes(tx, scope, body.items);
     const rated = await tx
       .select({ id: evaluation.careUserId })
       .from(evaluation)
       .where(and(eq(evaluation.memberId, member.id), eq(evaluation.servingOrderId, order.id), inArray(evaluation.careUserId, body.targetIds)));
-    if (rated.length > 0) throw failure(EvaluationErrorCode.ALREADY_EVALUATED);
+    if (rated.length > 0) throw new AppError(EvaluationErrorCode.ALREADY_EVALUATED);
     const ids: number[] = [];
     for (const targetId of body.targetIds) ids.push(await writeEvaluation(tx, member, scope, order.id, targetId, body));
     await completeWhenAllRated(tx, member, order);

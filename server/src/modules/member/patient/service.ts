@@ -3,14 +3,13 @@
 import type { Page } from '@tavimo/contract';
 import {
   CareUserErrorCode,
-  CareUserErrorMessage,
   type CareUser,
   type CareUserPageQuery,
   type CareUsersByDeptQuery,
   type MyCaregiver,
   type MyCaregiverQuery,
 } from '@tavimo/contract/careUser';
-import { TradeOrderErrorCode, TradeOrderErrorMessage } from '@tavimo/contract/tradeOrder';
+import { TradeOrderErrorCode } from '@tavimo/contract/tradeOrder';
 import { WORK_TASK_DONE_STATUSES } from '@tavimo/contract/workTask';
 import { and, asc, count, eq, ilike, inArray, sql, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
@@ -148,7 +147,7 @@ export async function careUserById(db: DbOrTx, scope: Scope, id: number, address
     .from(careUser)
     .where(and(eq(careUser.id, id), inHospital(careUser, scope)));
   const [card] = await toCards(db, scope, rows, address);
-  if (!card) throw new AppError(CareUserErrorCode.NOT_FOUND, CareUserErrorMessage[CareUserErrorCode.NOT_FOUND]);
+  if (!card) throw new AppError(CareUserErrorCode.NOT_FOUND);
   return card;
 }
 
@@ -197,6 +196,6 @@ export async function ownOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope: Sc
         inHospital(servingOrder, scope),
       ),
     );
-  if (!order) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);
+  if (!order) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND);
   return order;
 }

@@ -4,7 +4,6 @@ import {
   MEMBER_AGE_MAX,
   MEMBER_WEIGHT_MAX_KG,
   MemberErrorCode,
-  MemberErrorMessage,
   NICKNAME_MAX_LENGTH,
   type MemberUser,
   type UpdateUserBody,
@@ -44,7 +43,6 @@ export function toMemberUser(row: Member, address: (stored: string) => string = 
 }
 
 const invalid = (msg: string) => new AppError(ErrorCode.BAD_REQUEST, msg);
-const failure = (code: keyof typeof MemberErrorMessage) => new AppError(code, MemberErrorMessage[code]);
 
 /** Blank clears the value; the schema has kept out anything but digits and one decimal point. */
 function optionalNumber(value: string | number | null): number | null {
@@ -88,7 +86,7 @@ async function avatarPath(db: Db, owner: Pick<Member, 'id'>, url: string, origin
         .where(and(eq(uploadedFile.storageKey, key), eq(uploadedFile.memberId, owner.id)))
         .limit(1)
     : [];
-  if (!key || !upload) throw failure(MemberErrorCode.AVATAR_INVALID);
+  if (!key || !upload) throw new AppError(MemberErrorCode.AVATAR_INVALID);
   return `${FILES_PREFIX}${key}`;
 }
 
@@ -130,7 +128,7 @@ export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage'
       .from(servingOrder)
       .where(and(inArray(servingOrder.memberId, ids), inArray(servingOrder.status, RUNNING_STATUSES)))
       .limit(1);
-    if (open) throw failure(MemberErrorCode.CANCEL_WITH_OPEN_ORDER);
+    if (open) throw new AppError(MemberErrorCode.CANCEL_WITH_OPEN_ORDER);
 
     const unpaid = await tx
       .update(tradeOrder)

@@ -3,7 +3,6 @@ import type { Page } from '@tavimo/contract';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
   WorkTaskErrorCode,
-  WorkTaskErrorMessage,
   WorkTaskStatus,
   WorkTaskType,
   type WorkTask,
@@ -95,7 +94,7 @@ export async function callPatient(db: Db, member: Pick<Member, 'id'>, scope: Sco
       )
       .returning({ id: workTask.id, servingOrderId: workTask.servingOrderId });
     if (!task) {
-      throw new AppError(WorkTaskErrorCode.CALL_TASK_NOT_FOUND, WorkTaskErrorMessage[WorkTaskErrorCode.CALL_TASK_NOT_FOUND]);
+      throw new AppError(WorkTaskErrorCode.CALL_TASK_NOT_FOUND);
     }
     await tx.insert(patientCall).values({ ...scope, workTaskId: task.id, servingOrderId: task.servingOrderId, memberId: member.id, calledAt: now });
     return true;

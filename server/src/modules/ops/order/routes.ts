@@ -1,5 +1,4 @@
 // ops-api order/*, consumption/record, job/daily: the staff run the orders of their hospital.
-import { ErrorCode } from '@tavimo/contract';
 import {
   opsConsumptionRecord,
   opsDailyRun,
@@ -11,19 +10,12 @@ import {
 import { and, count, desc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
 import { inHospital, servingOrder } from '../../../db/schema';
-import { AppError, ok } from '../../../http/envelope';
+import { ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { opsOrderRow } from '../../trade/ledger/detail';
 import { assignOrder, dischargeOrder, recordConsumption, runDaily } from '../../trade/ledger/lifecycle';
-import { parseHospitalTime } from '../../trade/pricing/clock';
+import { readTime } from '../../trade/pricing/clock';
 import { route } from '../../../http/route';
-
-function readTime(text: string | undefined, field: string, fallback: Date): Date {
-  if (text === undefined) return fallback;
-  const time = parseHospitalTime(text);
-  if (!time) throw new AppError(ErrorCode.BAD_REQUEST, `请求参数不正确:${field}格式不正确`);
-  return time;
-}
 
 async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, deptId }: OpsOrderPageBody) {
   const where = and(
@@ -49,20 +41,20 @@ export default async function opsOrderRoutes(app: App) {
 
   route(app, opsOrderAssign, async (req) => {
     const now = app.clock.now();
-    const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time', now), now);
+    const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time') ?? now, now);
     return ok(await opsOrderRow(app.db, order));
   });
 
   route(app, opsConsumptionRecord, async (req) => {
     const now = app.clock.now();
-    const until = readTime(req.body.until, 'until', now);
+    const until = readTime(req.body.until, 'until') ?? now;
     const { created, order } = await recordConsumption(app.db, req.scope, req.body.orderId, until, now, 'staff');
     return ok({ created, order: await opsOrderRow(app.db, order) });
   });
 
   route(app, opsOrderDischarge, async (req) => {
     const now = app.clock.now();
-    const order = await dischargeOrder(app.db, req.scope, req.body.orderId, readTime(req.body.time, 'time', now), now);
+    const order = await dischargeOrder(app.db, req.scope, req.body.orderId, readTime(req.body.time, 'time') ?? now, now);
     return ok(await opsOrderRow(app.db, order));
   });
 

@@ -1,6 +1,6 @@
 // The patient calls of the staff's hospital, newest first, with the order, bed and the call task's caregiver.
 import type { Page } from '@tavimo/contract';
-import { OpsWorkTaskErrorCode, OpsWorkTaskErrorMessage, type PatientCallPageBody, type PatientCallRecord } from '@tavimo/contract/opsWorkTask';
+import { OpsWorkTaskErrorCode, type PatientCallPageBody, type PatientCallRecord } from '@tavimo/contract/opsWorkTask';
 import type { WorkTaskStatus } from '@tavimo/contract/workTask';
 import { and, count, desc, eq, gte, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
@@ -12,7 +12,7 @@ import { DAY_MS, formatHospitalTime } from '../../trade/pricing/clock';
 
 export async function patientCallPage(db: Db, scope: Scope, { pageNo, pageSize, date, orderId }: PatientCallPageBody): Promise<Page<PatientCallRecord>> {
   const start = date === undefined ? undefined : dayStart(date);
-  if (start === null) throw new AppError(OpsWorkTaskErrorCode.BAD_DATE, OpsWorkTaskErrorMessage[OpsWorkTaskErrorCode.BAD_DATE]);
+  if (start === null) throw new AppError(OpsWorkTaskErrorCode.BAD_DATE);
   const where = and(
     inHospital(patientCall, scope),
     orderId === undefined ? undefined : eq(patientCall.servingOrderId, orderId),

@@ -1,6 +1,6 @@
 // The record of a signing: the agreement text the member signed and the signature image, which must be a file
 // this member uploaded at this hospital.
-import { AgreementErrorCode, AgreementErrorMessage, type AgreementRecordBody } from '@tavimo/contract/agreement';
+import { AgreementErrorCode, type AgreementRecordBody } from '@tavimo/contract/agreement';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { agreementRecord, inHospital, type Member, uploadedFile } from '../../../db/schema';
@@ -42,7 +42,7 @@ export async function recordSigning(
         .limit(1)
     : [];
   if (!key || !upload) {
-    throw new AppError(AgreementErrorCode.SIGN_IMAGE_INVALID, AgreementErrorMessage[AgreementErrorCode.SIGN_IMAGE_INVALID]);
+    throw new AppError(AgreementErrorCode.SIGN_IMAGE_INVALID);
   }
   const [row] = await db
     .insert(agreementRecord)

@@ -1,21 +1,19 @@
 // The hospital's care service agreement filled in for an order. What the hospital vouches for (ward, product, price,
 // the cared person on record) comes from our records; the rest from the request. Every value goes in as HTML text.
-import { ErrorCode } from '@tavimo/contract';
 import {
   AgreementErrorCode,
-  AgreementErrorMessage,
   AgreementType,
   SIGN_MARK,
   type FilledAgreement,
   type FillInAgreementBody,
 } from '@tavimo/contract/agreement';
-import { CaredPersonErrorCode, CaredPersonErrorMessage } from '@tavimo/contract/caredPerson';
-import { PricingErrorCode, PricingErrorMessage } from '@tavimo/contract/pricing';
+import { CaredPersonErrorCode } from '@tavimo/contract/caredPerson';
+import { PricingErrorCode } from '@tavimo/contract/pricing';
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { and, eq, isNull } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { agreementTemplate, caredPerson, dept, inHospital, type Member, project, Status } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { AppError, invalidParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { findOfferedProduct } from '../../product/service';
 import { hospitalDate } from '../../trade/pricing/clock';
@@ -56,8 +54,6 @@ export function agreementTime(millis: number): string {
   return `${local.getUTCFullYear()}年${pad(local.getUTCMonth() + 1)}月${pad(local.getUTCDate())}日 ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
 }
 
-const agreementFailure = (code: keyof typeof AgreementErrorMessage) => new AppError(code, AgreementErrorMessage[code]);
-
 export async function findTemplate(db: DbOrTx, scope: Scope, where: { type?: number; id?: number }) {
   const [template] = await db
     .select()
@@ -71,7 +67,7 @@ export async function findTemplate(db: DbOrTx, scope: Scope, where: { type?: num
       ),
     )
     .limit(1);
-  if (!template) throw agreementFailure(AgreementErrorCode.TEMPLATE_NOT_FOUND);
+  if (!template) throw new AppError(AgreementErrorCode.TEMPLATE_NOT_FOUND);
   return template;
 }
 
@@ -83,14 +79,14 @@ export async function fillAgreement(
   today: Date,
 ): Promise<FilledAgreement> {
   if (body.endDate <= body.beginDate) {
-    throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:endDate应晚于beginDate');
+    throw invalidParam('endDate', '应晚于beginDate');
   }
   const template = await findTemplate(db, scope, { type: body.type ?? AgreementType.CARE_SERVICE });
 
   const product = await findOfferedProduct(db, scope, body.skuId);
-  if (!product) throw new AppError(PricingErrorCode.PRODUCT_NOT_FOUND, PricingErrorMessage[PricingErrorCode.PRODUCT_NOT_FOUND]);
+  if (!product) throw new AppError(PricingErrorCode.PRODUCT_NOT_FOUND);
   if (product.deptId !== body.deptId) {
-    throw new AppError(PricingErrorCode.WARD_MISMATCH, PricingErrorMessage[PricingErrorCode.WARD_MISMATCH]);
+    throw new AppError(PricingErrorCode.WARD_MISMATCH);
   }
   const [ward] = await db
     .select({ name: dept.name, telephone: dept.telephone, address: dept.address, hospitalName: project.name })
@@ -111,7 +107,7 @@ export async function fillAgreement(
     )
     .limit(1);
   if (!person) {
-    throw new AppError(CaredPersonErrorCode.NOT_FOUND, CaredPersonErrorMessage[CaredPersonErrorCode.NOT_FOUND]);
+    throw new AppError(CaredPersonErrorCode.NOT_FOUND);
   }
 
   const values: Record<string, string> = {

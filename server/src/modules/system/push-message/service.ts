@@ -1,5 +1,5 @@
 // Notices from a family to a caregiver; only to one serving a running order of the caller at this hospital.
-import { PushMessageErrorCode, PushMessageErrorMessage, type PushMessageCreateBody } from '@tavimo/contract/pushMessage';
+import { PushMessageErrorCode, type PushMessageCreateBody } from '@tavimo/contract/pushMessage';
 import { RUNNING_STATUSES } from '@tavimo/contract/trade';
 import { and, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
@@ -22,7 +22,7 @@ export async function createPushMessage(db: Db, member: Pick<Member, 'id'>, scop
     )
     .limit(1);
   if (!serving) {
-    throw new AppError(PushMessageErrorCode.RECIPIENT_NOT_SERVING, PushMessageErrorMessage[PushMessageErrorCode.RECIPIENT_NOT_SERVING]);
+    throw new AppError(PushMessageErrorCode.RECIPIENT_NOT_SERVING);
   }
   const [row] = await db
     .insert(pushMessage)

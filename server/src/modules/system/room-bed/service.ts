@@ -1,10 +1,9 @@
 // Rooms and beds of wards of the caller's hospital, for the home page's bed picker.
-import { ErrorCode } from '@tavimo/contract';
 import type { RoomWithBeds, RoomsWithBedsQuery } from '@tavimo/contract/dept';
 import { and, asc, eq, exists, inArray, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { bed, dept, inHospital, room, Status } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { invalidParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 
 const MAX_ID = 2 ** 31 - 1;
@@ -14,7 +13,7 @@ const MAX_WARDS = 100;
 export function parseDeptIds(text: string): number[] {
   const ids = [...new Set(text.split(',').map((part) => Number(part.trim())))];
   if (ids.length > MAX_WARDS || ids.some((id) => id < 1 || id > MAX_ID)) {
-    throw new AppError(ErrorCode.BAD_REQUEST, '请求参数不正确:deptIds格式不正确');
+    throw invalidParam('deptIds');
   }
   return ids;
 }

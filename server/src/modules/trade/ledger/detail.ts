@@ -10,7 +10,7 @@ import type { DbOrTx } from '../../../db/client';
 import { caredPerson, inHospital, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
-import { orderFailure } from './fees';
+import { AppError } from '../../../http/envelope';
 import { isSpecialCombo, openFeeOrder, orderProduct, readLedger } from './ledger';
 
 const timeOrBlank = (time: Date | null) => (time ? formatHospitalTime(time) : '');
@@ -27,7 +27,7 @@ export async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope:
       ),
     )
     .limit(1);
-  if (!order) throw orderFailure(ServingOrderErrorCode.ORDER_NOT_FOUND);
+  if (!order) throw new AppError(ServingOrderErrorCode.ORDER_NOT_FOUND);
   return order;
 }
 

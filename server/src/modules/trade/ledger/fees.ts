@@ -3,7 +3,6 @@
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
   ServingOrderErrorCode,
-  ServingOrderErrorMessage,
   type ProcessPaymentAnswer,
   type ProcessPaymentBody,
 } from '@tavimo/contract/servingOrder';
@@ -17,14 +16,11 @@ import type { Scope } from '../../../http/types';
 import { DAY_MS } from '../pricing/clock';
 import { lockOrder, openFeeOrder, orderProduct, priceOwedDays, readLedger, sellsHalfDays, syncFeeOrder } from './ledger';
 
-type Failure = keyof typeof ServingOrderErrorMessage;
-export const orderFailure = (code: Failure) => new AppError(code, ServingOrderErrorMessage[code]);
-
 /** The member's order at this hospital, locked; anyone else's answers "not found". */
 export async function lockMemberOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, id: number) {
   const order = await lockOrder(tx, id);
   if (!order || order.memberId !== member.id || order.tenantId !== scope.tenantId || order.projectId !== scope.projectId) {
-    throw orderFailure(ServingOrderErrorCode.ORDER_NOT_FOUND);
+    throw new AppError(ServingOrderErrorCode.ORDER_NOT_FOUND);
   }
   return order;
 }
@@ -41,11 +37,11 @@ export async function processPayment(
     const order = await syncFeeOrder(tx, locked, now);
     const product = await orderProduct(tx, order);
     const { summary } = await readLedger(tx, order, product);
-    if (payDays > summary.unPayDays) throw orderFailure(ServingOrderErrorCode.PAY_DAYS_EXCEED);
+    if (payDays > summary.unPayDays) throw new AppError(ServingOrderErrorCode.PAY_DAYS_EXCEED);
     const fee = await openFeeOrder(tx, order);
     // Nothing to pay: answered, never submitted; the open purchase keeps its amount.
     if (payDays === 0 || !fee) return { payPrice: 0, payDays: 0, payOrderId: fee?.payOrderId ?? null };
-    if (!Number.isInteger(payDays) && !sellsHalfDays(product)) throw orderFailure(ServingOrderErrorCode.PAY_DAYS_NOT_OFFERED);
+    if (!Number.isInteger(payDays) && !sellsHalfDays(product)) throw new AppError(ServingOrderErrorCode.PAY_DAYS_NOT_OFFERED);
     const price = await priceOwedDays(tx, order, product, payDays);
     await tx
       .update(tradeOrder)

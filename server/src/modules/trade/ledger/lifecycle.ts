@@ -2,7 +2,7 @@
 // staff discharge, or a package reaching its end → 2 (awaiting settlement). Day billing goes on past the paid end
 // until the discharge, those days owed. Every move reads the status under the order's lock.
 import { ProductType } from '@tavimo/contract/product';
-import { OpsOrderErrorCode, OpsOrderErrorMessage } from '@tavimo/contract/opsOrder';
+import { OpsOrderErrorCode } from '@tavimo/contract/opsOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
@@ -22,14 +22,11 @@ import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
 import { completeUnrated } from './settlement';
 
-type Failure = keyof typeof OpsOrderErrorMessage;
-export const opsFailure = (code: Failure) => new AppError(code, OpsOrderErrorMessage[code]);
-
 /** The hospital's order, locked; another hospital's answers "not found". */
 async function lockHospitalOrder(tx: Tx, scope: Scope, id: number) {
   const order = await lockOrder(tx, id);
   if (!order || order.tenantId !== scope.tenantId || order.projectId !== scope.projectId) {
-    throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    throw new AppError(OpsOrderErrorCode.ORDER_NOT_FOUND);
   }
   return order;
 }
@@ -56,12 +53,12 @@ export async function assignOrder(
   time: Date,
   now: Date,
 ): Promise<ServingOrder> {
-  if (!nurseIds.includes(callNurseId)) throw opsFailure(OpsOrderErrorCode.CALL_NURSE_NOT_ASSIGNED);
-  if (time.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
+  if (!nurseIds.includes(callNurseId)) throw new AppError(OpsOrderErrorCode.CALL_NURSE_NOT_ASSIGNED);
+  if (time.getTime() > now.getTime()) throw new AppError(OpsOrderErrorCode.TIME_IN_FUTURE);
   return db.transaction(async (tx) => {
     const order = await lockHospitalOrder(tx, scope, orderId);
     if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
-      throw opsFailure(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
+      throw new AppError(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
     }
     const team = await tx
       .select({ id: careUser.id })
@@ -74,7 +71,7 @@ export async function assignOrder(
           eq(careUser.status, Status.ENABLED),
         ),
       );
-    if (team.length !== nurseIds.length) throw opsFailure(OpsOrderErrorCode.NURSE_NOT_IN_WARD);
+    if (team.length !== nurseIds.length) throw new AppError(OpsOrderErrorCode.NURSE_NOT_IN_WARD);
     const [updated] = await tx
       .update(servingOrder)
       .set({
@@ -107,10 +104,10 @@ export async function recordConsumption(
   now: Date,
   source: Source,
 ): Promise<{ created: number; order: ServingOrder }> {
-  if (until.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
+  if (until.getTime() > now.getTime()) throw new AppError(OpsOrderErrorCode.TIME_IN_FUTURE);
   return db.transaction(async (tx) => {
     const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
-    if (!order) throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    if (!order) throw new AppError(OpsOrderErrorCode.ORDER_NOT_FOUND);
     // A settled order's books are closed: settlement recorded its days up to the discharge.
     if (order.settledAt) return { created: 0, order };
     const created = await reconcileConsumption(tx, order, until, source);
@@ -121,15 +118,15 @@ export async function recordConsumption(
 
 /** Ends the service at `time` (≤ now, not before the start): 0 or 1 → 2, the served days recorded up to it. */
 export async function dischargeOrder(db: Db, scope: Scope | null, orderId: number, time: Date, now: Date): Promise<ServingOrder> {
-  if (time.getTime() > now.getTime()) throw opsFailure(OpsOrderErrorCode.TIME_IN_FUTURE);
+  if (time.getTime() > now.getTime()) throw new AppError(OpsOrderErrorCode.TIME_IN_FUTURE);
   return db.transaction(async (tx) => {
     const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
-    if (!order) throw opsFailure(OpsOrderErrorCode.ORDER_NOT_FOUND);
+    if (!order) throw new AppError(OpsOrderErrorCode.ORDER_NOT_FOUND);
     if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
-      throw opsFailure(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
+      throw new AppError(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
     }
     if (time.getTime() < order.startTime.getTime() || (order.assignedAt && time.getTime() < order.assignedAt.getTime())) {
-      throw opsFailure(OpsOrderErrorCode.TIME_BEFORE_START);
+      throw new AppError(OpsOrderErrorCode.TIME_BEFORE_START);
     }
     const [ended] = await tx
       .update(servingOrder)

@@ -7,7 +7,7 @@ import { PayOrderStatus, PayRefundStatus } from '@tavimo/contract/pay';
 import { RefundKind, RefundStatus, type OpsRefund, type OpsRefundPageBody, type RefundRunAnswer } from '@tavimo/contract/opsRefund';
 import { ServingOrderErrorCode, type CreateRefundBody } from '@tavimo/contract/servingOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
-import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { PayErrorCode } from '@tavimo/contract/pay';
 import type { Page } from '@tavimo/contract';
 import { and, asc, count, desc, eq, inArray, lt, ne, or, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
@@ -29,7 +29,7 @@ import { RefundError, type PaymentProvider, type RefundNotification } from '../.
 import type { RefundBooks } from '../../pay/routes';
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { formatHospitalTime } from '../pricing/clock';
-import { lockMemberOrder, orderFailure } from './fees';
+import { lockMemberOrder } from './fees';
 import { isSpecialCombo, lockOrder, orderProduct, readLedger, reconcileConsumption } from './ledger';
 
 /** A send that neither failed nor was confirmed within this time is sent again (the same refund number). */
@@ -79,15 +79,15 @@ export async function settleOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
     const order = await lockMemberOrder(tx, member, scope, id);
     if (SETTLED.includes(order.status) && order.settledAt) return [];
     if (order.status !== ServingOrderStatus.AWAITING_SETTLEMENT || !order.dischargedAt) {
-      throw orderFailure(ServingOrderErrorCode.SETTLEMENT_NOT_ALLOWED);
+      throw new AppError(ServingOrderErrorCode.SETTLEMENT_NOT_ALLOWED);
     }
     const product = await orderProduct(tx, order);
-    if (isSpecialCombo(product)) throw orderFailure(ServingOrderErrorCode.SETTLEMENT_SPECIAL_COMBO);
+    if (isSpecialCombo(product)) throw new AppError(ServingOrderErrorCode.SETTLEMENT_SPECIAL_COMBO);
     await reconcileConsumption(tx, order, order.dischargedAt, 'staff');
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     const { summary } = await readLedger(tx, fresh, product);
     // The error rolls back the consumption just recorded too: a refused settlement writes nothing.
-    if (summary.unPayPrice > 0 || summary.balance < 0) throw orderFailure(ServingOrderErrorCode.SETTLEMENT_ARREARS);
+    if (summary.unPayPrice > 0 || summary.balance < 0) throw new AppError(ServingOrderErrorCode.SETTLEMENT_ARREARS);
 
     let left = summary.balance;
     let daysLeft = summary.refundDays;
@@ -133,15 +133,15 @@ export async function confirmOrder(db: Db, member: Pick<Member, 'id'>, scope: Sc
   await db.transaction(async (tx) => {
     const order = await lockMemberOrder(tx, member, scope, id);
     const product = await orderProduct(tx, order);
-    if (!isSpecialCombo(product)) throw orderFailure(ServingOrderErrorCode.CONFIRM_NOT_SPECIAL_COMBO);
+    if (!isSpecialCombo(product)) throw new AppError(ServingOrderErrorCode.CONFIRM_NOT_SPECIAL_COMBO);
     if (SETTLED.includes(order.status) && order.settledAt) return;
     if (order.status !== ServingOrderStatus.AWAITING_SETTLEMENT || !order.dischargedAt) {
-      throw orderFailure(ServingOrderErrorCode.SETTLEMENT_NOT_ALLOWED);
+      throw new AppError(ServingOrderErrorCode.SETTLEMENT_NOT_ALLOWED);
     }
     await reconcileConsumption(tx, order, order.dischargedAt, 'staff');
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     const { summary } = await readLedger(tx, fresh, product);
-    if (summary.unPayPrice > 0) throw orderFailure(ServingOrderErrorCode.SETTLEMENT_ARREARS);
+    if (summary.unPayPrice > 0) throw new AppError(ServingOrderErrorCode.SETTLEMENT_ARREARS);
     await tx.update(servingOrder).set({ status: ServingOrderStatus.AWAITING_EVALUATION, settledAt: now }).where(eq(servingOrder.id, order.id));
   });
 }
@@ -213,7 +213,7 @@ export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope
   return run;
 }
 
-const notFound = () => new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND, PayErrorMessage[PayErrorCode.NOTIFY_ORDER_NOT_FOUND]);
+const notFound = () => new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
 
 /** The settlement's side of the refund notification route. */
 export const settlementRefundBooks = (db: Db): RefundBooks => ({
@@ -237,7 +237,7 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
     const order = named.servingOrderId === null ? undefined : await lockOrder(tx, named.servingOrderId);
     const [refund] = await tx.select().from(orderRefund).where(eq(orderRefund.id, id)).for('update');
     if (notice.amountFen !== refund.amount) {
-      throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH, PayErrorMessage[PayErrorCode.NOTIFY_AMOUNT_MISMATCH]);
+      throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     }
     if (refund.status === RefundStatus.REFUNDED) return 'already-refunded';
     if (notice.status !== 'SUCCESS') {

@@ -1,5 +1,5 @@
 // The summary of a purchase for the result page: what was bought, for whom, where, and who cares for them.
-import { TradeOrderErrorCode, TradeOrderErrorMessage, type PayDetail, type PayDetailQuery } from '@tavimo/contract/tradeOrder';
+import { TradeOrderErrorCode, type PayDetail, type PayDetailQuery } from '@tavimo/contract/tradeOrder';
 import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { caredPerson, inHospital, type Member, payOrder, servingOrder, tradeOrder } from '../../../db/schema';
@@ -44,7 +44,7 @@ export async function orderPayDetail(
       ),
     )
     .limit(1);
-  if (!row) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND, TradeOrderErrorMessage[TradeOrderErrorCode.ORDER_NOT_FOUND]);
+  if (!row) throw new AppError(TradeOrderErrorCode.ORDER_NOT_FOUND);
 
   // Only a caregiver who took the order is a match: the family's preference is a wish until then.
   const { assignedCareUserId, startTime, endTime, ...fields } = row;

@@ -3,12 +3,10 @@
 // to it: a paid new order becomes a serving order waiting for a caregiver, a paid renewal extends its order.
 // Everything that books for one cared person — creation and payment alike — first locks that person's row, so
 // one person has at most one open order and one waiting purchase of each kind.
-import { ErrorCode } from '@tavimo/contract';
 import { ServingOrderErrorCode, TradeOrderType } from '@tavimo/contract/servingOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
   TradeOrderErrorCode,
-  TradeOrderErrorMessage,
   TradeOrderStatus,
   type OrderCreateAnswer,
   type OrderCreateBody,
@@ -34,18 +32,15 @@ import {
   type ServingOrder,
   type TradeOrder,
 } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { AppError, missingParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
 import { sendOrderMessage } from '../../system/push-message/memberMessages';
-import { DAY_MS, parseHospitalTime } from '../pricing/clock';
+import { DAY_MS, readTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
-import { applyFeePayment, orderFailure } from '../ledger/fees';
+import { applyFeePayment } from '../ledger/fees';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
-
-type Failure = keyof typeof TradeOrderErrorMessage;
-const failure = (code: Failure) => new AppError(code, TradeOrderErrorMessage[code]);
 
 /** Orders that may be renewed (when nothing is owed; a package only by the staff): waiting for a caregiver or in service. */
 export const RENEWABLE_STATUSES: number[] = [ServingOrderStatus.AWAITING_CAREGIVER, ServingOrderStatus.IN_SERVICE];
@@ -59,18 +54,11 @@ export const OPEN_STATUSES: number[] = [
 
 const blankToNull = (value: number | '' | null | undefined) => (value === '' || value === undefined ? null : value);
 
-function readTime(text: string | undefined, field: string): Date | null {
-  if (!text) return null;
-  const time = parseHospitalTime(text);
-  if (!time) throw new AppError(ErrorCode.BAD_REQUEST, `请求参数不正确:${field}格式不正确`);
-  return time;
-}
-
 /** The caller's order being renewed, found by id or number; it must still be running. */
 async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, body: OrderCreateBody): Promise<ServingOrder> {
   const id = blankToNull(body.servingOrderId);
   const no = body.servingOrderNo?.trim();
-  if (id === null && !no) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数缺失:servingOrderNo');
+  if (id === null && !no) throw missingParam('servingOrderNo');
   const [order] = await tx
     .select()
     .from(servingOrder)
@@ -84,13 +72,13 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
       ),
     )
     .limit(1);
-  if (!order) throw failure(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
+  if (!order) throw new AppError(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) {
-    throw failure(TradeOrderErrorCode.RENEWAL_MISMATCH);
+    throw new AppError(TradeOrderErrorCode.RENEWAL_MISMATCH);
   }
   // Owed days are paid as fees first; a package is renewed by the staff.
-  if (order.feeTradeOrderId !== null) throw orderFailure(ServingOrderErrorCode.RENEWAL_FEES_OWED);
-  if (isSpecialCombo(await orderProduct(tx, order))) throw orderFailure(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
+  if (order.feeTradeOrderId !== null) throw new AppError(ServingOrderErrorCode.RENEWAL_FEES_OWED);
+  if (isSpecialCombo(await orderProduct(tx, order))) throw new AppError(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
   return order;
 }
 
@@ -104,7 +92,7 @@ const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, Ser
 async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, body: OrderCreateBody, now: Date): Promise<ServingOrder> {
   const id = blankToNull(body.servingOrderId);
   const no = body.servingOrderNo?.trim();
-  if (id === null && !no) throw new AppError(ErrorCode.BAD_REQUEST, '请求参数缺失:servingOrderNo');
+  if (id === null && !no) throw missingParam('servingOrderNo');
   const [found] = await tx
     .select({ order: servingOrder, windowDays: project.resumeWindowDays })
     .from(servingOrder)
@@ -123,17 +111,17 @@ async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, b
   const order = found?.order;
   const settledAt = order?.settledAt?.getTime();
   if (!order || settledAt === undefined || settledAt + found.windowDays * DAY_MS <= now.getTime() || order.bedId === null) {
-    throw failure(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
+    throw new AppError(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   }
-  if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) throw failure(TradeOrderErrorCode.RENEWAL_MISMATCH);
-  if (isSpecialCombo(await orderProduct(tx, order))) throw orderFailure(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
-  if (await openOrderOf(tx, scope, order.caredPersonId)) throw failure(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
+  if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) throw new AppError(TradeOrderErrorCode.RENEWAL_MISMATCH);
+  if (isSpecialCombo(await orderProduct(tx, order))) throw new AppError(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
+  if (await openOrderOf(tx, scope, order.caredPersonId)) throw new AppError(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
   const [bedTaken] = await tx
     .select({ id: servingOrder.id })
     .from(servingOrder)
     .where(and(eq(servingOrder.projectId, scope.projectId), eq(servingOrder.bedId, order.bedId), inArray(servingOrder.status, OPEN_STATUSES)))
     .limit(1);
-  if (bedTaken) throw failure(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
+  if (bedTaken) throw new AppError(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   return order;
 }
 
@@ -162,7 +150,7 @@ async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number |
       ),
     )
     .limit(1);
-  if (!place) throw failure(TradeOrderErrorCode.BED_NOT_IN_WARD);
+  if (!place) throw new AppError(TradeOrderErrorCode.BED_NOT_IN_WARD);
   return `${place.ward}${place.room}${place.bed}`;
 }
 
@@ -171,7 +159,7 @@ async function preferredCaregiver(tx: Tx, scope: Scope, deptId: number, body: Or
   const nurseId = blankToNull(body.nurseId);
   if (body.isAutoAssign === 1) return null;
   if (nurseId === null) {
-    if (body.isAutoAssign === 0) throw failure(TradeOrderErrorCode.CAREGIVER_REQUIRED);
+    if (body.isAutoAssign === 0) throw new AppError(TradeOrderErrorCode.CAREGIVER_REQUIRED);
     return null;
   }
   const [found] = await tx
@@ -186,7 +174,7 @@ async function preferredCaregiver(tx: Tx, scope: Scope, deptId: number, body: Or
       ),
     )
     .limit(1);
-  if (!found) throw failure(TradeOrderErrorCode.CAREGIVER_NOT_IN_WARD);
+  if (!found) throw new AppError(TradeOrderErrorCode.CAREGIVER_NOT_IN_WARD);
   return found.id;
 }
 
@@ -243,22 +231,22 @@ export async function createOrder(
   let startTime = readTime(body.startTime, 'startTime');
   // The after-sale start is the server's (the later of the old end and now), so the client's end is not compared.
   const endTime = afterSale ? null : readTime(body.endTime, 'endTime');
-  if (!isRenewal && !afterSale && !startTime) throw failure(TradeOrderErrorCode.START_TIME_REQUIRED);
+  if (!isRenewal && !afterSale && !startTime) throw new AppError(TradeOrderErrorCode.START_TIME_REQUIRED);
 
   return db.transaction(async (tx) => {
     const person = await lockCaredPerson(tx, member, body.patientId);
     let renewed: ServingOrder | null = null;
     let previous: ServingOrder | null = null;
     if (afterSale) {
-      if (!person || person.deletedAt) throw failure(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
+      if (!person || person.deletedAt) throw new AppError(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
       previous = await finishedOrder(tx, member, scope, body, now);
       startTime = new Date(Math.max(previous.endTime.getTime(), now.getTime()));
     } else if (isRenewal) {
       // Read under the person's lock: a renewal paid meanwhile has moved the order's end.
       renewed = await renewedOrder(tx, member, scope, body);
     } else {
-      if (!person || person.deletedAt) throw failure(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
-      if (await openOrderOf(tx, scope, body.patientId)) throw failure(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
+      if (!person || person.deletedAt) throw new AppError(TradeOrderErrorCode.CARED_PERSON_NOT_FOUND);
+      if (await openOrderOf(tx, scope, body.patientId)) throw new AppError(TradeOrderErrorCode.OPEN_ORDER_EXISTS);
     }
 
     const priced = await computeSettlement(tx, scope, {
@@ -273,7 +261,7 @@ export async function createOrder(
       endTime,
       now,
     });
-    if (body.payPrice !== undefined && body.payPrice !== priced.payPrice) throw failure(TradeOrderErrorCode.PRICE_CHANGED);
+    if (body.payPrice !== undefined && body.payPrice !== priced.payPrice) throw new AppError(TradeOrderErrorCode.PRICE_CHANGED);
 
     const { product } = priced;
     const kept = renewed ?? previous;

@@ -1,11 +1,20 @@
 // The hospitals' clock: times travel as "YYYY-MM-DD HH:mm:ss" in China Standard Time (UTC+8, no daylight saving),
 // so a service day is always 24 hours and a calendar day starts at 16:00 UTC.
+import { invalidParam } from '../../../http/envelope';
 
 const OFFSET_MS = 8 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 const MILLIS_TEXT = /^\d{10,13}$/;
+
+/** A time parameter of a request: blank or absent is none; anything else must be a real time. */
+export function readTime(text: string | undefined, field: string): Date | null {
+  if (!text) return null;
+  const time = parseHospitalTime(text);
+  if (!time) throw invalidParam(field);
+  return time;
+}
 
 /** A time as the app sends it; null when it is not a real time ("2025-02-30 08:00:00") or outside 2000–2099. */
 export function parseHospitalTime(text: string): Date | null {

@@ -1,19 +1,10 @@
 // trade/patient: end time and price of a booking, as the order page asks after every change.
-import { ErrorCode } from '@tavimo/contract';
 import { getEndTimeAndDays, settlement } from '@tavimo/contract/pricing';
-import { AppError, ok } from '../../../http/envelope';
+import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
-import { formatHospitalTime, parseHospitalTime } from './clock';
+import { formatHospitalTime, readTime } from './clock';
 import { computeEndTime, computeSettlement, settlementAnswer } from './service';
 import { route } from '../../../http/route';
-
-/** A blank time is none; anything else must be a real time. */
-function readTime(text: string | undefined, field: string): Date | null {
-  if (!text) return null;
-  const time = parseHospitalTime(text);
-  if (!time) throw new AppError(ErrorCode.BAD_REQUEST, `请求参数不正确:${field}格式不正确`);
-  return time;
-}
 
 const orderRef = (value: number | '' | undefined) => (value === '' || value === undefined ? null : value);
 

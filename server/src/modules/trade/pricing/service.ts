@@ -1,9 +1,7 @@
 // Booking and price rules: the end time of a booking and its price day by day with the hospital's holiday
 // calendar. Order creation prices with these same functions, so the figures a client shows are never the ones charged.
-import { ErrorCode } from '@tavimo/contract';
 import {
   PricingErrorCode,
-  PricingErrorMessage,
   type Settlement,
   type TradePriceDetail,
 } from '@tavimo/contract/pricing';
@@ -11,16 +9,13 @@ import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { and, between } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { holidayCalendar, HolidayKind, holidaySurcharge, inHospital, switchConfig } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { AppError, missingParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { findOfferedProduct } from '../../product/service';
 import { DAY_MS, formatHospitalTime, hospitalDate, startOfHospitalDay } from './clock';
 import { allowsHalfDayStep, isOfferedDayCount } from './dayRules';
 import { findServingOrderEnd, type ServingOrderEnd } from './servingOrderEnd';
 
-type Failure = keyof typeof PricingErrorMessage;
-const failure = (code: Failure) => new AppError(code, PricingErrorMessage[code]);
-const missing = (field: string) => new AppError(ErrorCode.BAD_REQUEST, `请求参数缺失:${field}`);
 
 /** A booking as the client asks for it; times already read, blanks as null. */
 export interface BookingInput {
@@ -73,34 +68,34 @@ export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, 
     .from(switchConfig)
     .where(inHospital(switchConfig, scope))
     .limit(1);
-  if (switches?.on === 1) throw failure(PricingErrorCode.START_BEFORE_TODAY);
+  if (switches?.on === 1) throw new AppError(PricingErrorCode.START_BEFORE_TODAY);
 }
 
 /** A booking's start, end and days; refuses a product not offered, a count not offered, a start not allowed. */
 export async function computeEndTime(db: DbOrTx, scope: Scope, input: BookingInput): Promise<Booking> {
   const product = await findOfferedProduct(db, scope, input.skuId);
-  if (!product) throw failure(PricingErrorCode.PRODUCT_NOT_FOUND);
-  if (input.deptId != null && input.deptId !== product.deptId) throw failure(PricingErrorCode.WARD_MISMATCH);
+  if (!product) throw new AppError(PricingErrorCode.PRODUCT_NOT_FOUND);
+  if (input.deptId != null && input.deptId !== product.deptId) throw new AppError(PricingErrorCode.WARD_MISMATCH);
 
   let startTime: Date;
   let servingOrder: ServingOrderEnd | null = null;
   if (input.isRenewal) {
-    if (input.servingOrderId == null) throw missing('servingOrderId');
+    if (input.servingOrderId == null) throw missingParam('servingOrderId');
     servingOrder = await findServingOrderEnd(db, scope, input.memberId, input.servingOrderId);
-    if (!servingOrder) throw failure(PricingErrorCode.SERVING_ORDER_NOT_FOUND);
+    if (!servingOrder) throw new AppError(PricingErrorCode.SERVING_ORDER_NOT_FOUND);
     if (servingOrder.productId !== product.spuId || servingOrder.deptId !== product.deptId) {
-      throw failure(PricingErrorCode.RENEWAL_PRODUCT_MISMATCH);
+      throw new AppError(PricingErrorCode.RENEWAL_PRODUCT_MISMATCH);
     }
     startTime = servingOrder.endTime;
   } else {
-    if (!input.startTime) throw missing('startTime');
+    if (!input.startTime) throw missingParam('startTime');
     startTime = input.startTime;
     await checkStartTime(db, scope, startTime, input.now);
   }
 
   const halfStep = servingOrder ? allowsHalfDayStep(servingOrder.days) : false;
   if (!isOfferedDayCount(product.type, input.isRenewal ? 'renewal' : 'add', input.count, halfStep)) {
-    throw failure(PricingErrorCode.DAYS_NOT_OFFERED);
+    throw new AppError(PricingErrorCode.DAYS_NOT_OFFERED);
   }
   // The package check in the schema guarantees validDays for type 2.
   const days = product.type === ProductType.PACKAGE ? (product.validDays ?? 0) : input.count;
@@ -197,7 +192,7 @@ export async function priceDays(
 export async function computeSettlement(db: DbOrTx, scope: Scope, input: SettlementInput): Promise<PricedBooking> {
   const booking = await computeEndTime(db, scope, input);
   if (input.endTime && input.endTime.getTime() !== booking.endTime.getTime()) {
-    throw failure(PricingErrorCode.END_TIME_CHANGED);
+    throw new AppError(PricingErrorCode.END_TIME_CHANGED);
   }
   const asked = booking.servingOrder ? booking.servingOrder.isSpecialCare : input.isSpecialCare;
   const isSpecialCare = asked && booking.product.specialCarePrice > 0;
