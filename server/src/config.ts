@@ -47,6 +47,8 @@ export interface Config {
   imSdkAppId: number;
   imSecretKey: string;
   imUserSigExpireSeconds: number;
+  /** Largest picture or video the local chat service takes. */
+  imUploadMaxBytes: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   uploadMaxBytes: number;
@@ -351,6 +353,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),
     imSecretKey: secret('IM_SECRET_KEY', 'imSecretKey'),
     imUserSigExpireSeconds: integer(env, 'IM_USERSIG_EXPIRE_SECONDS', 604800, 60, 10 * 365 * 86400),
+    imUploadMaxBytes: integer(env, 'IM_UPLOAD_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     accessTokenTtlSeconds,
     refreshTokenTtlSeconds,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -32,6 +32,7 @@ import memberMessageRoutes from './system/push-message/memberRoutes';
 import pushMessageTestHook from './system/push-message/testHook';
 import opsOrderRoutes from './ops/order/routes';
 import opsRefundRoutes from './ops/refund/routes';
+import imRoutes from './im/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -64,7 +65,7 @@ export const apiModules: RouteModule[] = [
 export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes, opsRefundRoutes];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
-export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes];
+export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes, imRoutes];
 
 /** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
 export const testHookModules: RouteModule[] = [testHookRoutes, pushMessageTestHook];

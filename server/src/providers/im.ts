@@ -34,10 +34,15 @@ export interface ImAccounts {
   remove(imUserIds: string[]): Promise<void>;
 }
 
-/**
- * The development IM: the app's local chat binding keeps its accounts in the browser, never on a server, so there is
- * no account here to remove. A deployment on Tencent Cloud IM needs a provider that calls its account deletion.
- */
+/** The development IM: the local chat service attaches what ends its accounts (history and sockets). */
 export class LocalImAccounts implements ImAccounts {
-  async remove(): Promise<void> {}
+  private ender: ((imUserIds: string[]) => Promise<void>) | null = null;
+
+  attach(ender: (imUserIds: string[]) => Promise<void>): void {
+    this.ender = ender;
+  }
+
+  async remove(imUserIds: string[]): Promise<void> {
+    if (imUserIds.length) await this.ender?.(imUserIds);
+  }
 }

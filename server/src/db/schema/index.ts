@@ -14,3 +14,4 @@ export * from './pay';
 export * from './workTask';
 export * from './evaluation';
 export * from './memberMessage';
+export * from './im';

@@ -1,0 +1,71 @@
+// Who is who on the local chat service, and who may write to whom: members write to their hospital's service desk and
+// to the caregivers of their orders; staff (a hospital's desk or caregivers) write to the members of its tenant.
+import { and, eq, isNull, or, sql } from 'drizzle-orm';
+import type { Db } from '../../db/client';
+import { careUser, member, project, servingOrder, Status } from '../../db/schema';
+
+export type ImUser =
+  | { kind: 'member'; userId: string; tenantId: number; memberId: number }
+  | { kind: 'desk'; userId: string; tenantId: number; projectId: number }
+  | { kind: 'caregiver'; userId: string; tenantId: number; projectId: number; careUserId: number };
+
+export const deskUserId = (projectId: number) => `tvd_${projectId}`;
+export const caregiverUserId = (careUserId: number) => `tvc_${careUserId}`;
+
+const MEMBER_ID = /^tvm_(\d{1,9})_(\d{1,9})$/;
+const DESK_ID = /^tvd_(\d{1,9})$/;
+const CAREGIVER_ID = /^tvc_(\d{1,9})$/;
+
+/** The account behind an IM user id while it is active; null for an unknown, cancelled or disabled one. */
+export async function activeUser(db: Db, userId: string): Promise<ImUser | null> {
+  let m = MEMBER_ID.exec(userId);
+  if (m) {
+    const [row] = await db
+      .select({ id: member.id, tenantId: member.tenantId })
+      .from(member)
+      .where(and(eq(member.id, Number(m[2])), eq(member.tenantId, Number(m[1])), isNull(member.deletedAt), eq(member.status, Status.ENABLED)));
+    return row ? { kind: 'member', userId, tenantId: row.tenantId, memberId: row.id } : null;
+  }
+  m = DESK_ID.exec(userId);
+  if (m) {
+    const [row] = await db
+      .select({ id: project.id, tenantId: project.tenantId })
+      .from(project)
+      .where(and(eq(project.id, Number(m[1])), eq(project.status, Status.ENABLED)));
+    return row ? { kind: 'desk', userId, tenantId: row.tenantId, projectId: row.id } : null;
+  }
+  m = CAREGIVER_ID.exec(userId);
+  if (m) {
+    const [row] = await db
+      .select({ id: careUser.id, tenantId: careUser.tenantId, projectId: careUser.projectId })
+      .from(careUser)
+      .where(and(eq(careUser.id, Number(m[1])), eq(careUser.status, Status.ENABLED)));
+    return row ? { kind: 'caregiver', userId, tenantId: row.tenantId, projectId: row.projectId, careUserId: row.id } : null;
+  }
+  return null;
+}
+
+export const isStaff = (user: ImUser): user is Exclude<ImUser, { kind: 'member' }> => user.kind !== 'member';
+
+/**
+ * The hospital project a one-to-one conversation belongs to when `from` may write to `to`, else null. A member's
+ * conversation with staff belongs to the staff's hospital.
+ */
+export async function directProject(db: Db, from: ImUser, to: ImUser): Promise<number | null> {
+  if (from.tenantId !== to.tenantId) return null;
+  const [staff, theMember] = isStaff(from) ? [from, to] : [to, from];
+  if (!isStaff(staff) || theMember.kind !== 'member') return null;
+  if (staff.kind === 'desk' || isStaff(from)) return staff.projectId;
+  const [order] = await db
+    .select({ id: servingOrder.id })
+    .from(servingOrder)
+    .where(
+      and(
+        eq(servingOrder.memberId, theMember.memberId),
+        eq(servingOrder.projectId, staff.projectId),
+        or(eq(servingOrder.careUserId, staff.careUserId), sql`${staff.careUserId} = any(${servingOrder.careUserIds})`),
+      ),
+    )
+    .limit(1);
+  return order ? staff.projectId : null;
+}

@@ -1,0 +1,221 @@
+// The local chat service (development's IM provider), outside /app-api/: the socket /im/ws speaks JSON requests
+// {id, op, ...} answered {id, code, msg, data}, and pushes {event, data}; /im/upload stores a picture or video.
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { sniffImage } from '../infra/file/service';
+import type { App } from '../../http/types';
+import { LocalImAccounts } from '../../providers/im';
+import { activeUser, type ImUser } from './accounts';
+import { ImHub } from './hub';
+import {
+  catchUp,
+  conversations,
+  deleteMessagesOf,
+  history,
+  ImCode,
+  ImRefusal,
+  markRead,
+  quitGroup,
+  search,
+  sendMessage,
+  toWire,
+  type Outgoing,
+} from './service';
+import { verifyUserSig } from './userSig';
+
+export const IM_PREFIX = '/im';
+const MAX_FRAME_BYTES = 64 * 1024;
+const PAGE_MAX = 100;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    imHub: ImHub;
+  }
+}
+
+/** The active account a user id and UserSig log in, or a refusal. */
+export async function imLogin(app: App, userId: unknown, userSig: unknown): Promise<ImUser> {
+  if (typeof userId !== 'string' || typeof userSig !== 'string') throw new ImRefusal(ImCode.BAD_REQUEST, '缺少 userID 或 userSig');
+  const verdict = verifyUserSig(userSig, {
+    sdkAppId: app.config.imSdkAppId,
+    secretKey: app.config.imSecretKey,
+    userId,
+    nowSeconds: Math.floor(app.clock.now().getTime() / 1000),
+  });
+  if (verdict !== 'ok') throw new ImRefusal(70001, `userSig 无效 (${verdict})`);
+  const user = await activeUser(app.db, userId);
+  if (!user) throw new ImRefusal(70001, '账号不可用');
+  return user;
+}
+
+const str = (value: unknown, max: number) => (typeof value === 'string' && value.length <= max ? value : null);
+
+function outgoing(req: Record<string, unknown>): Outgoing {
+  const clientMsgId = str(req.clientMsgId, 64);
+  const type = req.type;
+  const payload = req.payload;
+  if (!clientMsgId || !/^[\w-]+$/.test(clientMsgId)) throw new ImRefusal(ImCode.BAD_REQUEST, 'clientMsgId 无效');
+  if (type !== 'text' && type !== 'image' && type !== 'video') throw new ImRefusal(ImCode.BAD_REQUEST, '消息类型无效');
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ImRefusal(ImCode.BAD_REQUEST, '消息内容无效');
+  const body = payload as Record<string, unknown>;
+  if (type === 'text' && typeof body.text !== 'string') throw new ImRefusal(ImCode.BAD_REQUEST, '消息内容无效');
+  if (type !== 'text' && !(typeof body.url === 'string' && body.url.startsWith('/files/'))) {
+    throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
+  }
+  return { clientMsgId, type, payload: body };
+}
+
+/** Sends and announces a fresh message to every process. */
+export async function sendAndAnnounce(app: App, sender: ImUser, conversationID: string, message: Outgoing) {
+  const { row, fresh } = await sendMessage(app.db, sender, conversationID, message, app.clock.now());
+  if (fresh) await app.imHub.announce({ message: row.id });
+  return toWire(row, sender.userId);
+}
+
+async function answer(app: App, user: ImUser, req: Record<string, unknown>): Promise<unknown> {
+  const conversationID = str(req.conversationID, 64) ?? '';
+  switch (req.op) {
+    case 'getConversationList':
+      return conversations(app.db, user);
+    case 'getMessageList': {
+      const before = typeof req.beforeSeq === 'number' && Number.isInteger(req.beforeSeq) ? req.beforeSeq : null;
+      const count = typeof req.count === 'number' ? Math.max(1, Math.min(PAGE_MAX, Math.floor(req.count))) : 15;
+      return history(app.db, user, conversationID, before, count);
+    }
+    case 'sendMessage':
+      return sendAndAnnounce(app, user, conversationID, outgoing(req));
+    case 'setMessageRead':
+      await markRead(app.db, user, conversationID);
+      return null;
+    case 'searchMessages': {
+      const types = Array.isArray(req.types) ? req.types.filter((t): t is string => typeof t === 'string').slice(0, 8) : [];
+      return search(app.db, user, str(req.keyword, 100) ?? '', types);
+    }
+    case 'catchUp': {
+      const seen: Record<string, number> = {};
+      if (req.seen && typeof req.seen === 'object') {
+        for (const [id, seq] of Object.entries(req.seen as Record<string, unknown>)) if (typeof seq === 'number') seen[id] = seq;
+      }
+      return catchUp(app.db, user, seen);
+    }
+    case 'quitGroup': {
+      const tip = await quitGroup(app.db, user, str(req.groupID, 16) ?? '');
+      await app.imHub.announce({ message: tip.id });
+      return null;
+    }
+    default:
+      throw new ImRefusal(ImCode.BAD_REQUEST, '未知操作');
+  }
+}
+
+function serve(app: App, socket: WebSocket) {
+  let user: ImUser | null = null;
+  const reply = (id: unknown, code: number, msg: string, data: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, code, msg, data }));
+  };
+  // Requests are answered in the order they came, so a client's sends keep their order.
+  let queue = Promise.resolve();
+  socket.on('message', (raw: Buffer, binary: boolean) => {
+    queue = queue.then(async () => {
+      let req: Record<string, unknown>;
+      try {
+        const parsed: unknown = binary ? null : JSON.parse(raw.toString('utf8'));
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+        req = parsed as Record<string, unknown>;
+      } catch {
+        return reply(null, ImCode.BAD_REQUEST, '请求格式不正确', null);
+      }
+      try {
+        if (req.op === 'login') {
+          const next = await imLogin(app, req.userID, req.userSig);
+          if (user) app.imHub.remove(user.userId, socket);
+          user = next;
+          app.imHub.add(user.userId, socket);
+          return reply(req.id, 0, '', { userID: user.userId });
+        }
+        if (req.op === 'logout') {
+          if (user) app.imHub.remove(user.userId, socket);
+          user = null;
+          return reply(req.id, 0, '', null);
+        }
+        if (!user) return reply(req.id, 70001, '未登录', null);
+        // The account may have ended since the login.
+        if (!(await activeUser(app.db, user.userId))) {
+          socket.close(4001, 'account ended');
+          return;
+        }
+        reply(req.id, 0, '', await answer(app, user, req));
+      } catch (err) {
+        if (err instanceof ImRefusal) return reply(req.id, err.code, err.message, null);
+        app.log.error({ err }, 'chat request failed');
+        reply(req.id, 500, '服务异常', null);
+      }
+    });
+  });
+  socket.on('close', () => {
+    if (user) app.imHub.remove(user.userId, socket);
+  });
+}
+
+const startsWith = (content: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => content[at + i] === b);
+
+/** A video's container by its first bytes: MP4 (an 'ftyp' box) or WebM (an EBML header). */
+function sniffVideo(content: Buffer): { ext: string } | null {
+  if (content.length >= 12 && content.toString('latin1', 4, 8) === 'ftyp') return { ext: 'mp4' };
+  if (startsWith(content, [0x1a, 0x45, 0xdf, 0xa3])) return { ext: 'webm' };
+  return null;
+}
+
+async function uploadUser(app: App, req: FastifyRequest): Promise<ImUser> {
+  return imLogin(app, req.headers['x-im-user-id'], req.headers['x-im-user-sig']);
+}
+
+export default async function imRoutes(app: App) {
+  const hub = new ImHub(app.db, app.db.$client.options, app.log);
+  app.decorate('imHub', hub);
+  await hub.start();
+  app.addHook('onClose', () => hub.close());
+  const accounts = app.providers.imAccounts;
+  if (accounts instanceof LocalImAccounts) {
+    accounts.attach(async (userIds) => {
+      await deleteMessagesOf(app.db, userIds);
+      await hub.announce({ kick: userIds });
+    });
+  }
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket) => serve(app, socket));
+  });
+
+  await app.register(async (scope) => {
+    const limit = app.config.imUploadMaxBytes;
+    await scope.register(multipart, { limits: { fileSize: limit, files: 1, fields: 2, parts: 3 } });
+    scope.post(`${IM_PREFIX}/upload`, { schema: { hide: true } }, async (req) => {
+      try {
+        await uploadUser(app, req);
+        if (!req.isMultipart()) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
+        const part = await req.file();
+        if (!part) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
+        let content: Buffer;
+        try {
+          content = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ImRefusal(ImCode.FILE_TOO_LARGE, '文件大小超出了限制');
+          throw new ImRefusal(ImCode.FILE_MISSING, '文件不完整');
+        }
+        if (content.length === 0) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
+        const kind = (req.query as { kind?: unknown }).kind === 'video' ? 'video' : 'image';
+        const found = kind === 'image' ? sniffImage(content) : sniffVideo(content);
+        if (!found) throw new ImRefusal(ImCode.INVALID_IMAGE, kind === 'image' ? '无效的图片格式' : '无效的视频格式');
+        const stored = await app.providers.storage.save(content, found.ext);
+        return { code: 0, msg: '', data: { url: stored.url, size: content.length } };
+      } catch (err) {
+        if (err instanceof ImRefusal) return { code: err.code, msg: err.message, data: null };
+        throw err;
+      }
+    });
+  });
+}

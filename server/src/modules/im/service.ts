@@ -1,0 +1,391 @@
+// The local chat service's rules over its history: sending (numbered per conversation in one transaction, a resend
+// of the same client id answered with the first message), pages newest first, read marks, unread counts, search,
+// groups and their tips.
+import { randomBytes } from 'node:crypto';
+import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
+import type { Db } from '../../db/client';
+import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, type ImMessage } from '../../db/schema';
+import { activeUser, directProject, isStaff, type ImUser } from './accounts';
+
+/** The IM service's codes the app knows. */
+export const ImCode = {
+  INVALID_IMAGE: 4004,
+  FILE_MISSING: 7004,
+  FILE_TOO_LARGE: 7005,
+  TOO_LONG: 8001,
+  BLOCKED_WORD: 80001,
+  MUTED: 10017,
+  NOT_ALLOWED: 403,
+  BAD_REQUEST: 400,
+  NOT_FOUND: 404,
+} as const;
+
+export class ImRefusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_MESSAGE_BYTES = 12 * 1024;
+export const MESSAGE_TYPES = ['text', 'image', 'video', 'tip'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export interface WireMessage {
+  conversationID: string;
+  seq: number;
+  clientMsgId: string;
+  from: string;
+  type: string;
+  payload: Record<string, unknown>;
+  time: number;
+}
+
+const directKey = (a: string, b: string) => (a < b ? `c2c:${a}|${b}` : `c2c:${b}|${a}`);
+const groupKey = (groupId: string) => `group:${groupId}`;
+
+/** The conversation id as the viewer sees it: "C2C" and the other user, or "GROUP" and the group id. */
+export function conversationIdFor(key: string, viewer: string): string {
+  if (key.startsWith('group:')) return `GROUP${key.slice(6)}`;
+  const [a, b] = key.slice(4).split('|');
+  return `C2C${a === viewer ? b : a}`;
+}
+
+export function toWire(row: ImMessage, viewer: string): WireMessage {
+  return {
+    conversationID: conversationIdFor(row.conversationKey, viewer),
+    seq: row.seq,
+    clientMsgId: row.clientMsgId,
+    from: row.senderId,
+    type: row.type,
+    payload: row.payload,
+    time: row.createdAt.getTime(),
+  };
+}
+
+/** The stored key of a conversation id the viewer gave, or null when it names nothing well-formed. */
+export function keyOf(conversationID: string, viewer: string): string | null {
+  if (/^C2C[A-Za-z0-9_-]{1,32}$/.test(conversationID)) {
+    const peer = conversationID.slice(3);
+    return peer === viewer ? null : directKey(viewer, peer);
+  }
+  if (/^GROUP[0-9a-f]{16}$/.test(conversationID)) return groupKey(conversationID.slice(5));
+  return null;
+}
+
+async function participant(db: Db, key: string, userId: string) {
+  const [row] = await db
+    .select({ leftReason: imParticipant.leftReason, lastReadSeq: imParticipant.lastReadSeq })
+    .from(imParticipant)
+    .where(and(eq(imParticipant.conversationKey, key), eq(imParticipant.userId, userId)));
+  return row ?? null;
+}
+
+const refuse = (code: number, msg: string) => new ImRefusal(code, msg);
+
+/** The conversation a sender may write to, created for a first one-to-one message. */
+async function writableConversation(db: Db, sender: ImUser, conversationID: string): Promise<{ key: string; projectId: number }> {
+  const key = keyOf(conversationID, sender.userId);
+  if (!key) throw refuse(ImCode.BAD_REQUEST, '会话不存在');
+  if (key.startsWith('group:')) {
+    const [conv] = await db.select().from(imConversation).where(eq(imConversation.key, key));
+    const mine = conv && conv.tenantId === sender.tenantId ? await participant(db, key, sender.userId) : null;
+    if (!conv || !mine || mine.leftReason !== null || conv.dissolvedAt) throw refuse(ImCode.NOT_ALLOWED, '您不在该群聊中');
+    return { key, projectId: conv.projectId };
+  }
+  const peer = await activeUser(db, conversationID.slice(3));
+  const projectId = peer ? await directProject(db, sender, peer) : null;
+  if (!peer || projectId === null) throw refuse(ImCode.NOT_ALLOWED, '不能给该用户发消息');
+  await db
+    .insert(imConversation)
+    .values({ key, tenantId: sender.tenantId, projectId, type: 'C2C' })
+    .onConflictDoNothing();
+  await db
+    .insert(imParticipant)
+    .values([
+      { conversationKey: key, userId: sender.userId },
+      { conversationKey: key, userId: peer.userId },
+    ])
+    .onConflictDoNothing();
+  return { key, projectId };
+}
+
+export interface Outgoing {
+  clientMsgId: string;
+  type: 'text' | 'image' | 'video';
+  payload: Record<string, unknown>;
+}
+
+/** Checks what a message says against the hospital's rules. */
+async function screen(db: Db, sender: ImUser, projectId: number, message: Outgoing, now: Date) {
+  if (Buffer.byteLength(JSON.stringify(message.payload)) > MAX_MESSAGE_BYTES) throw refuse(ImCode.TOO_LONG, '消息长度超出限制');
+  if (message.type === 'text') {
+    const text = String(message.payload.text ?? '');
+    const [blocked] = await db
+      .select({ word: imBlockedWord.word })
+      .from(imBlockedWord)
+      .where(and(eq(imBlockedWord.projectId, projectId), sql`strpos(${text}, ${imBlockedWord.word}) > 0`))
+      .limit(1);
+    if (blocked) throw refuse(ImCode.BLOCKED_WORD, '消息中存在敏感内容');
+  }
+  const [muted] = await db
+    .select({ until: imMute.until })
+    .from(imMute)
+    .where(and(eq(imMute.projectId, projectId), eq(imMute.userId, sender.userId), gt(imMute.until, now)));
+  if (muted) throw refuse(ImCode.MUTED, '您已被禁止聊天');
+}
+
+async function existing(db: Db, senderId: string, clientMsgId: string) {
+  const [row] = await db
+    .select()
+    .from(imMessage)
+    .where(and(eq(imMessage.senderId, senderId), eq(imMessage.clientMsgId, clientMsgId)));
+  return row ?? null;
+}
+
+/** Appends one message to a conversation under its lock; the sequence number is the conversation's next. */
+async function append(db: Db, key: string, senderId: string, message: Outgoing | { clientMsgId: string; type: 'tip'; payload: Record<string, unknown> }) {
+  return db.transaction(async (tx) => {
+    const [conv] = await tx
+      .update(imConversation)
+      .set({ lastSeq: sql`${imConversation.lastSeq} + 1` })
+      .where(eq(imConversation.key, key))
+      .returning({ seq: imConversation.lastSeq });
+    if (!conv) throw refuse(ImCode.NOT_FOUND, '会话不存在');
+    const [row] = await tx
+      .insert(imMessage)
+      .values({
+        conversationKey: key,
+        seq: conv.seq,
+        senderId,
+        clientMsgId: message.clientMsgId,
+        type: message.type,
+        payload: message.payload,
+        searchText: message.type === 'text' ? String(message.payload.text ?? '') : '',
+      })
+      .onConflictDoNothing({ target: [imMessage.senderId, imMessage.clientMsgId] })
+      .returning();
+    // A resend that raced the first: give the number back by rolling back, and answer the first.
+    if (!row) throw new DuplicateSend();
+    // The sender has read its own conversation up to its message.
+    await tx
+      .update(imParticipant)
+      .set({ lastReadSeq: conv.seq })
+      .where(and(eq(imParticipant.conversationKey, key), eq(imParticipant.userId, senderId)));
+    return row;
+  });
+}
+
+class DuplicateSend extends Error {}
+
+/** Sends a message; the second send of a client id answers the first message and is not delivered again. */
+export async function sendMessage(db: Db, sender: ImUser, conversationID: string, message: Outgoing, now: Date): Promise<{ row: ImMessage; fresh: boolean }> {
+  const before = await existing(db, sender.userId, message.clientMsgId);
+  if (before) return { row: before, fresh: false };
+  const { key, projectId } = await writableConversation(db, sender, conversationID);
+  await screen(db, sender, projectId, message, now);
+  try {
+    return { row: await append(db, key, sender.userId, message), fresh: true };
+  } catch (err) {
+    if (!(err instanceof DuplicateSend)) throw err;
+    const first = await existing(db, sender.userId, message.clientMsgId);
+    if (!first) throw err;
+    return { row: first, fresh: false };
+  }
+}
+
+/** A page of a conversation the viewer is or was in, newest first, before the sequence number given. */
+export async function history(db: Db, viewer: ImUser, conversationID: string, beforeSeq: number | null, count: number): Promise<WireMessage[]> {
+  const key = keyOf(conversationID, viewer.userId);
+  if (!key || !(await participant(db, key, viewer.userId))) return [];
+  const rows = await db
+    .select()
+    .from(imMessage)
+    .where(and(eq(imMessage.conversationKey, key), beforeSeq === null ? undefined : lt(imMessage.seq, beforeSeq)))
+    .orderBy(desc(imMessage.seq))
+    .limit(count);
+  return rows.map((row) => toWire(row, viewer.userId));
+}
+
+export interface ConversationSummary {
+  conversationID: string;
+  type: 'C2C' | 'GROUP';
+  groupName: string;
+  unreadCount: number;
+  lastMessage: WireMessage | null;
+  /** Null while in it; why the viewer is out of a group otherwise. */
+  leftReason: string | null;
+}
+
+/** The viewer's conversations, newest activity first; unread counts only others' messages after the read mark. */
+export async function conversations(db: Db, viewer: ImUser): Promise<ConversationSummary[]> {
+  const rows = await db
+    .select({
+      key: imConversation.key,
+      type: imConversation.type,
+      groupName: imConversation.groupName,
+      leftReason: imParticipant.leftReason,
+      unread: sql<number>`(select count(*)::int from ${imMessage} m where m.conversation_key = ${imConversation.key}
+        and m.seq > ${imParticipant.lastReadSeq} and m.sender_id <> ${viewer.userId} and m.type <> 'tip')`,
+    })
+    .from(imParticipant)
+    .innerJoin(imConversation, eq(imConversation.key, imParticipant.conversationKey))
+    .where(and(eq(imParticipant.userId, viewer.userId), eq(imConversation.tenantId, viewer.tenantId)));
+  const keys = rows.map((r) => r.key);
+  const last = keys.length
+    ? await db
+        .selectDistinctOn([imMessage.conversationKey])
+        .from(imMessage)
+        .where(inArray(imMessage.conversationKey, keys))
+        .orderBy(imMessage.conversationKey, desc(imMessage.seq))
+    : [];
+  const lastOf = new Map(last.map((m) => [m.conversationKey, m]));
+  return rows
+    .map((r) => {
+      const newest = lastOf.get(r.key);
+      return {
+        conversationID: conversationIdFor(r.key, viewer.userId),
+        type: r.type === 'GROUP' ? ('GROUP' as const) : ('C2C' as const),
+        groupName: r.groupName,
+        unreadCount: r.unread,
+        lastMessage: newest ? toWire(newest, viewer.userId) : null,
+        leftReason: r.leftReason,
+      };
+    })
+    .sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0));
+}
+
+/** Marks the conversation read up to its newest message. */
+export async function markRead(db: Db, viewer: ImUser, conversationID: string): Promise<void> {
+  const key = keyOf(conversationID, viewer.userId);
+  if (!key) return;
+  await db
+    .update(imParticipant)
+    .set({ lastReadSeq: sql`(select ${imConversation.lastSeq} from ${imConversation} where ${imConversation.key} = ${key})` })
+    .where(and(eq(imParticipant.conversationKey, key), eq(imParticipant.userId, viewer.userId)));
+}
+
+/** The viewer's messages of the given types whose text holds the keyword, newest first. */
+export async function search(db: Db, viewer: ImUser, keyword: string, types: readonly string[], count = 50): Promise<WireMessage[]> {
+  const mine = db
+    .select({ key: imParticipant.conversationKey })
+    .from(imParticipant)
+    .where(eq(imParticipant.userId, viewer.userId));
+  const rows = await db
+    .select()
+    .from(imMessage)
+    .where(
+      and(
+        inArray(imMessage.conversationKey, mine),
+        types.length ? inArray(imMessage.type, [...types]) : undefined,
+        keyword ? sql`strpos(lower(${imMessage.searchText}), lower(${keyword})) > 0` : undefined,
+      ),
+    )
+    .orderBy(desc(imMessage.createdAt), desc(imMessage.id))
+    .limit(count);
+  return rows.map((row) => toWire(row, viewer.userId));
+}
+
+/** What the viewer missed: messages after the sequence number it last saw in each of its conversations. */
+export async function catchUp(db: Db, viewer: ImUser, seen: Record<string, number>, perConversation = 100): Promise<WireMessage[]> {
+  const out: WireMessage[] = [];
+  for (const summary of await conversations(db, viewer)) {
+    const key = keyOf(summary.conversationID, viewer.userId);
+    if (!key) continue;
+    const after = seen[summary.conversationID] ?? 0;
+    const rows = await db
+      .select()
+      .from(imMessage)
+      .where(and(eq(imMessage.conversationKey, key), gt(imMessage.seq, after)))
+      .orderBy(imMessage.seq)
+      .limit(perConversation);
+    out.push(...rows.map((row) => toWire(row, viewer.userId)));
+  }
+  return out;
+}
+
+const tipId = () => `tip-${randomBytes(12).toString('hex')}`;
+
+type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
+
+async function groupOf(db: Db, staff: Staff, groupId: string) {
+  const key = keyOf(`GROUP${groupId}`, staff.userId);
+  const [conv] = key ? await db.select().from(imConversation).where(and(eq(imConversation.key, key), eq(imConversation.projectId, staff.projectId), isNull(imConversation.dissolvedAt))) : [];
+  if (!conv) throw refuse(ImCode.NOT_FOUND, '群聊不存在');
+  return conv;
+}
+
+/** Members of the group must be members of the staff's tenant. */
+async function checkInvitees(db: Db, staff: Staff, userIds: string[]) {
+  for (const id of userIds) {
+    const user = await activeUser(db, id);
+    if (!user || (await directProject(db, staff, user)) === null) throw refuse(ImCode.NOT_ALLOWED, '不能邀请该用户');
+  }
+}
+
+export async function createGroup(db: Db, staff: Staff, name: string, memberIds: string[]) {
+  await checkInvitees(db, staff, memberIds);
+  const groupId = randomBytes(8).toString('hex');
+  const key = groupKey(groupId);
+  await db.insert(imConversation).values({ key, tenantId: staff.tenantId, projectId: staff.projectId, type: 'GROUP', groupName: name });
+  const everyone = [...new Set([staff.userId, ...memberIds])];
+  await db.insert(imParticipant).values(everyone.map((userId) => ({ conversationKey: key, userId })));
+  const tip = await append(db, key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'create', userIDs: everyone } });
+  return { groupID: groupId, tip };
+}
+
+export async function addToGroup(db: Db, staff: Staff, groupId: string, userIds: string[]) {
+  const conv = await groupOf(db, staff, groupId);
+  await checkInvitees(db, staff, userIds);
+  await db
+    .insert(imParticipant)
+    .values(userIds.map((userId) => ({ conversationKey: conv.key, userId })))
+    .onConflictDoUpdate({ target: [imParticipant.conversationKey, imParticipant.userId], set: { leftReason: null } });
+  return append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'add', userIDs: userIds } });
+}
+
+async function leave(db: Db, key: string, actor: string, userIds: string[], reason: 'removed' | 'quit') {
+  await db
+    .update(imParticipant)
+    .set({ leftReason: reason })
+    .where(and(eq(imParticipant.conversationKey, key), inArray(imParticipant.userId, userIds), isNull(imParticipant.leftReason)));
+  return append(db, key, actor, { clientMsgId: tipId(), type: 'tip', payload: { operation: reason === 'removed' ? 'remove' : 'quit', userIDs: userIds } });
+}
+
+export async function removeFromGroup(db: Db, staff: Staff, groupId: string, userIds: string[]) {
+  const conv = await groupOf(db, staff, groupId);
+  return leave(db, conv.key, staff.userId, userIds, 'removed');
+}
+
+export async function dissolveGroup(db: Db, staff: Staff, groupId: string) {
+  const conv = await groupOf(db, staff, groupId);
+  const tip = await append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'dissolve', userIDs: [] } });
+  await db.update(imConversation).set({ dissolvedAt: sql`now()` }).where(eq(imConversation.key, conv.key));
+  await db.update(imParticipant).set({ leftReason: 'dissolved' }).where(and(eq(imParticipant.conversationKey, conv.key), isNull(imParticipant.leftReason)));
+  return tip;
+}
+
+export async function quitGroup(db: Db, user: ImUser, groupId: string) {
+  if (isStaff(user)) throw refuse(ImCode.NOT_ALLOWED, '工作人员请解散群聊');
+  const key = keyOf(`GROUP${groupId}`, user.userId);
+  const mine = key ? await participant(db, key, user.userId) : null;
+  if (!key || !mine || mine.leftReason !== null) throw refuse(ImCode.NOT_FOUND, '您不在该群聊中');
+  return leave(db, key, user.userId, [user.userId], 'quit');
+}
+
+/** Who receives a message: everyone in its conversation, and whoever the tip takes out of it. */
+export async function recipientsOf(db: Db, row: ImMessage): Promise<string[]> {
+  const rows = await db
+    .select({ userId: imParticipant.userId, leftReason: imParticipant.leftReason })
+    .from(imParticipant)
+    .where(eq(imParticipant.conversationKey, row.conversationKey));
+  const named = row.type === 'tip' && Array.isArray(row.payload.userIDs) ? row.payload.userIDs.map(String) : [];
+  return rows.filter((r) => r.leftReason === null || named.includes(r.userId) || row.payload.operation === 'dissolve').map((r) => r.userId);
+}
+
+/** Ends chat accounts: their messages go; their conversations stay for the others. */
+export async function deleteMessagesOf(db: Db, userIds: string[]): Promise<void> {
+  if (userIds.length) await db.delete(imMessage).where(inArray(imMessage.senderId, userIds));
+}
