@@ -25,6 +25,8 @@ import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
 import { parseNestedQuery } from './http/query';
 import type { App } from './http/types';
 import { buildValidator } from './http/validation';
+import { ImHub } from './modules/im/hub';
+import { LocalImAccounts } from './providers/im';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import { filesDir, type Providers } from './providers';
 import { FILES_PREFIX } from './providers/storage';
@@ -178,6 +180,11 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.decorate('changes', changes);
   app.addHook('onClose', () => changes.close());
   await changes.start();
+  const imHub = new ImHub(db, db.$client.options, app.log);
+  app.decorate('imHub', imHub);
+  app.addHook('onClose', () => imHub.close());
+  await imHub.start();
+  if (providers.imAccounts instanceof LocalImAccounts) imHub.endAccountsOf(providers.imAccounts);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onRequest', async (req, reply) => {

@@ -11,6 +11,7 @@ import type {
 import type { Clock } from '../clock';
 import type { RefundBooks } from '../modules/pay/routes';
 import type { ChangeFeed } from './changes';
+import type { ImHub } from '../modules/im/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { HospitalScope, Member } from '../db/schema';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     refundBooks: RefundBooks;
     /** Notices of database changes that end what this process keeps in memory. */
     changes: ChangeFeed;
+    /** The local chat service's sockets of this process and its notices across processes. */
+    imHub: ImHub;
   }
   interface FastifyRequest {
     /** The caller's hospital; set on every route that does not opt out with `config: { tenant: false }`. */

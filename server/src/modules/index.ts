@@ -33,6 +33,8 @@ import pushMessageTestHook from './system/push-message/testHook';
 import opsOrderRoutes from './ops/order/routes';
 import opsRefundRoutes from './ops/refund/routes';
 import imRoutes from './im/routes';
+import opsImRoutes from './ops/im/routes';
+import imReportRoutes from './member/im-report/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -59,10 +61,11 @@ export const apiModules: RouteModule[] = [
   evaluationScoreRoutes,
   pushMessageRoutes,
   memberMessageRoutes,
+  imReportRoutes,
 ];
 
 /** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
-export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes, opsRefundRoutes];
+export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes, opsRefundRoutes, opsImRoutes];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes, imRoutes];

@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
 import { imMessage } from '../../db/schema';
 import { eq } from 'drizzle-orm';
-import { recipientsOf, toWire } from './service';
+import type { LocalImAccounts } from '../../providers/im';
+import { deleteMessagesOf, recipientsOf, toWire } from './service';
 
 export const IM_CHANNEL = 'tavimo_im';
 const RETRY_MS = 1_000;
@@ -58,6 +59,14 @@ export class ImHub {
     if (this.retry) clearTimeout(this.retry);
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server closing');
     await this.client?.end().catch(() => {});
+  }
+
+  /** Ending a local chat account deletes its messages and closes its sockets in every process. */
+  endAccountsOf(accounts: LocalImAccounts): void {
+    accounts.attach(async (userIds) => {
+      await deleteMessagesOf(this.db, userIds);
+      await this.announce({ kick: userIds });
+    });
   }
 
   add(userId: string, socket: WebSocket) {

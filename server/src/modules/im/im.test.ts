@@ -2,7 +2,6 @@
 import { Api } from 'tls-sig-api-v2';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { createMember, createTestApp, type TestApp } from '../../../test/helpers';
 import { imBlockedWord, imMessage, imMute, member, servingOrder } from '../../db/schema';
@@ -12,69 +11,7 @@ import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixtu
 import { imUserIdOf } from '../member/auth/identity';
 import { seedTenantAndProject } from '../../../test/helpers';
 import { caregiverUserId, deskUserId } from './accounts';
-
-type Frame = { id?: number; code?: number; msg?: string; data?: unknown; event?: string };
-
-/** A chat client on one socket: requests answered in order, pushed events kept. */
-class Client {
-  readonly events: Frame[] = [];
-  private next = 1;
-  private readonly waiting = new Map<number, (f: Frame) => void>();
-  private watchers: Array<() => void> = [];
-  closed = false;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as Frame;
-      if (frame.event) {
-        this.events.push(frame);
-        this.watchers.forEach((w) => w());
-      } else if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame);
-    });
-    socket.on('close', () => {
-      this.closed = true;
-      this.watchers.forEach((w) => w());
-    });
-  }
-
-  static async open(app: App): Promise<Client> {
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/im/ws`);
-    await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-    return new Client(socket);
-  }
-
-  call(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {
-    const id = this.next++;
-    return new Promise((done) => {
-      this.waiting.set(id, done);
-      this.socket.send(JSON.stringify({ id, op, ...fields }));
-    });
-  }
-
-  /** Resolves once the predicate holds for what has arrived. */
-  until(holds: () => boolean): Promise<void> {
-    return new Promise((done) => {
-      const check = () => {
-        if (holds()) {
-          this.watchers = this.watchers.filter((w) => w !== check);
-          done();
-        }
-      };
-      this.watchers.push(check);
-      check();
-    });
-  }
-
-  messages(): Array<{ seq: number; payload: { text?: string }; conversationID: string }> {
-    return this.events.filter((e) => e.event === 'message').map((e) => e.data as never);
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
+import { ChatClient as Client } from '../../../test/chatClient';
 
 let t: TestApp;
 let f: OrderFixture;

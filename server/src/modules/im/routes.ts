@@ -6,13 +6,10 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sniffImage } from '../infra/file/service';
 import type { App } from '../../http/types';
-import { LocalImAccounts } from '../../providers/im';
 import { activeUser, type ImUser } from './accounts';
-import { ImHub } from './hub';
 import {
   catchUp,
   conversations,
-  deleteMessagesOf,
   history,
   ImCode,
   ImRefusal,
@@ -28,12 +25,6 @@ import { verifyUserSig } from './userSig';
 export const IM_PREFIX = '/im';
 const MAX_FRAME_BYTES = 64 * 1024;
 const PAGE_MAX = 100;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    imHub: ImHub;
-  }
-}
 
 /** The active account a user id and UserSig log in, or a refusal. */
 export async function imLogin(app: App, userId: unknown, userSig: unknown): Promise<ImUser> {
@@ -59,12 +50,7 @@ function outgoing(req: Record<string, unknown>): Outgoing {
   if (!clientMsgId || !/^[\w-]+$/.test(clientMsgId)) throw new ImRefusal(ImCode.BAD_REQUEST, 'clientMsgId 无效');
   if (type !== 'text' && type !== 'image' && type !== 'video') throw new ImRefusal(ImCode.BAD_REQUEST, '消息类型无效');
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ImRefusal(ImCode.BAD_REQUEST, '消息内容无效');
-  const body = payload as Record<string, unknown>;
-  if (type === 'text' && typeof body.text !== 'string') throw new ImRefusal(ImCode.BAD_REQUEST, '消息内容无效');
-  if (type !== 'text' && !(typeof body.url === 'string' && body.url.startsWith('/files/'))) {
-    throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
-  }
-  return { clientMsgId, type, payload: body };
+  return { clientMsgId, type, payload: payload as Record<string, unknown> };
 }
 
 /** Sends and announces a fresh message to every process. */
@@ -173,18 +159,6 @@ async function uploadUser(app: App, req: FastifyRequest): Promise<ImUser> {
 }
 
 export default async function imRoutes(app: App) {
-  const hub = new ImHub(app.db, app.db.$client.options, app.log);
-  app.decorate('imHub', hub);
-  await hub.start();
-  app.addHook('onClose', () => hub.close());
-  const accounts = app.providers.imAccounts;
-  if (accounts instanceof LocalImAccounts) {
-    accounts.attach(async (userIds) => {
-      await deleteMessagesOf(app.db, userIds);
-      await hub.announce({ kick: userIds });
-    });
-  }
-
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket) => serve(app, socket));

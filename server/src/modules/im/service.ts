@@ -180,8 +180,18 @@ async function append(db: Db, key: string, senderId: string, message: Outgoing |
 
 class DuplicateSend extends Error {}
 
+/** A text carries its text; a picture or video the address of a file the upload stored. */
+function checkPayload(message: Outgoing) {
+  const { text, url } = message.payload;
+  if (message.type === 'text' && typeof text !== 'string') throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
+  if (message.type !== 'text' && !(typeof url === 'string' && /^\/files\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(url))) {
+    throw refuse(ImCode.FILE_MISSING, '文件不存在');
+  }
+}
+
 /** Sends a message; the second send of a client id answers the first message and is not delivered again. */
 export async function sendMessage(db: Db, sender: ImUser, conversationID: string, message: Outgoing, now: Date): Promise<{ row: ImMessage; fresh: boolean }> {
+  checkPayload(message);
   const before = await existing(db, sender.userId, message.clientMsgId);
   if (before) return { row: before, fresh: false };
   const { key, projectId } = await writableConversation(db, sender, conversationID);

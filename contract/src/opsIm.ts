@@ -1,0 +1,103 @@
+// Staff operations under /ops-api/ on the chat of the token's hospital: as its service desk or one of its caregivers.
+import { Type } from 'typebox';
+import { operation, PageNo, PageOf } from './envelope';
+import { ConversationId, ImConversation, ImMessage } from './im';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+const UserId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
+const GroupId = Type.String({ pattern: '^[0-9a-f]{16}$' });
+
+/** Staff act as the hospital's service desk, or as one of its caregivers when `careUserId` is given. */
+const Acting = { careUserId: Type.Optional(Id) };
+
+export const opsImUserSig = operation({
+  method: 'POST',
+  path: 'im/user-sig',
+  summary: '工作人员登录聊天服务的 userID 与 userSig',
+  body: Type.Object(Acting),
+  data: Type.Object({ userID: Type.String(), userSig: Type.String() }),
+});
+
+export const opsImConversations = operation({
+  method: 'POST',
+  path: 'im/conversation/list',
+  summary: '工作人员的会话与未读数',
+  body: Type.Object(Acting),
+  data: Type.Array(ImConversation),
+});
+
+export const opsImMessages = operation({
+  method: 'POST',
+  path: 'im/message/list',
+  summary: '会话的消息，新的在前',
+  body: Type.Object({ ...Acting, conversationID: ConversationId, beforeSeq: Type.Optional(Type.Integer({ minimum: 1 })), count: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }),
+  data: Type.Array(ImMessage),
+});
+
+export const opsImSend = operation({
+  method: 'POST',
+  path: 'im/message/send',
+  summary: '发送文字或图片消息',
+  body: Type.Object({
+    ...Acting,
+    conversationID: ConversationId,
+    clientMsgId: Type.String({ pattern: '^[\\w-]{1,64}$' }),
+    type: Type.Union([Type.Literal('text'), Type.Literal('image')]),
+    payload: Type.Object({ text: Type.Optional(Type.String({ maxLength: 20_000 })), url: Type.Optional(Type.String({ maxLength: 512 })) }),
+  }),
+  data: ImMessage,
+});
+
+export const opsImRead = operation({
+  method: 'POST',
+  path: 'im/message/read',
+  summary: '把会话标为已读',
+  body: Type.Object({ ...Acting, conversationID: ConversationId }),
+  data: Type.Boolean(),
+});
+
+export const opsImMute = operation({
+  method: 'POST',
+  path: 'im/mute',
+  summary: '禁止某用户在本院聊天若干分钟；0 解除',
+  body: Type.Object({ userID: UserId, minutes: Type.Integer({ minimum: 0, maximum: 525_600 }) }),
+  data: Type.Boolean(),
+});
+
+export const opsImGroupCreate = operation({
+  method: 'POST',
+  path: 'im/group/create',
+  summary: '建群',
+  body: Type.Object({ ...Acting, name: Type.String({ minLength: 1, maxLength: 64 }), userIDs: Type.Array(UserId, { maxItems: 200 }) }),
+  data: Type.Object({ groupID: Type.String() }),
+});
+
+const GroupMembersBody = Type.Object({ ...Acting, groupID: GroupId, userIDs: Type.Array(UserId, { minItems: 1, maxItems: 200 }) });
+
+export const opsImGroupAdd = operation({ method: 'POST', path: 'im/group/add', summary: '拉人进群', body: GroupMembersBody, data: Type.Boolean() });
+export const opsImGroupRemove = operation({ method: 'POST', path: 'im/group/remove', summary: '移出群聊', body: GroupMembersBody, data: Type.Boolean() });
+export const opsImGroupDissolve = operation({
+  method: 'POST',
+  path: 'im/group/dissolve',
+  summary: '解散群聊',
+  body: Type.Object({ ...Acting, groupID: GroupId }),
+  data: Type.Boolean(),
+});
+
+export const ImReport = Type.Object({
+  id: Id,
+  reporterId: Type.String(),
+  conversationID: Type.String(),
+  reasons: Type.Array(Type.String()),
+  otherReason: Type.String(),
+  messages: Type.Array(Type.Unknown()),
+  createTime: Type.Integer(),
+});
+
+export const opsImReportPage = operation({
+  method: 'POST',
+  path: 'im/report/page',
+  summary: '本院的聊天举报，新的在前',
+  body: Type.Object({ pageNo: PageNo, pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }),
+  data: PageOf(ImReport),
+});

@@ -1,0 +1,146 @@
+// The staff's chat over /ops-api/ and the member's report over /app-api/, with members on real sockets.
+import { eq } from 'drizzle-orm';
+import { Api } from 'tls-sig-api-v2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IM_REPORT_REASONS } from '@tavimo/contract/im';
+import { ChatClient } from '../../../../test/chatClient';
+import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '../../../../test/helpers';
+import { member } from '../../../db/schema';
+import { imUserIdOf } from '../../member/auth/identity';
+import { seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
+import { deskUserId } from '../../im/accounts';
+
+let t: TestApp;
+let f: OrderFixture;
+let staff: { Authorization: string };
+let alice: string;
+let bob: string;
+let desk: string;
+let signer: Api;
+
+type Answer<T = unknown> = { code: number; msg: string; data: T };
+
+const ops = async <T = unknown>(path: string, body: object, headers = staff) =>
+  (await t.app.inject({ method: 'POST', url: `/ops-api/${path}`, headers, payload: body })).json<Answer<T>>();
+
+async function chatAs(userId: string) {
+  const client = await ChatClient.open(t.app);
+  expect((await client.call('login', { userID: userId, userSig: signer.genUserSig(userId, 600) })).code).toBe(0);
+  return client;
+}
+
+beforeAll(async () => {
+  t = await createTestApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  signer = new Api(t.config.imSdkAppId, 'test-im-secret-key');
+  f = await seedOrderFixture(t.db);
+  staff = t.staffHeaders(f.scope.projectId);
+  const ids = async (mobile: string) => imUserIdOf((await t.db.select().from(member).where(eq(member.mobile, mobile)))[0]);
+  alice = await ids('13600000001');
+  bob = await ids('13600000002');
+  desk = deskUserId(f.scope.projectId);
+});
+
+afterAll(() => t.close());
+
+describe('the desk and a member', () => {
+  it('write both ways: the member is pushed the desk’s message, the desk counts the reply unread until it reads', async () => {
+    const family = await chatAs(alice);
+    const sent = await ops('im/message/send', { conversationID: `C2C${alice}`, clientMsgId: 'desk-1', type: 'text', payload: { text: '您好，有什么可以帮您' } });
+    expect(sent.code).toBe(0);
+    await family.until(() => family.messages().some((m) => m.payload.text === '您好，有什么可以帮您'));
+    expect((await family.call('sendMessage', { conversationID: `C2C${desk}`, clientMsgId: 'alice-1', type: 'text', payload: { text: '想问探视时间' } })).code).toBe(0);
+    const unread = async () =>
+      (await ops<Array<{ conversationID: string; unreadCount: number }>>('im/conversation/list', {})).data.find((c) => c.conversationID === `C2C${alice}`)?.unreadCount;
+    expect(await unread()).toBe(1);
+    expect((await ops('im/message/read', { conversationID: `C2C${alice}` })).code).toBe(0);
+    expect(await unread()).toBe(0);
+    const page = await ops<Array<{ payload: { text: string } }>>('im/message/list', { conversationID: `C2C${alice}` });
+    expect(page.data.map((m) => m.payload.text)).toEqual(['想问探视时间', '您好，有什么可以帮您']);
+    family.close();
+  });
+
+  it.each<[string, () => object, number]>([
+    ['as a caregiver of the hospital', () => ({ careUserId: f.wardA.nurseId }), 0],
+    ['as a caregiver nobody has', () => ({ careUserId: 999_999 }), 403],
+  ])('the staff send %s', async (_case, acting, code) => {
+    const answer = await ops('im/message/send', { ...acting(), conversationID: `C2C${bob}`, clientMsgId: `act-${code}`, type: 'text', payload: { text: '护理员来了' } });
+    expect(answer.code).toBe(code);
+  });
+
+  it('a caregiver of another hospital is not staff here', async () => {
+    const other = await seedTenantAndProject(t.db, { name: '别家医院' });
+    const answer = await ops('im/message/send', { careUserId: f.wardA.nurseId, conversationID: `C2C${alice}`, clientMsgId: 'x-1', type: 'text', payload: { text: '越界' } }, t.staffHeaders(other.project.id));
+    expect(answer.code).toBe(403);
+  });
+
+  it('a muted member is refused with 10017 until the mute is lifted', async () => {
+    const family = await chatAs(bob);
+    const say = (id: string) => family.call('sendMessage', { conversationID: `C2C${desk}`, clientMsgId: id, type: 'text', payload: { text: '在吗' } });
+    expect((await ops('im/mute', { userID: bob, minutes: 30 })).code).toBe(0);
+    expect((await say('mute-1')).code).toBe(10017);
+    expect((await ops('im/mute', { userID: bob, minutes: 0 })).code).toBe(0);
+    expect((await say('mute-2')).code).toBe(0);
+    family.close();
+  });
+});
+
+describe('groups', () => {
+  it('staff create, remove and dissolve; a member quits; each change is a tip to those it concerns', async () => {
+    const [a, b] = [await chatAs(alice), await chatAs(bob)];
+    const created = await ops<{ groupID: string }>('im/group/create', { name: '家属群', userIDs: [alice, bob] });
+    expect(created.code).toBe(0);
+    const group = `GROUP${created.data.groupID}`;
+    const changes = (c: ChatClient) => c.events.filter((e) => e.event === 'groupChange').map((e) => (e.data as { payload: { operation: string } }).payload.operation);
+    await b.until(() => changes(b).includes('create'));
+    expect((await b.call('sendMessage', { conversationID: group, clientMsgId: 'g-1', type: 'text', payload: { text: '大家好' } })).code).toBe(0);
+    await a.until(() => a.messages().some((m) => m.payload.text === '大家好'));
+
+    expect((await ops('im/group/remove', { groupID: created.data.groupID, userIDs: [bob] })).code).toBe(0);
+    await b.until(() => changes(b).includes('remove'));
+    expect((await b.call('sendMessage', { conversationID: group, clientMsgId: 'g-2', type: 'text', payload: { text: '还在吗' } })).code).toBe(403);
+    const left = async (c: ChatClient) =>
+      ((await c.call('getConversationList')).data as Array<{ conversationID: string; leftReason: string | null }>).find((x) => x.conversationID === group)?.leftReason;
+    expect(await left(b)).toBe('removed');
+
+    expect((await a.call('quitGroup', { groupID: created.data.groupID })).code).toBe(0);
+    expect(await left(a)).toBe('quit');
+    expect((await ops('im/group/dissolve', { groupID: created.data.groupID })).code).toBe(0);
+    expect((await ops('im/group/add', { groupID: created.data.groupID, userIDs: [alice] })).code).toBe(404);
+    [a, b].forEach((c) => c.close());
+  });
+
+  it('refuses a member of another tenant', async () => {
+    const other = await seedTenantAndProject(t.db, { name: '外院' });
+    const row = await createMember(t.db, { tenantId: other.tenant.id, mobile: '13600000055' });
+    expect((await ops('im/group/create', { name: '越界群', userIDs: [imUserIdOf(row)] })).code).toBe(403);
+  });
+});
+
+describe('reports', () => {
+  const report = async (body: object) =>
+    (await t.app.inject({ method: 'POST', url: '/app-api/member/im-report/create', headers: f.alice, payload: body })).json<Answer>();
+
+  it('stores the reasons and the conversation’s last messages for the hospital’s staff', async () => {
+    const made = await report({ conversationID: `C2C${desk}`, reasons: [IM_REPORT_REASONS[0], IM_REPORT_REASONS[20]], otherReason: '总发广告' });
+    expect(made.code).toBe(0);
+    const page = await ops<{ list: Array<{ reporterId: string; reasons: string[]; otherReason: string; messages: Array<{ payload: { text: string } }> }>; total: number }>('im/report/page', {});
+    const [found] = page.data.list;
+    expect(found).toMatchObject({ reporterId: alice, reasons: [IM_REPORT_REASONS[0], '其他'], otherReason: '总发广告' });
+    expect(found.messages.map((m) => m.payload.text)).toEqual(['您好，有什么可以帮您', '想问探视时间']);
+    const elsewhere = await seedTenantAndProject(t.db, { tenantId: f.scope.tenantId, name: '同集团另一院' });
+    expect((await ops<{ total: number }>('im/report/page', {}, t.staffHeaders(elsewhere.project.id))).data.total).toBe(0);
+  });
+
+  it.each<[string, object, number]>([
+    ['a reason of our own', { conversationID: 'C2Ctvd_1', reasons: ['看着不顺眼'] }, 400],
+    ['an other reason over 500 characters', { conversationID: 'C2Ctvd_1', reasons: [], otherReason: '长'.repeat(501) }, 400],
+    ['a conversation the member is not in', { conversationID: 'C2Ctvd_999', reasons: [] }, 404],
+  ])('%s', async (_case, body, code) => {
+    expect((await report(body)).code).toBe(code);
+  });
+
+  it('takes a report with nothing ticked', async () => {
+    expect((await report({ conversationID: `C2C${desk}`, reasons: [] })).code).toBe(0);
+  });
+});
