@@ -1,5 +1,5 @@
 import { test, expect } from '../support/test';
-import { confirmAgreement, signAgreement } from '../support/care';
+import { confirmAgreement, payInSimulator, signAgreement } from '../support/care';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 
 const NANJING = '南京钟山仁和医院';
@@ -51,12 +51,7 @@ test.describe('ordering and payment', () => {
     await test.step('submission opens the payment, which the simulator completes', async () => {
       await order.getByText('提交下单').tap();
       await expect(page.getByText('关联订单')).toBeVisible();
-      const simulatorOpens = context.waitForEvent('page');
-      await page.getByText('确认下单').tap();
-      const simulator = await simulatorOpens;
-      await simulator.getByRole('button', { name: '确认支付' }).tap();
-      await expect(simulator.getByText('支付成功')).toBeVisible();
-      await simulator.close();
+      await payInSimulator(context, () => page.getByText('确认下单').tap());
     });
 
     await test.step('the result page shows the order and leads home without the order page', async () => {
@@ -124,12 +119,7 @@ test.describe('ordering and payment', () => {
 
     await order.getByText('提交下单').tap();
     await expect(page.getByText('2060元(共7天)')).toBeVisible();
-    const simulatorOpens = context.waitForEvent('page');
-    await page.getByText('确认下单').tap();
-    const simulator = await simulatorOpens;
-    await simulator.getByRole('button', { name: '确认支付' }).tap();
-    await expect(simulator.getByText('支付成功')).toBeVisible();
-    await simulator.close();
+    await payInSimulator(context, () => page.getByText('确认下单').tap());
 
     await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
     await expect(topPage(page).getByText('支付成功').first()).toBeVisible();
