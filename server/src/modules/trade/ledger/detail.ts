@@ -5,12 +5,13 @@ import {
   type FeeOrderDetail,
   type ServingOrderDetail,
 } from '@tavimo/contract/servingOrder';
-import { and, eq } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { caredPerson, inHospital, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
+import { caredPerson, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
 import { AppError } from '../../../http/envelope';
+import { memberOrderWhere } from '../memberOrders';
 import { isSpecialCombo, openFeeOrder, orderProduct, readLedger } from './ledger';
 
 const timeOrBlank = (time: Date | null) => (time ? formatHospitalTime(time) : '');
@@ -19,13 +20,7 @@ export async function memberOrder(db: DbOrTx, member: Pick<Member, 'id'>, scope:
   const [order] = await db
     .select()
     .from(servingOrder)
-    .where(
-      and(
-        eq(servingOrder.id, id),
-        eq(servingOrder.memberId, member.id),
-        inHospital(servingOrder, scope),
-      ),
-    )
+    .where(memberOrderWhere(member, scope, { id, no: null }))
     .limit(1);
   if (!order) throw new AppError(ServingOrderErrorCode.ORDER_NOT_FOUND);
   return order;

@@ -32,7 +32,7 @@ import {
   type ServingOrder,
   type TradeOrder,
 } from '../../../db/schema';
-import { AppError, missingParam } from '../../../http/envelope';
+import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
@@ -40,6 +40,7 @@ import { sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
 import { applyFeePayment } from '../ledger/fees';
+import { memberOrderWhere, renewalRef } from '../memberOrders';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
 
 /** Orders that may be renewed (when nothing is owed; a package only by the staff): waiting for a caregiver or in service. */
@@ -56,21 +57,10 @@ const blankToNull = (value: number | '' | null | undefined) => (value === '' || 
 
 /** The caller's order being renewed, found by id or number; it must still be running. */
 async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, body: OrderCreateBody): Promise<ServingOrder> {
-  const id = blankToNull(body.servingOrderId);
-  const no = body.servingOrderNo?.trim();
-  if (id === null && !no) throw missingParam('servingOrderNo');
   const [order] = await tx
     .select()
     .from(servingOrder)
-    .where(
-      and(
-        id !== null ? eq(servingOrder.id, id) : undefined,
-        no ? eq(servingOrder.no, no) : undefined,
-        eq(servingOrder.memberId, member.id),
-        inHospital(servingOrder, scope),
-        inArray(servingOrder.status, RENEWABLE_STATUSES),
-      ),
-    )
+    .where(and(memberOrderWhere(member, scope, renewalRef(body)), inArray(servingOrder.status, RENEWABLE_STATUSES)))
     .limit(1);
   if (!order) throw new AppError(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   if (order.caredPersonId !== body.patientId || order.deptId !== body.departmentId) {
@@ -90,23 +80,11 @@ const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, Ser
  * package, the same person and ward, and neither the person nor the bed taken by an open order.
  */
 async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, body: OrderCreateBody, now: Date): Promise<ServingOrder> {
-  const id = blankToNull(body.servingOrderId);
-  const no = body.servingOrderNo?.trim();
-  if (id === null && !no) throw missingParam('servingOrderNo');
   const [found] = await tx
     .select({ order: servingOrder, windowDays: project.resumeWindowDays })
     .from(servingOrder)
     .innerJoin(project, eq(project.id, servingOrder.projectId))
-    .where(
-      and(
-        id !== null ? eq(servingOrder.id, id) : undefined,
-        no ? eq(servingOrder.no, no) : undefined,
-        eq(servingOrder.memberId, member.id),
-        eq(servingOrder.tenantId, scope.tenantId),
-        eq(servingOrder.projectId, scope.projectId),
-        inArray(servingOrder.status, FINISHED_STATUSES),
-      ),
-    )
+    .where(and(memberOrderWhere(member, scope, renewalRef(body)), inArray(servingOrder.status, FINISHED_STATUSES)))
     .limit(1);
   const order = found?.order;
   const settledAt = order?.settledAt?.getTime();
@@ -119,7 +97,7 @@ async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, b
   const [bedTaken] = await tx
     .select({ id: servingOrder.id })
     .from(servingOrder)
-    .where(and(eq(servingOrder.projectId, scope.projectId), eq(servingOrder.bedId, order.bedId), inArray(servingOrder.status, OPEN_STATUSES)))
+    .where(and(inHospital(servingOrder, scope), eq(servingOrder.bedId, order.bedId), inArray(servingOrder.status, OPEN_STATUSES)))
     .limit(1);
   if (bedTaken) throw new AppError(TradeOrderErrorCode.RENEWAL_ORDER_NOT_RUNNING);
   return order;

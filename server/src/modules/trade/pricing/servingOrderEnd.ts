@@ -1,9 +1,9 @@
 // What a renewal needs of the running order it extends: where it stands and what it serves. The serving-order
 // table belongs to the order family; this is the one read pricing makes of it.
-import { and, eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { inHospital, servingOrder } from '../../../db/schema';
+import { servingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
+import { memberOrderWhere } from '../memberOrders';
 
 export interface ServingOrderEnd {
   id: number;
@@ -39,13 +39,7 @@ export const findServingOrderEnd: FindServingOrderEnd = async (db, scope, member
       status: servingOrder.status,
     })
     .from(servingOrder)
-    .where(
-      and(
-        eq(servingOrder.id, servingOrderId),
-        inHospital(servingOrder, scope),
-        eq(servingOrder.memberId, memberId),
-      ),
-    )
+    .where(memberOrderWhere({ id: memberId }, scope, { id: servingOrderId, no: null }))
     .limit(1);
   return row ?? null;
 };
