@@ -387,9 +387,14 @@ async function main() {
       }),
       getAll: target(serverUrl, 'GET', '/app-api/system/project/getAll?pageNo=1&pageSize=10'),
     };
-    const baseline = { ...(await measure(target(bareUrl, 'GET', '/status'))), label: 'bare Fastify GET /status' };
-    const oneProcess = [baseline];
-    for (const spec of Object.values(routes)) oneProcess.push(await measure(spec));
+    // The bare route before and after the routes: on a shared machine the two differ, and the ratios use their mean.
+    const bareSpec = target(bareUrl, 'GET', '/status');
+    const bareBefore = { ...(await measure(bareSpec)), label: 'bare Fastify GET /status, before' };
+    const measured = [];
+    for (const spec of Object.values(routes)) measured.push(await measure(spec));
+    const bareAfter = { ...(await measure(bareSpec)), label: 'bare Fastify GET /status, after' };
+    const baseline = { perSecond: (bareBefore.perSecond + bareAfter.perSecond) / 2 };
+    const oneProcess = [bareBefore, bareAfter, ...measured];
     let failed = report(oneProcess, baseline);
     await settle();
     const idleAfterLoad = residentMb(server.pid).own;
@@ -426,7 +431,7 @@ async function main() {
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
       `Order of a new member, paid, with a caregiver assigned by the staff. The machine is shared with other work: figures vary between runs.`,
       '',
-      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the bare route (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.25, getAll ≥ 0.5):`,
+      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.25, getAll ≥ 0.5):`,
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
