@@ -1,9 +1,10 @@
-// Start: chat kit, app object with store and global properties, page table, consent (Android), mount, launch.
+// Start: the native shell's bridge (inside the shell), chat kit, app object with store and global properties, page table, consent (Android), mount, launch.
 import { createApp } from 'vue';
 import './styles/index.css';
 import App from './App.vue';
 import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
 import { imInit } from '@/platform/im';
+import { startNativeShell } from '@/platform/native';
 import { installPageTable } from '@/platform/navigation';
 import { registerServiceWorker } from '@/platform/serviceWorker';
 import { createAppStore } from '@/store';
@@ -12,6 +13,8 @@ import { runFirstStartConsent } from '@/untils/consent';
 import { launch } from './launch';
 
 async function start() {
+  // Before the store restores the session, which the shell keeps.
+  await startNativeShell();
   imInit();
   const app = createApp(App);
   app.use(createAppStore());

@@ -1,4 +1,6 @@
-// The device position from the browser's geolocation. A browser cannot name the address, so `address` stays unset.
+// The device position: from the native shell's positioning when it has one, else the browser's geolocation. Neither
+// names the address, so `address` stays unset.
+import { getNativeBridge } from './device';
 
 export interface LocationOptions {
   type: 'wgs84';
@@ -19,7 +21,15 @@ export interface Position {
 
 const known = (value: number | null) => (value === null || Number.isNaN(value) ? undefined : value);
 
+declare module './device' {
+  interface NativeBridge {
+    getLocation?(options: LocationOptions): Promise<Position>;
+  }
+}
+
 export function getLocation(options: LocationOptions): Promise<Position> {
+  const native = getNativeBridge()?.getLocation;
+  if (native) return native(options);
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) {
       reject(new Error('getLocation:fail no geolocation'));

@@ -1,15 +1,27 @@
-// Images: choosing from the album or camera, saving to the device, size information, canvas export.
+// Images: choosing from the album or camera (the native shell's own pickers when it has them), saving to the device,
+// size information, canvas export.
+import { getNativeBridge } from './device';
 
 export interface ChooseImageOptions {
   count?: number;
   sourceType?: ('album' | 'camera')[];
 }
 
-/** Opens the system's file chooser; rejects when the user closes it without choosing. */
-export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<{
+export interface ChosenImages {
   files: File[];
   paths: string[];
-}> {
+}
+
+declare module './device' {
+  interface NativeBridge {
+    chooseImage?(options: Required<ChooseImageOptions>): Promise<ChosenImages>;
+  }
+}
+
+/** Opens the system's file chooser; rejects when the user closes it without choosing. */
+export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: ChooseImageOptions = {}): Promise<ChosenImages> {
+  const native = getNativeBridge()?.chooseImage;
+  if (native) return native({ count, sourceType });
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';

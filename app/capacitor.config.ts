@@ -1,0 +1,18 @@
+// The native shell (Android and iOS) around the built app: `npm run build -w app`, then `npx cap sync` here copies
+// dist/ into the native projects.
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.tavimo.app',
+  appName: 'Tavimo',
+  webDir: 'dist',
+  // Android serves the app from https://localhost, iOS from capacitor://localhost: the origins the server admits.
+  server: { androidScheme: 'https', iosScheme: 'capacitor' },
+  android: { allowMixedContent: false },
+  plugins: {
+    // Safe-area sizes reach the page as CSS variables on both systems.
+    SystemBars: { insetsHandling: 'css' },
+  },
+};
+
+export default config;
