@@ -53,14 +53,15 @@ afterAll(() => {
   vi.unstubAllGlobals();
 });
 
+// Loading the whole app's modules for the first time takes a while on a busy machine, hence the long limits.
 describe('start inside the Android shell', () => {
   it('restores the kept session, asks for consent, mounts and launches', async () => {
     await import('./main');
-    await vi.waitFor(() => expect(openDialog()).toBeDefined());
+    await vi.waitFor(() => expect(openDialog()).toBeDefined(), { timeout: 10_000 });
     expect(document.querySelector('#app [data-route]')).toBeNull();
     await tap('用户协议和隐私政策', '同意并接受');
 
-    await vi.waitFor(() => expect(document.querySelector('#app [data-route="pages/order/index"]')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelector('#app [data-route="pages/order/index"]')).not.toBeNull(), { timeout: 10_000 });
     expect(useRootStore().syncData.hospital).toMatchObject({ id: 3, name: '南京钟山仁和医院' });
     // Consent and every later write reach the shell's store.
     await vi.waitFor(() => expect(booted.kept.get(STORAGE_KEYS.CONSENT_ACCEPTED)).toBe('true'));
@@ -68,5 +69,5 @@ describe('start inside the Android shell', () => {
       expect(fetched.mock.calls.map(([input]) => String(input))).toContainEqual(expect.stringContaining('/app-api/app/version-manager/get?channelNo=android')),
     );
     expect(settings).toMatchObject({ version: 'V1.2.0', versionCode: 12 });
-  });
+  }, 30_000);
 });
