@@ -9,7 +9,8 @@ import { chromium, type Browser } from '@playwright/test';
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(serverRoot, 'assets-src');
 const outputDir = join(serverRoot, 'assets');
-const appPublicDir = join(serverRoot, '..', 'app', 'public');
+const appDir = join(serverRoot, '..', 'app');
+const appPublicDir = join(appDir, 'public');
 
 const GREY = '#6D7387';
 const BLUE = '#3D83F3';
@@ -82,6 +83,19 @@ export const APP_ICONS: ImageJob[] = [
   { src: 'app/icon.svg', out: ['icons/icon-192.png'], scale: 3 },
   { src: 'app/icon.svg', out: ['icons/icon-512.png'], scale: 8 },
   { src: 'app/icon.svg', out: ['icons/apple-touch-icon.png'], scale: 180 / 64 },
+];
+
+// The native shell's launcher icons: Android's legacy, round and adaptive foreground ones per density (the adaptive
+// background is the colour in values/ic_launcher_background.xml) and iOS's single 1024 px one; written into app/.
+const ANDROID_RES = 'android/app/src/main/res';
+const ANDROID_DENSITIES: [name: string, scale: number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+export const NATIVE_ICONS: ImageJob[] = [
+  ...ANDROID_DENSITIES.flatMap(([density, scale]): ImageJob[] => [
+    { src: 'app/icon.svg', out: [`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`], scale: (48 / 64) * scale },
+    { src: 'app/icon-round.svg', out: [`${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`], scale: (48 / 64) * scale },
+    { src: 'app/icon-foreground.svg', out: [`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`], scale },
+  ]),
+  { src: 'app/icon.svg', out: ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'], scale: 16 },
 ];
 
 export const NOTICE_AUDIO = 'audio/notice.wav';
@@ -178,6 +192,7 @@ async function main(): Promise<void> {
   try {
     for (const job of IMAGES) await renderImage(browser, job);
     for (const job of APP_ICONS) await renderImage(browser, job, appPublicDir);
+    for (const job of NATIVE_ICONS) await renderImage(browser, job, appDir);
   } finally {
     await browser.close();
   }
