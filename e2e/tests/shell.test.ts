@@ -23,6 +23,8 @@ test.describe('app shell', () => {
   });
 
   test('every route of the page table opens by its address without an uncaught error', async ({ page }) => {
+    // Two loads of each of some forty pages: more than the default limit on a busy machine.
+    test.setTimeout(120_000);
     const routes = appRoutes();
     expect(routes.length).toBeGreaterThanOrEqual(37);
     const errors: string[] = [];
