@@ -4,7 +4,7 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox';
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data });
 
-export interface EnvelopeOf<T> {
+export interface EnvelopeOf<T = unknown> {
   code: number;
   msg: string;
   data: T;

@@ -3,7 +3,7 @@
 import { ProductType } from '@tavimo/contract/product';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { WorkTaskType } from '@tavimo/contract/workTask';
-import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../test/helpers';
+import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { bed, careUser, caredPerson, dept, evaluationIndex, productSku, productSpu, productTaskTemplate, room, servingOrder } from '../db/schema';
 import type { Scope } from '../http/types';
 import { parseHospitalTime } from '../modules/trade/pricing/clock';

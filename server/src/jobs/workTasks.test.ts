@@ -1,9 +1,10 @@
+import type { EnvelopeOf } from '@tavimo/contract';
 import type { PatientCallRecord, WorkTaskGenerated } from '@tavimo/contract/opsWorkTask';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import type { WorkTask } from '@tavimo/contract/workTask';
 import { and, asc, count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { servingOrder, workTask } from '../db/schema';
 import { call } from '../modules/trade/patient/orderFixture';
 import { formatHospitalTime, parseHospitalTime } from '../modules/trade/pricing/clock';
@@ -29,7 +30,7 @@ beforeEach(() => t.clock.set(parseHospitalTime(`${TODAY} 10:00:00`)!));
 
 async function ops<T>(url: string, headers: Record<string, string>, payload: object) {
   const res = await t.app.inject({ method: 'POST', url: `/ops-api/${url}`, headers, payload });
-  return res.json<{ code: number; msg: string; data: T }>();
+  return res.json<EnvelopeOf<T>>();
 }
 const generate = (date: string, headers = staff) => ops<WorkTaskGenerated>('work-task/generate', headers, { date });
 const update = (body: object, headers = staff) => ops<WorkTask>('work-task/update', headers, body);

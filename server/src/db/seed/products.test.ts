@@ -1,6 +1,6 @@
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { agreementTemplate, careUser, careUserScore, holidayCalendar, productSku, productSpu, productTaskTemplate } from '../schema';
 import { seedDemoData, type SeededDemo } from '.';
 

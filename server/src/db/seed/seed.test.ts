@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { appVersion, bed, dept, dictData, patientNotice, project, room, switchConfig, tenant } from '../schema';
 import { demo, seedDemoData } from '.';
 

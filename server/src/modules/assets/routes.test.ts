@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { IMAGES, NOTICE_AUDIO } from '../../../scripts/render-assets';
 import { sniffImage } from '../infra/file/service';
 

@@ -3,15 +3,15 @@ import { Api } from 'tls-sig-api-v2';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
-import { createMember, createTestApp, type TestApp } from '../../../test/helpers';
+import { createMember, createTestApp, type TestApp } from '#test/helpers';
 import { imBlockedWord, imMessage, imMute, member, servingOrder } from '../../db/schema';
 import type { App } from '../../http/types';
 import { cancelAccount } from '../member/user/service';
 import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
 import { imUserIdOf } from '../member/auth/identity';
-import { seedTenantAndProject } from '../../../test/helpers';
+import { seedTenantAndProject } from '#test/helpers';
 import { caregiverUserId, deskUserId } from './accounts';
-import { ChatClient as Client } from '../../../test/chatClient';
+import { ChatClient as Client } from '#test/chatClient';
 
 let t: TestApp;
 let f: OrderFixture;

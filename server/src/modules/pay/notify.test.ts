@@ -2,7 +2,7 @@ import { PayErrorCode, PayOrderStatus } from '@tavimo/contract/pay';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../db/schema';
 import { signFields, SimulatorPaymentProvider, type SimulatorNotification } from '../../providers/payment';
 import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '../trade/patient/orderFixture';

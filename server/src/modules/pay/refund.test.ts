@@ -2,7 +2,7 @@
 import { PayErrorCode } from '@tavimo/contract/pay';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { payOrderExtension } from '../../db/schema';
 import { RefundError, SimulatorPaymentProvider, signFields, type RefundNotification } from '../../providers/payment';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';

@@ -1,8 +1,8 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../test/helpers';
+import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { productSku, Status } from '../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../db/seed';
 
@@ -22,7 +22,7 @@ afterAll(() => t.close());
 
 async function items(deptId: number | string, headers: Record<string, string> = alice) {
   const res = await t.app.inject({ url: `/app-api/product/patient/spu/findPatientServiceItems?deptId=${deptId}`, headers });
-  return res.json<{ code: number; msg: string; data: ServiceItem[] }>();
+  return res.json<EnvelopeOf<ServiceItem[]>>();
 }
 
 describe('product/patient/spu/findPatientServiceItems', () => {

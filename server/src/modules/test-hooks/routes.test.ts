@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, seedTenantAndProject, type TestApp } from '../../../test/helpers';
+import { createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { ConsoleSmsProvider } from '../../providers/sms';
 
 describe('GET /test-api/sms/last-code with TAVIMO_TEST_HOOKS=1', () => {

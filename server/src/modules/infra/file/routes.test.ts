@@ -1,10 +1,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ErrorCode, TENANT_MISSING_MSG } from '@tavimo/contract';
+import { ErrorCode, TENANT_MISSING_MSG, type EnvelopeOf } from '@tavimo/contract';
 import { eq, sql } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { memberDailyUse, uploadedFile } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { BROKEN_UPLOAD_MSG, NO_FILE_MSG, NOT_IMAGE_MSG, NOT_MULTIPART_MSG } from './routes';
@@ -83,7 +83,7 @@ async function upload(payload: Buffer | string, extra: Record<string, string> = 
     payload,
   });
   expect(res.statusCode).toBe(200);
-  return res.json<{ code: number; msg: string; data: string | null }>();
+  return res.json<EnvelopeOf<string | null>>();
 }
 
 const oneFile = (content: Buffer, filename = 'photo.png', type = 'image/png') =>

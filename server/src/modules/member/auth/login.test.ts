@@ -1,19 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
-import { ErrorCode, TENANT_MISSING_MSG } from '@tavimo/contract';
+import { ErrorCode, TENANT_MISSING_MSG, type EnvelopeOf } from '@tavimo/contract';
 import { AuthErrorCode, type LoginAnswer } from '@tavimo/contract/auth';
 import type { MemberUser } from '@tavimo/contract/member';
 import { and, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '../../../../test/helpers';
+import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '#test/helpers';
 import { member, smsCode, Status } from '../../../db/schema';
 import { WECHAT_NOT_CONFIGURED_MSG } from './routes';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 let t: TestApp;
 let east: SeededHospital;
@@ -30,7 +24,7 @@ const freshMobile = () => String((nextMobile += 1));
 
 async function post<T>(url: string, payload: object, headers: Record<string, string> = east.headers) {
   const res = await t.app.inject({ method: 'POST', url: `/app-api/${url}`, headers, payload });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 }
 
 /** Logs in by SMS as the app does: a code is sent, read from the phone, and sent back. */
@@ -56,7 +50,7 @@ async function userGet(accessToken: string, hospital: SeededHospital = east) {
     url: '/app-api/member/user/get',
     headers: { ...hospital.headers, Authorization: `Bearer ${accessToken}` },
   });
-  return res.json<Answer<MemberUser | null>>();
+  return res.json<EnvelopeOf<MemberUser | null>>();
 }
 
 const membersOf = (hospital: SeededHospital, mobile: string) =>

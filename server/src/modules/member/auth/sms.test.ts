@@ -1,8 +1,8 @@
-import { ErrorCode, TENANT_MISSING_MSG } from '@tavimo/contract';
+import { ErrorCode, TENANT_MISSING_MSG, type EnvelopeOf } from '@tavimo/contract';
 import { AuthErrorCode } from '@tavimo/contract/auth';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '../../../../test/helpers';
+import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '#test/helpers';
 import { member, smsCode, smsCodeFailure } from '../../../db/schema';
 import { SMS_DAILY_PER_CLIENT, SMS_DAILY_PER_MOBILE, SMS_DAILY_WRONG_CODES, SMS_MAX_WRONG_TRIES } from './smsCode';
 
@@ -18,12 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-interface Answer {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-
 let nextMobile = 13700000000;
 const freshMobile = () => String((nextMobile += 1));
 
@@ -35,7 +29,7 @@ async function send(mobile: string, { ip = '127.0.0.1', scene = 1 as unknown } =
     payload: { mobile, scene },
     remoteAddress: ip,
   });
-  return res.json<Answer>();
+  return res.json<EnvelopeOf>();
 }
 
 async function login(mobile: string, code: string, at: SeededHospital = hospital) {
@@ -45,7 +39,7 @@ async function login(mobile: string, code: string, at: SeededHospital = hospital
     headers: at.headers,
     payload: { mobile, code },
   });
-  return res.json<Answer>();
+  return res.json<EnvelopeOf>();
 }
 
 const lastCode = (mobile: string) => {
@@ -248,7 +242,7 @@ describe(`member/auth/sms-login after ${SMS_DAILY_WRONG_CODES} wrong codes in 24
 
   /** Spends codes on wrong tries, each code up to its own limit, until the mobile has made `count` of them. */
   async function tryWrong(mobile: string, count: number) {
-    const answers: Answer[] = [];
+    const answers: EnvelopeOf[] = [];
     while (answers.length < count) {
       await age(mobile, 61);
       expect((await send(mobile)).code).toBe(0);
@@ -290,7 +284,7 @@ describe(`member/auth/sms-login after ${SMS_DAILY_WRONG_CODES} wrong codes in 24
       headers: otherTenant.headers,
       payload: { mobile, scene: 1 },
     });
-    expect(res.json<Answer>().code).toBe(0);
+    expect(res.json<EnvelopeOf>().code).toBe(0);
     expect((await login(mobile, wrongCode(lastCode(mobile)), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
     expect((await login(mobile, lastCode(mobile), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
   });

@@ -1,4 +1,4 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { AuthErrorCode, type SwitchProjectAnswer } from '@tavimo/contract/auth';
 import type { MemberUser } from '@tavimo/contract/member';
 import { and, eq } from 'drizzle-orm';
@@ -10,14 +10,8 @@ import {
   type LoginHeaders,
   type SeededHospital,
   type TestApp,
-} from '../../../../test/helpers';
+} from '#test/helpers';
 import { member, memberToken, Status, tenant } from '../../../db/schema';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 let t: TestApp;
 let east: SeededHospital;
@@ -47,12 +41,12 @@ async function switchTo(target: { tenantId: number; projectId: number }, headers
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     payload: `tenantId=${target.tenantId}&projectId=${target.projectId}`,
   });
-  return res.json<Answer<SwitchProjectAnswer | null>>();
+  return res.json<EnvelopeOf<SwitchProjectAnswer | null>>();
 }
 
 async function userGet(headers: Record<string, string>) {
   const res = await t.app.inject({ method: 'GET', url: '/app-api/member/user/get', headers });
-  return res.json<Answer<MemberUser | null>>();
+  return res.json<EnvelopeOf<MemberUser | null>>();
 }
 
 const bearer = (data: SwitchProjectAnswer | null, hospital: SeededHospital) => ({

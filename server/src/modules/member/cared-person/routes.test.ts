@@ -1,18 +1,12 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { CARED_PERSONS_MAX, CaredPersonErrorCode, type CaredPerson } from '@tavimo/contract/caredPerson';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, memberDailyUse } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { seedDemoData } from '../../../db/seed';
 import { demoAdmissions } from '../../../db/seed/admissions';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 let t: TestApp;
 let alice: LoginHeaders;
@@ -42,7 +36,7 @@ async function call<T>(who: Record<string, string>, method: 'GET' | 'POST' | 'PU
     headers: form ? { ...who, 'content-type': 'application/x-www-form-urlencoded' } : who,
     payload,
   });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 }
 
 const list = (who: LoginHeaders) => call<CaredPerson[]>(who, 'GET', 'getAllOfUser?pageNo=1&pageSize=20');

@@ -3,7 +3,7 @@ import type { Evaluation } from '@tavimo/contract/evaluation';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { careUserScore, evaluation, evaluationItem, workTask } from '../../../db/schema';
 import { seedCareFixture, type CareFixture, type Family } from '../../../jobs/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';

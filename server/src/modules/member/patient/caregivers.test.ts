@@ -1,7 +1,7 @@
 import type { CareUser, MyCaregiver } from '@tavimo/contract/careUser';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { careUser, servingOrder, Status, workTask } from '../../../db/schema';
 import { seedCareFixture, type CareFixture } from '../../../jobs/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';

@@ -1,8 +1,8 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import type { CareUser } from '@tavimo/contract/careUser';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { careUser, Status } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
@@ -24,7 +24,7 @@ afterAll(() => t.close());
 
 async function caregivers(params: string, headers: Record<string, string> = alice) {
   const res = await t.app.inject({ url: `/app-api/member/patient/getCareUserByDeptId?${params}`, headers });
-  return res.json<{ code: number; msg: string; data: CareUser[] }>();
+  return res.json<EnvelopeOf<CareUser[]>>();
 }
 
 const names = (list: CareUser[]) => list.map((c) => c.nickname);

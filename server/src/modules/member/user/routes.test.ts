@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import type { LoginAnswer } from '@tavimo/contract/auth';
 import { MemberErrorCode, type MemberUser } from '@tavimo/contract/member';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { eq, inArray } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, member, memberMessage, payOrder, servingOrder, tradeOrder, uploadedFile } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type Answer, type OrderFixture } from '../../trade/patient/orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -26,7 +26,7 @@ const freshMobile = () => String((nextMobile += 1));
 async function send<T = unknown>(method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, headers: Record<string, string>, payload?: object) {
   const res = await t.app.inject({ method, url: `/app-api/${url}`, headers, payload });
   expect(res.statusCode).toBe(200);
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 }
 
 const getUser = (headers: LoginHeaders) => send<MemberUser>('GET', 'member/user/get', headers);
@@ -49,7 +49,7 @@ async function uploadPicture(headers: LoginHeaders): Promise<string> {
     headers: { ...headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
     payload,
   });
-  const body = res.json<Answer<string>>();
+  const body = res.json<EnvelopeOf<string>>();
   expect(body.code).toBe(0);
   return body.data;
 }

@@ -2,7 +2,7 @@ import type { WorkTask } from '@tavimo/contract/workTask';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { patientCall, pushMessage, servingOrder, workTask } from '../../../db/schema';
 import { seedCareFixture, type CareFixture } from '../../../jobs/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';

@@ -1,10 +1,11 @@
 // The staff's chat over /ops-api/ and the member's report over /app-api/, with members on real sockets.
+import type { EnvelopeOf } from '@tavimo/contract';
 import { eq } from 'drizzle-orm';
 import { Api } from 'tls-sig-api-v2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_REPORT_REASONS } from '@tavimo/contract/im';
-import { ChatClient } from '../../../../test/chatClient';
-import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '../../../../test/helpers';
+import { ChatClient } from '#test/chatClient';
+import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { member } from '../../../db/schema';
 import { imUserIdOf } from '../../member/auth/identity';
 import { seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
@@ -18,10 +19,8 @@ let bob: string;
 let desk: string;
 let signer: Api;
 
-type Answer<T = unknown> = { code: number; msg: string; data: T };
-
 const ops = async <T = unknown>(path: string, body: object, headers = staff) =>
-  (await t.app.inject({ method: 'POST', url: `/ops-api/${path}`, headers, payload: body })).json<Answer<T>>();
+  (await t.app.inject({ method: 'POST', url: `/ops-api/${path}`, headers, payload: body })).json<EnvelopeOf<T>>();
 
 async function chatAs(userId: string) {
   const client = await ChatClient.open(t.app);
@@ -119,7 +118,7 @@ describe('groups', () => {
 
 describe('reports', () => {
   const report = async (body: object) =>
-    (await t.app.inject({ method: 'POST', url: '/app-api/member/im-report/create', headers: f.alice, payload: body })).json<Answer>();
+    (await t.app.inject({ method: 'POST', url: '/app-api/member/im-report/create', headers: f.alice, payload: body })).json<EnvelopeOf>();
 
   it('stores the reasons and the conversation’s last messages for the hospital’s staff', async () => {
     const made = await report({ conversationID: `C2C${desk}`, reasons: [IM_REPORT_REASONS[0], IM_REPORT_REASONS[20]], otherReason: '总发广告' });

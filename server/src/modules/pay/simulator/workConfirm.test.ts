@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { WORK_CONFIRM_TOKEN } from './routes';
 
 let t: TestApp;

@@ -1,6 +1,7 @@
+import type { EnvelopeOf } from '@tavimo/contract';
 import { APP_AGREEMENT_NOT_FOUND, AppAgreementId, type AppAgreement } from '@tavimo/contract/agreement';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '../../../../test/helpers';
+import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '#test/helpers';
 import { seedAppAgreements } from '../../../db/seed/appAgreements';
 
 let t: TestApp;
@@ -20,7 +21,7 @@ afterAll(() => t.close());
 
 async function text(id: number | string, headers: Record<string, string> = {}) {
   const res = await t.app.inject({ method: 'GET', url: `/app-api/system/agreement/getAppAgreementById?id=${id}`, headers });
-  return res.json<{ code: number; msg: string; data: AppAgreement | null }>();
+  return res.json<EnvelopeOf<AppAgreement | null>>();
 }
 
 describe('system/agreement/getAppAgreementById', () => {

@@ -1,10 +1,10 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { AGREEMENT_CONTENT_MAX_LENGTH, AgreementErrorCode, SIGN_MARK, type FilledAgreement } from '@tavimo/contract/agreement';
 import { CaredPersonErrorCode } from '@tavimo/contract/caredPerson';
 import { PricingErrorCode } from '@tavimo/contract/pricing';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { agreementRecord, agreementTemplate, caredPerson, productSku, productSpu, uploadedFile, type Member } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
@@ -76,7 +76,7 @@ const request = (change: Record<string, unknown> = {}) => ({
 
 async function fill(body: object, headers: Record<string, string> = alice) {
   const res = await t.app.inject({ method: 'POST', url: '/app-api/system/agreement/paddingWithTypeAgreement', headers, payload: body });
-  return res.json<{ code: number; msg: string; data: FilledAgreement }>();
+  return res.json<EnvelopeOf<FilledAgreement>>();
 }
 
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
@@ -143,7 +143,7 @@ describe('system/agreement-record/create', () => {
 
   async function record(body: object) {
     const res = await t.app.inject({ method: 'POST', url: '/app-api/system/agreement-record/create', headers: alice, payload: body });
-    return res.json<{ code: number; msg: string; data: number }>();
+    return res.json<EnvelopeOf<number>>();
   }
 
   const signing = (url: string, change: object = {}) => ({ id: '', agreementId: templateId, url, title: '陪护服务协议', agreementContent: `<p>${SIGN_MARK}</p>`, ...change });

@@ -1,7 +1,7 @@
-import { ErrorCode, PROJECT_NOT_FOUND_MSG, TENANT_INVALID_MSG, TENANT_MISSING_MSG } from '@tavimo/contract';
+import { ErrorCode, PROJECT_NOT_FOUND_MSG, TENANT_INVALID_MSG, TENANT_MISSING_MSG, type EnvelopeOf } from '@tavimo/contract';
 import type { Ward } from '@tavimo/contract/dept';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { dept, Status } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
@@ -26,7 +26,7 @@ afterAll(() => t.close());
 
 async function wards(query: string, headers: Record<string, string>) {
   const res = await t.app.inject({ method: 'GET', url: `/app-api/system/dept/list-client?${query}`, headers });
-  return res.json<{ code: number; msg: string; data: Ward[] }>();
+  return res.json<EnvelopeOf<Ward[]>>();
 }
 
 const names = (list: Ward[]) => list.map((w) => w.name);

@@ -1,6 +1,6 @@
 import { ErrorCode } from '@tavimo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { dictData, Status } from '../../../db/schema';
 import { seedDemoData } from '../../../db/seed';
 

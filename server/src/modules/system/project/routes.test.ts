@@ -1,8 +1,8 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import type { HospitalProject } from '@tavimo/contract/project';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, seedTenantAndProject, type TestApp } from '../../../../test/helpers';
+import { createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { project, Status } from '../../../db/schema';
 import { demo, seedDemoData } from '../../../db/seed';
 
@@ -23,12 +23,12 @@ afterAll(() => t.close());
 
 async function getAll(query: string, headers: Record<string, string> = {}) {
   const res = await t.app.inject({ method: 'GET', url: `/app-api/system/project/getAll?${query}`, headers });
-  return res.json<{ code: number; msg: string; data: HospitalProject[] }>();
+  return res.json<EnvelopeOf<HospitalProject[]>>();
 }
 
 async function hisList(payload: unknown) {
   const res = await t.app.inject({ method: 'POST', url: '/app-api/system/project/getAllHisList', payload: payload as object });
-  return res.json<{ code: number; msg: string; data: HospitalProject[] }>();
+  return res.json<EnvelopeOf<HospitalProject[]>>();
 }
 
 const names = (list: HospitalProject[]) => list.map((h) => h.name);

@@ -1,11 +1,11 @@
-import type { Page } from '@tavimo/contract';
+import type { Page, EnvelopeOf } from '@tavimo/contract';
 import type { MemberMessage } from '@tavimo/contract/pushMessage';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, memberMessage, MemberMessageEvent, servingOrder } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type Answer, type OrderFixture } from '../../trade/patient/orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
 import { orderMessageText, readIds, sendMemberMessages } from './memberMessages';
 
 let t: TestApp;
@@ -22,7 +22,7 @@ const freshMobile = () => String((nextMobile += 1));
 async function send<T>(method: 'GET' | 'PUT' | 'POST', url: string, headers: Record<string, string>, payload?: string | object) {
   const res = await t.app.inject({ method, url, headers, payload });
   expect(res.statusCode).toBe(200);
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 }
 
 const page = (headers: LoginHeaders, pageNo: number, pageSize = 20) =>

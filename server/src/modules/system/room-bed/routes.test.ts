@@ -1,7 +1,7 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import type { RoomWithBeds } from '@tavimo/contract/dept';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { bed, room, Status } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
@@ -36,7 +36,7 @@ afterAll(() => t.close());
 
 async function roomsWithBeds(query: string, headers: Record<string, string>) {
   const res = await t.app.inject({ method: 'GET', url: `/app-api/system/room-bed/getRoomsWithBeds?${query}`, headers });
-  return res.json<{ code: number; msg: string; data: RoomWithBeds[] }>();
+  return res.json<EnvelopeOf<RoomWithBeds[]>>();
 }
 
 /** "801室:1床,2床" per room, to compare whole pickers at a glance. */

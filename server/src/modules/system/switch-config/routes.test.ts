@@ -1,7 +1,7 @@
 import { ErrorCode } from '@tavimo/contract';
 import { SwitchConfig } from '@tavimo/contract/system';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 // A running order's life and money, driven over HTTP by the family and the staff, with the app's clock moved by hand.
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { OpsOrderErrorCode, type OpsOrder } from '@tavimo/contract/opsOrder';
 import { PayOrderStatus } from '@tavimo/contract/pay';
 import { ProductType } from '@tavimo/contract/product';
@@ -15,7 +15,7 @@ import { RUNNING_STATUSES, ServingOrderStatus, type RunningOrder } from '@tavimo
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, type TestApp } from '#test/helpers';
 import {
   careUser,
   caredPerson,
@@ -40,7 +40,6 @@ import {
   seedOrderFixture,
   START,
   submitPayOrder,
-  type Answer,
   type OrderFixture,
 } from '../patient/orderFixture';
 
@@ -69,7 +68,7 @@ afterAll(() => t.close());
 
 const ops = async <T>(path: string, payload: object, headers: Record<string, string> = staff) => {
   const res = await t.app.inject({ method: 'POST', url: `/ops-api/${path}`, headers, payload });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 };
 
 let people = 0;
@@ -277,7 +276,7 @@ describe('fee payment', () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: notice })),
     );
-    expect(answers.every((res) => res.json<Answer>().code === 0)).toBe(true);
+    expect(answers.every((res) => res.json<EnvelopeOf>().code === 0)).toBe(true);
     const { order } = await books(id);
     expect(order).toMatchObject({ days: 3, paidAmount: 80000, balance: 0, feeTradeOrderId: null });
     expect(order.endTime).toEqual(at(3 * DAY));

@@ -1,5 +1,6 @@
 // Discharge settlement over HTTP: the refund of the unserved part through the payment simulator, the books after it,
 // races, a failing or repeating provider, money owed back, the package confirmation and the ratings that follow.
+import type { EnvelopeOf } from '@tavimo/contract';
 import { EvaluationErrorCode } from '@tavimo/contract/evaluation';
 import { RefundKind, RefundStatus, type OpsRefund } from '@tavimo/contract/opsRefund';
 import { PayRefundStatus } from '@tavimo/contract/pay';
@@ -10,7 +11,7 @@ import { TradeOrderErrorCode } from '@tavimo/contract/tradeOrder';
 import type { CareUser } from '@tavimo/contract/careUser';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, type TestApp } from '#test/helpers';
 import {
   bed,
   careUser,
@@ -31,7 +32,7 @@ import {
 } from '../../../db/schema';
 import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
 import { parseHospitalTime } from '../pricing/clock';
-import { call, createOrder, newOrderBody, payOnSimulator, seedOrderFixture, START, submitPayOrder, type Answer, type OrderFixture } from '../patient/orderFixture';
+import { call, createOrder, newOrderBody, payOnSimulator, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../patient/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -76,7 +77,7 @@ afterAll(() => t.close());
 
 const ops = async <T>(path: string, payload: object, headers: Record<string, string> = staff) => {
   const res = await t.app.inject({ method: 'POST', url: `/ops-api/${path}`, headers, payload });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 };
 const form = async <T>(method: 'POST' | 'PUT', path: string, headers: Record<string, string>, fields: Record<string, string | number>) => {
   const res = await t.app.inject({
@@ -85,7 +86,7 @@ const form = async <T>(method: 'POST' | 'PUT', path: string, headers: Record<str
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 };
 /** Settles, then waits for the simulator's refund notifications to be taken. */
 async function settle(id: number, who = f.alice, reason = '出院了') {
@@ -371,7 +372,7 @@ describe('refunds through the provider', () => {
     const again = simulator.refundNotification({ ...attempt, refundNo: String(refund.id), amountFen: refund.amount }, refund.providerRefundNo);
     for (let i = 0; i < 2; i += 1) {
       const res = await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator/refund', payload: again });
-      expect(res.json<Answer>()).toMatchObject({ code: 0 });
+      expect(res.json<EnvelopeOf>()).toMatchObject({ code: 0 });
     }
     const after = await books(id);
     expect(after.refunds).toHaveLength(1);
@@ -390,7 +391,7 @@ describe('refunds through the provider', () => {
     const attempt = await paidAttempt(row.extensionId);
     const notice = simulator.refundNotification({ ...attempt, refundNo: refundNo ?? String(row.id), amountFen: row.amount + delta }, 'X1');
     const res = await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator/refund', payload: tamper(notice) });
-    expect(res.json<Answer>().code).not.toBe(0);
+    expect(res.json<EnvelopeOf>().code).not.toBe(0);
   });
 
   it('money paid for a closed pay order goes back through the same job and shows to the staff', async () => {

@@ -6,7 +6,7 @@ import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { TradeOrderErrorCode, TradeOrderStatus, type OrderCreateBody } from '@tavimo/contract/tradeOrder';
 import { and, asc, count, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { buildApp, loggerOptions } from '../../../app';
 import { caredPerson, OwedBackReason, payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../../db/schema';
 import type { App } from '../../../http/types';

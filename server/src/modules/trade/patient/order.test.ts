@@ -5,7 +5,7 @@ import { ServingOrderStatus, type RunningOrder } from '@tavimo/contract/trade';
 import { TradeOrderErrorCode, TradeOrderStatus, type PayDetail } from '@tavimo/contract/tradeOrder';
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../../../test/helpers';
+import { createTestApp, type TestApp } from '#test/helpers';
 import { careUser, payOrder, servingOrder, switchConfig, tradeOrder, tradeOrderItem } from '../../../db/schema';
 import {
   call,

@@ -1,16 +1,11 @@
 // Test fixture of the order and payment tests: a hospital that refuses past start times, two wards with a room, beds,
 // a caregiver and products each, two families with a cared person each; and the calls of a purchase.
+import type { EnvelopeOf } from '@tavimo/contract';
 import { ProductType } from '@tavimo/contract/product';
 import type { OrderCreateAnswer, OrderCreateBody } from '@tavimo/contract/tradeOrder';
-import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { bed, careUser, caredPerson, dept, productSku, productSpu, room, switchConfig } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
-
-export interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 export interface OrderFixture {
   scope: Scope;
@@ -104,7 +99,7 @@ export function newOrderBody(f: OrderFixture, days = 3, overrides: Partial<Order
 
 export async function call<T>(t: TestApp, method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: object) {
   const res = await t.app.inject({ method, url: `/app-api/${url}`, headers, payload });
-  return res.json<Answer<T>>();
+  return res.json<EnvelopeOf<T>>();
 }
 
 export const createOrder = (t: TestApp, headers: Record<string, string>, body: object) =>

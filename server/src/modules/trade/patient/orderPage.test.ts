@@ -1,10 +1,10 @@
-import type { Page } from '@tavimo/contract';
+import type { Page, EnvelopeOf } from '@tavimo/contract';
 import type { RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { careUser, careUserScore, caredPerson, evaluationIndex, servingOrder } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type Answer, type OrderFixture } from './orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from './orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -42,7 +42,7 @@ async function orderPage(headers: LoginHeaders, form: string) {
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     payload: form,
   });
-  return res.json<Answer<Page<RunningOrder>>>();
+  return res.json<EnvelopeOf<Page<RunningOrder>>>();
 }
 
 describe('trade/patient/order-page', () => {
@@ -82,7 +82,7 @@ describe('the caregiver cards of running orders', () => {
       headers: f.alice,
       payload: { statusList: [1], pageNo: 1, pageSize: 20 },
     });
-    const [order] = res.json<Answer<Page<RunningOrder>>>().data.list;
+    const [order] = res.json<EnvelopeOf<Page<RunningOrder>>>().data.list;
     return order.nurseList?.[0];
   }
 

@@ -1,16 +1,10 @@
-import { ErrorCode, type Page } from '@tavimo/contract';
+import { ErrorCode, type Page, type EnvelopeOf } from '@tavimo/contract';
 import { RUNNING_STATUSES, ServingOrderStatus, type RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '../../../../test/helpers';
+import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { careUser, caredPerson, servingOrder, type Member } from '../../../db/schema';
 import { seedDemoData, type SeededHospital } from '../../../db/seed';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 let t: TestApp;
 let hangzhou: SeededHospital;
@@ -24,7 +18,7 @@ const HOME_PAGE_CHECK = { statusList: RUNNING_STATUSES, pageNo: 1, pageSize: 20 
 
 async function page(who: Record<string, string>, body: object) {
   const res = await t.app.inject({ method: 'POST', url: '/app-api/trade/patient/patient-page', headers: who, payload: body });
-  return res.json<Answer<Page<RunningOrder>>>();
+  return res.json<EnvelopeOf<Page<RunningOrder>>>();
 }
 
 let serial = 0;

@@ -1,4 +1,4 @@
-import { ErrorCode } from '@tavimo/contract';
+import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { PricingErrorCode, type EndTimeAnswer, type Settlement } from '@tavimo/contract/pricing';
 import { ProductType } from '@tavimo/contract/product';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import {
   type LoginHeaders,
   type SeededHospital,
   type TestApp,
-} from '../../../../test/helpers';
+} from '#test/helpers';
 import {
   caredPerson,
   dept,
@@ -24,12 +24,6 @@ import {
 } from '../../../db/schema';
 import { parseHospitalTime } from './clock';
 import { computeEndTime, computeSettlement } from './service';
-
-interface Answer<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
 
 let t: TestApp;
 let here: SeededHospital;
@@ -128,7 +122,7 @@ function query(params: Record<string, string | number | boolean>) {
 
 async function endTime(params: Record<string, string | number | boolean>, headers: Record<string, string> = alice) {
   const res = await t.app.inject({ url: `/app-api/trade/patient/getEndTimeAndDays?${query(params)}`, headers });
-  return res.json<Answer<EndTimeAnswer>>();
+  return res.json<EnvelopeOf<EndTimeAnswer>>();
 }
 
 /** The settlement as the order page asks it, item keys written literally. */
@@ -148,7 +142,7 @@ async function settle(
     ...params,
   };
   const res = await t.app.inject({ url: `/app-api/trade/patient/settlement?${query(full)}`, headers });
-  return res.json<Answer<Settlement>>();
+  return res.json<EnvelopeOf<Settlement>>();
 }
 
 let orderSerial = 0;
