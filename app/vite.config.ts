@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCssVar()] } },
-  server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000' } },
+  server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000', '/im': { target: 'http://localhost:3000', ws: true } } },
   // /assets/ on the server holds the image assets; the bundle's own files live apart from them.
   build: { target: 'es2020', chunkSizeWarningLimit: 400, assetsDir: 'bundle', manifest: true },
 });

@@ -65,7 +65,7 @@ describe('launch sequence', () => {
     setStorageSync('imUserId', 'im-7');
     setStorageSync('userSig', 'sig-7');
     launch();
-    expect(imLogin).toHaveBeenCalledWith({ SDKAppID: settings.SDKAppID, userID: 'im-7', userSig: 'sig-7', useUploadPlugin: true });
+    expect(imLogin).toHaveBeenCalledWith({ SDKAppID: settings.SDKAppID, userID: 'im-7', userSig: 'sig-7', useUploadPlugin: true, framework: 'vue3' });
     expect(vi.mocked(imLogout).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(imLogin).mock.invocationCallOrder[0]);
     await vi.waitFor(() => expect(updateApp).toHaveBeenCalled());
   });

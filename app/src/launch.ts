@@ -37,6 +37,7 @@ export function launch(): void {
       userID: String(getStorageSync(STORAGE_KEYS.IM_USER_ID)),
       userSig: String(userSig),
       useUploadPlugin: true,
+      framework: 'vue3',
     }).catch(() => undefined);
   }
 }

@@ -10,7 +10,7 @@ import { pageUrl, routes } from '@/pages';
 
 /** IM login with the app's options; a failure only leaves chat without a session. */
 export function loginIm(userID: string, userSig: string): Promise<void> {
-  return imLogin({ SDKAppID: settings.SDKAppID, userID, userSig, useUploadPlugin: true }).catch(() => undefined);
+  return imLogin({ SDKAppID: settings.SDKAppID, userID, userSig, useUploadPlugin: true, framework: 'vue3' }).catch(() => undefined);
 }
 
 /** IM login with the identity kept in device storage, when a signature is stored. */

@@ -1,24 +1,85 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImBinding, ImEvents, ImLoginOptions, ImSession } from './im/binding';
 
-// Each case starts on a fresh module: the binding keeps its session in module state.
+// Each case starts on a fresh module: the facade keeps its session in module state.
 async function freshIm() {
-  const { vi } = await import('vitest');
   vi.resetModules();
   return import('./im');
 }
 
-const options = { SDKAppID: 1400000001, userID: 'u-1', userSig: 'sig', useUploadPlugin: true };
+const options: ImLoginOptions = { SDKAppID: 1400000001, userID: 'u-1', userSig: 'sig', useUploadPlugin: true, framework: 'vue3' };
 
-describe('IM binding', () => {
+/** A binding that records what happens to its sessions. */
+function recordingBinding(closeFails = false) {
+  const log: string[] = [];
+  let emitter: (<K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void) | null = null;
+  const binding: ImBinding = {
+    async login(login, emit) {
+      log.push(`login ${login.userID}`);
+      emitter = emit;
+      return {
+        userID: login.userID,
+        async close() {
+          log.push(`close ${login.userID}`);
+          if (closeFails) throw new Error('logout failed');
+        },
+      } as ImSession;
+    },
+  };
+  return { binding, log, emit: <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => emitter?.(event, data) };
+}
+
+describe('IM facade', () => {
+  beforeEach(() => vi.restoreAllMocks());
+
   it('logs in only after init, keeps the user until logout, and ignores a second init', async () => {
     const im = await freshIm();
+    const { binding } = recordingBinding();
+    im.imUseBinding(async () => binding);
     await expect(im.imLogin(options)).rejects.toThrow(/imInit/);
     im.imInit();
-    await im.imLogin(options);
     im.imInit();
+    await im.imLogin(options);
     expect(im.imCurrentUserID()).toBe('u-1');
+    expect(im.imIsReady()).toBe(true);
     await im.imLogout();
     expect(im.imCurrentUserID()).toBeNull();
+  });
+
+  it('a login as another user ends the old session first; the same user again changes nothing', async () => {
+    const im = await freshIm();
+    const { binding, log } = recordingBinding();
+    im.imUseBinding(async () => binding);
+    im.imInit();
+    await im.imLogin(options);
+    await im.imLogin(options);
+    await im.imLogin({ ...options, userID: 'u-2' });
+    expect(log).toEqual(['login u-1', 'close u-1', 'login u-2']);
+    expect(im.imCurrentUserID()).toBe('u-2');
+  });
+
+  it('a throwing logout still leaves no session', async () => {
+    const im = await freshIm();
+    const { binding } = recordingBinding(true);
+    im.imUseBinding(async () => binding);
+    im.imInit();
+    await im.imLogin(options);
+    await expect(im.imLogout()).rejects.toThrow('logout failed');
+    expect(im.imIsReady()).toBe(false);
+  });
+
+  it('being kicked out ends the session and tells the listeners', async () => {
+    const im = await freshIm();
+    const { binding, emit } = recordingBinding();
+    im.imUseBinding(async () => binding);
+    im.imInit();
+    await im.imLogin(options);
+    const kicked = vi.fn();
+    im.imOn('kickedOut', kicked);
+    emit('kickedOut', { reason: 'accountEnded' });
+    expect(kicked).toHaveBeenCalledWith({ reason: 'accountEnded' });
+    expect(im.imIsReady()).toBe(false);
+    await expect(im.imConversations()).rejects.toThrow(/not logged in/);
   });
 
   it.each([
@@ -30,5 +91,16 @@ describe('IM binding', () => {
     im.imInit();
     await expect(im.imLogin(bad)).rejects.toThrow();
     expect(im.imCurrentUserID()).toBeNull();
+  });
+
+  it.each([
+    ['C2Ctvd_1', true],
+    ['GROUPabcdef0123456789', true],
+    ['tvd_1', false],
+    ['', false],
+  ])('conversation id %s becomes current: %s', async (id, valid) => {
+    const im = await freshIm();
+    expect(im.imSetCurrentConversation(id)).toBe(valid);
+    expect(im.imCurrentConversation()).toBe(valid ? id : null);
   });
 });

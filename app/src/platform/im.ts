@@ -1,36 +1,105 @@
-// The IM SDK as the app uses it, with a local binding for development and tests that keeps the session in memory.
-// The Tencent Cloud Chat SDK binding for production comes later behind these same calls.
+// The IM SDK as the app uses it: one session at a time through the binding the build chooses (VITE_IM_BINDING,
+// 'local' by default: our server's chat service). Bindings load on first login, outside the home page's first load.
+import type { ImBinding, ImConversation, ImEvents, ImLoginOptions, ImMessage, ImSession } from './im/binding';
 
-export interface ImLoginOptions {
-  SDKAppID: number;
-  userID: string;
-  userSig: string;
-  useUploadPlugin: boolean;
-}
+export type { ImConversation, ImEvents, ImLoginOptions, ImMessage } from './im/binding';
+export { ImSendError } from './im/binding';
+
+type Listener<K extends keyof ImEvents> = (data: ImEvents[K]) => void;
 
 let initialised = false;
-let loggedInUser: string | null = null;
+let binding: Promise<ImBinding> | null = null;
+let session: ImSession | null = null;
+/** The login under way; a logout or a newer login makes it void. */
+let attempt = 0;
+let currentConversation: string | null = null;
+const listeners = new Map<keyof ImEvents, Set<Listener<never>>>();
+
+/** Where the bindings come from; tests give their own. */
+let loadBinding = async (): Promise<ImBinding> => {
+  const name = import.meta.env.VITE_IM_BINDING ?? 'local';
+  if (name !== 'local') throw new Error(`IM binding not available: ${name}`);
+  const { localBinding } = await import('./im/local');
+  return localBinding({ origin: window.location.origin });
+};
+
+export function imUseBinding(load: () => Promise<ImBinding>): void {
+  loadBinding = load;
+  binding = null;
+}
+
+function emit<K extends keyof ImEvents>(event: K, data: ImEvents[K]): void {
+  if (event === 'kickedOut') session = null;
+  for (const listener of listeners.get(event) ?? []) (listener as Listener<K>)(data);
+}
 
 /** Creates the chat engine; a second call is ignored. */
 export function imInit(): void {
-  if (initialised) return;
   initialised = true;
 }
 
-export function imLogin({ SDKAppID, userID, userSig }: ImLoginOptions): Promise<void> {
-  if (!initialised) return Promise.reject(new Error('imLogin: imInit has not run'));
-  if (!Number.isInteger(SDKAppID) || SDKAppID <= 0) return Promise.reject(new Error('imLogin: invalid SDKAppID'));
-  if (!userID || !userSig) return Promise.reject(new Error('imLogin: userID and userSig are required'));
-  loggedInUser = userID;
-  return Promise.resolve();
+export async function imLogin(options: ImLoginOptions): Promise<void> {
+  if (!initialised) throw new Error('imLogin: imInit has not run');
+  if (!Number.isInteger(options.SDKAppID) || options.SDKAppID <= 0) throw new Error('imLogin: invalid SDKAppID');
+  if (!options.userID || !options.userSig) throw new Error('imLogin: userID and userSig are required');
+  if (session?.userID === options.userID) return;
+  // Another user's session ends first, so its events stop before the new one's begin.
+  await imLogout();
+  const mine = ++attempt;
+  binding ??= loadBinding();
+  const opened = await (await binding).login(options, emit);
+  if (mine !== attempt) {
+    await opened.close();
+    return;
+  }
+  session = opened;
 }
 
-export function imLogout(): Promise<void> {
-  loggedInUser = null;
-  return Promise.resolve();
+export async function imLogout(): Promise<void> {
+  attempt += 1;
+  const ending = session;
+  session = null;
+  currentConversation = null;
+  await ending?.close();
 }
 
 /** The IM user signed in now, or null. */
 export function imCurrentUserID(): string | null {
-  return loggedInUser;
+  return session?.userID ?? null;
 }
+
+export function imIsReady(): boolean {
+  return session !== null;
+}
+
+function live(): ImSession {
+  if (!session) throw new Error('IM is not logged in');
+  return session;
+}
+
+export function imOn<K extends keyof ImEvents>(event: K, listener: Listener<K>): () => void {
+  const set = listeners.get(event) ?? new Set();
+  set.add(listener as Listener<never>);
+  listeners.set(event, set);
+  return () => set.delete(listener as Listener<never>);
+}
+
+const CONVERSATION_ID = /^(C2C|GROUP)/;
+
+/** Makes a conversation current; an id that is neither "C2C…" nor "GROUP…" is refused and leaves none current. */
+export function imSetCurrentConversation(conversationID: string | null): boolean {
+  const valid = conversationID !== null && CONVERSATION_ID.test(conversationID);
+  currentConversation = valid ? conversationID : null;
+  return valid;
+}
+
+export const imCurrentConversation = (): string | null => currentConversation;
+
+export const imConversations = async (): Promise<ImConversation[]> => live().conversations();
+export const imMessages = async (conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]> =>
+  live().messages(conversationID, beforeSeq, count);
+export const imSendText = async (conversationID: string, text: string): Promise<ImMessage> => live().sendText(conversationID, text);
+export const imSendImage = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendImage(conversationID, file, name);
+export const imSendVideo = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendVideo(conversationID, file, name);
+export const imSetRead = async (conversationID: string): Promise<void> => live().setRead(conversationID);
+export const imSearch = async (keyword: string, types: readonly string[]): Promise<ImMessage[]> => live().search(keyword, types);

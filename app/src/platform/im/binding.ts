@@ -1,0 +1,69 @@
+// What an IM binding gives the app's chat: one session at a time over the chat service, in the app's own terms.
+
+export interface ImLoginOptions {
+  SDKAppID: number;
+  userID: string;
+  userSig: string;
+  useUploadPlugin: boolean;
+  /** The UI framework the chat is built for. */
+  framework: 'vue3';
+}
+
+export type ImMessageType = 'text' | 'image' | 'video' | 'tip';
+
+export interface ImMessage {
+  conversationID: string;
+  seq: number;
+  clientMsgId: string;
+  from: string;
+  type: ImMessageType | string;
+  payload: Record<string, unknown>;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+export interface ImConversation {
+  conversationID: string;
+  type: 'C2C' | 'GROUP';
+  groupName: string;
+  unreadCount: number;
+  lastMessage: ImMessage | null;
+  /** Null while in it; 'removed', 'quit' or 'dissolved' once out of a group. */
+  leftReason: string | null;
+}
+
+/** A send the chat service refused, with its code (8001, 10017, …). */
+export class ImSendError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ImSendError';
+  }
+}
+
+export type ImEvents = {
+  message: ImMessage;
+  groupChange: ImMessage;
+  kickedOut: { reason: string };
+  conversations: ImConversation[];
+};
+
+export interface ImSession {
+  readonly userID: string;
+  conversations(): Promise<ImConversation[]>;
+  /** A page newest first, before the sequence number given. */
+  messages(conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]>;
+  sendText(conversationID: string, text: string): Promise<ImMessage>;
+  sendImage(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
+  sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
+  setRead(conversationID: string): Promise<void>;
+  search(keyword: string, types: readonly string[]): Promise<ImMessage[]>;
+  /** Ends the session; the socket or SDK is let go. */
+  close(): Promise<void>;
+}
+
+export interface ImBinding {
+  login(options: ImLoginOptions, emit: <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void): Promise<ImSession>;
+}

@@ -1,0 +1,193 @@
+// The local binding: the development chat service of our server over a WebSocket (/im/ws), files through /im/upload.
+// Only relative imports, so a server test can drive it in Node with a WebSocket class of its own.
+import { ImSendError, type ImBinding, type ImConversation, type ImEvents, type ImLoginOptions, type ImMessage, type ImSession } from './binding';
+
+/** The part of the WebSocket interface the binding uses (the browser's, or the ws package's in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface LocalBindingOptions {
+  /** The site's origin, "http://host:port"; the socket's address is derived from it. */
+  origin: string;
+  openSocket?: (url: string) => SocketLike;
+  fetch?: typeof fetch;
+}
+
+type Answer = { id: number; code: number; msg: string; data: unknown };
+type Emit = <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void;
+
+let counter = 0;
+const clientMsgId = () => `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+class LocalSession implements ImSession {
+  private next = 1;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  /** The newest sequence number seen per conversation, from which a reconnect catches up. */
+  private readonly seen: Record<string, number> = {};
+  private closed = false;
+
+  constructor(
+    readonly userID: string,
+    private socket: SocketLike,
+    private readonly options: Required<LocalBindingOptions>,
+    private readonly login: ImLoginOptions,
+    private readonly emit: Emit,
+  ) {
+    this.watch(socket);
+  }
+
+  private watch(socket: SocketLike) {
+    socket.addEventListener('message', (event) => {
+      let frame: { id?: number; event?: keyof ImEvents; data?: unknown } & Partial<Answer>;
+      try {
+        frame = JSON.parse(String(event.data)) as typeof frame;
+      } catch {
+        return;
+      }
+      if (frame.event) this.pushed(frame.event, frame.data);
+      else if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame as Answer);
+    });
+    socket.addEventListener('close', () => {
+      for (const done of this.waiting.values()) done({ id: 0, code: -1, msg: '连接已断开', data: null });
+      this.waiting.clear();
+    });
+  }
+
+  private pushed(event: keyof ImEvents, data: unknown) {
+    if (event === 'message' || event === 'groupChange') {
+      const message = data as ImMessage;
+      this.note([message]);
+      this.emit(event, message);
+      void this.conversations().then((list) => this.emit('conversations', list), () => undefined);
+    } else if (event === 'kickedOut') {
+      this.closed = true;
+      this.emit('kickedOut', data as ImEvents['kickedOut']);
+    }
+  }
+
+  private note(messages: ImMessage[]) {
+    for (const m of messages) this.seen[m.conversationID] = Math.max(this.seen[m.conversationID] ?? 0, m.seq);
+  }
+
+  call<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('IM session ended'));
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, (answer) => {
+        this.waiting.delete(id);
+        if (answer.code === 0) resolve(answer.data as T);
+        else reject(new ImSendError(answer.code, answer.msg));
+      });
+      this.socket.send(JSON.stringify({ id, op, ...fields }));
+    });
+  }
+
+  /** Opens a new socket, logs in again and hands over what was missed meanwhile. */
+  async reconnect(): Promise<void> {
+    this.socket = await openLoggedIn(this.options, this.login);
+    this.watch(this.socket);
+    const missed = await this.call<ImMessage[]>('catchUp', { seen: this.seen });
+    this.note(missed);
+    for (const message of missed) this.emit(message.type === 'tip' ? 'groupChange' : 'message', message);
+  }
+
+  async conversations(): Promise<ImConversation[]> {
+    const list = await this.call<ImConversation[]>('getConversationList');
+    for (const c of list) if (c.lastMessage) this.note([c.lastMessage]);
+    return list;
+  }
+
+  async messages(conversationID: string, beforeSeq?: number, count = 15): Promise<ImMessage[]> {
+    const page = await this.call<ImMessage[]>('getMessageList', { conversationID, beforeSeq, count });
+    this.note(page);
+    return page;
+  }
+
+  private async send(conversationID: string, type: 'text' | 'image' | 'video', payload: Record<string, unknown>): Promise<ImMessage> {
+    const message = await this.call<ImMessage>('sendMessage', { conversationID, clientMsgId: clientMsgId(), type, payload });
+    this.note([message]);
+    return message;
+  }
+
+  sendText(conversationID: string, text: string): Promise<ImMessage> {
+    return this.send(conversationID, 'text', { text });
+  }
+
+  private async upload(kind: 'image' | 'video', file: Blob, name: string): Promise<{ url: string; size: number }> {
+    const form = new FormData();
+    form.append('file', file, name);
+    const res = await this.options.fetch(`${this.options.origin}/im/upload?kind=${kind}`, {
+      method: 'POST',
+      headers: { 'x-im-user-id': this.login.userID, 'x-im-user-sig': this.login.userSig },
+      body: form,
+    });
+    const answer = (await res.json()) as Answer;
+    if (answer.code !== 0) throw new ImSendError(answer.code, answer.msg);
+    return answer.data as { url: string; size: number };
+  }
+
+  async sendImage(conversationID: string, file: Blob, name: string): Promise<ImMessage> {
+    return this.send(conversationID, 'image', await this.upload('image', file, name));
+  }
+
+  async sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage> {
+    return this.send(conversationID, 'video', await this.upload('video', file, name));
+  }
+
+  async setRead(conversationID: string): Promise<void> {
+    await this.call('setMessageRead', { conversationID });
+  }
+
+  search(keyword: string, types: readonly string[]): Promise<ImMessage[]> {
+    return this.call<ImMessage[]>('searchMessages', { keyword, types });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.call('logout').catch(() => undefined);
+    this.closed = true;
+    this.socket.close();
+  }
+}
+
+async function openLoggedIn(options: Required<LocalBindingOptions>, login: ImLoginOptions): Promise<SocketLike> {
+  const socket = options.openSocket(`${options.origin.replace(/^http/, 'ws')}/im/ws`);
+  await new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve());
+    socket.addEventListener('error', () => reject(new Error('IM socket failed')));
+  });
+  const answer = await new Promise<Answer>((resolve) => {
+    socket.addEventListener('message', (event) => {
+      const frame = JSON.parse(String(event.data)) as Answer;
+      if (frame.id === 0) resolve(frame);
+    });
+    socket.addEventListener('close', () => resolve({ id: 0, code: -1, msg: '连接已断开', data: null }));
+    socket.send(JSON.stringify({ id: 0, op: 'login', userID: login.userID, userSig: login.userSig }));
+  });
+  if (answer.code !== 0) {
+    socket.close();
+    throw new ImSendError(answer.code, answer.msg);
+  }
+  return socket;
+}
+
+export function localBinding(options: LocalBindingOptions): ImBinding & { reconnect(session: ImSession): Promise<void> } {
+  const full: Required<LocalBindingOptions> = {
+    origin: options.origin,
+    openSocket: options.openSocket ?? ((url) => new WebSocket(url) as SocketLike),
+    fetch: options.fetch ?? ((...args) => fetch(...args)),
+  };
+  return {
+    async login(login, emit) {
+      return new LocalSession(login.userID, await openLoggedIn(full, login), full, login, emit);
+    },
+    async reconnect(session) {
+      if (session instanceof LocalSession) await session.reconnect();
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// The app's local IM binding driven in Node against the real chat service: login, conversations with unread counts,
+// live messages, pages, sends of text, picture and video, read marks, search, refusals and a reconnect's catch-up.
+import { Api } from 'tls-sig-api-v2';
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { localBinding, type SocketLike } from '../../../../app/src/platform/im/local';
+import type { ImEvents, ImLoginOptions, ImMessage, ImSession } from '../../../../app/src/platform/im/binding';
+import { ImSendError } from '../../../../app/src/platform/im/binding';
+import { createTestApp, type TestApp } from '../../../test/helpers';
+import { member } from '../../db/schema';
+import { imUserIdOf } from '../member/auth/identity';
+import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { deskUserId } from './accounts';
+
+let t: TestApp;
+let f: OrderFixture;
+let origin: string;
+let alice: string;
+let desk: string;
+let signer: Api;
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4cb0000000049454e44ae426082', 'hex');
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(32)]);
+
+function binding() {
+  return localBinding({ origin, openSocket: (url) => new WebSocket(url) as unknown as SocketLike });
+}
+
+async function open(userID: string, events: Array<[keyof ImEvents, unknown]> = []): Promise<ImSession> {
+  const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID, userSig: signer.genUserSig(userID, 600), useUploadPlugin: true, framework: 'vue3' };
+  return binding().login(options, (event, data) => events.push([event, data]));
+}
+
+/** Resolves once the predicate holds, checking on every turn of the event loop. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeAll(async () => {
+  t = await createTestApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  signer = new Api(t.config.imSdkAppId, 'test-im-secret-key');
+  f = await seedOrderFixture(t.db);
+  const [a] = await t.db.select().from(member).where(eq(member.mobile, '13600000001'));
+  alice = imUserIdOf(a);
+  desk = deskUserId(f.scope.projectId);
+});
+
+afterAll(() => t.close());
+
+describe('the local IM binding', () => {
+  it('refuses a login with a signature of another user', async () => {
+    const wrong: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID: alice, userSig: signer.genUserSig(desk, 600), useUploadPlugin: true, framework: 'vue3' };
+    await expect(binding().login(wrong, () => undefined)).rejects.toBeInstanceOf(ImSendError);
+  });
+
+  it('chats both ways with live messages, unread counts, pages, read marks and search', async () => {
+    const events: Array<[keyof ImEvents, unknown]> = [];
+    const family = await open(alice, events);
+    const staff = await open(desk);
+    await staff.sendText(`C2C${alice}`, '您好，请问需要什么帮助');
+    await until(() => events.some(([e, d]) => e === 'message' && (d as ImMessage).payload.text === '您好，请问需要什么帮助'));
+    const unread = async () => (await family.conversations()).find((c) => c.conversationID === `C2C${desk}`)?.unreadCount;
+    expect(await unread()).toBe(1);
+    await family.setRead(`C2C${desk}`);
+    expect(await unread()).toBe(0);
+    const picture = await family.sendImage(`C2C${desk}`, new Blob([new Uint8Array(PNG)]), 'a.png');
+    const video = await family.sendVideo(`C2C${desk}`, new Blob([new Uint8Array(WEBM)]), 'a.webm');
+    const reply = await family.sendText(`C2C${desk}`, '想问护理员几点到');
+    expect([picture.type, video.type]).toEqual(['image', 'video']);
+    const page = await staff.messages(`C2C${alice}`, undefined, 2);
+    expect(page.map((m) => m.seq)).toEqual([reply.seq, video.seq]);
+    const older = await staff.messages(`C2C${alice}`, video.seq, 10);
+    expect(older.map((m) => m.type)).toEqual(['image', 'text']);
+    expect((await staff.search('护理员', ['text'])).map((m) => m.payload.text)).toEqual(['想问护理员几点到']);
+    expect((await staff.search('', ['image', 'video'])).map((m) => m.type)).toEqual(['video', 'image']);
+    await Promise.all([family.close(), staff.close()]);
+  });
+
+  it.each<[string, (s: ImSession) => Promise<unknown>, number]>([
+    ['a text over 12 KB', (s) => s.sendText(`C2C${desk}`, 'a'.repeat(13 * 1024)), 8001],
+    ['a text file as a picture', (s) => s.sendImage(`C2C${desk}`, new Blob(['not a picture']), 'a.png'), 4004],
+  ])('rejects %s with the service code', async (_case, send, code) => {
+    const session = await open(alice);
+    await expect(send(session)).rejects.toMatchObject({ code });
+    await session.close();
+  });
+
+  it('a reconnect hands over what was sent while the socket was down', async () => {
+    const sockets: WebSocket[] = [];
+    const b = localBinding({
+      origin,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as SocketLike;
+      },
+    });
+    const events: Array<[keyof ImEvents, unknown]> = [];
+    const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID: alice, userSig: signer.genUserSig(alice, 600), useUploadPlugin: true, framework: 'vue3' };
+    const session = await b.login(options, (event, data) => events.push([event, data]));
+    await session.conversations();
+    sockets[0].terminate();
+    await until(() => sockets[0].readyState === WebSocket.CLOSED);
+    const staff = await open(desk);
+    await staff.sendText(`C2C${alice}`, '断线期间的消息');
+    await b.reconnect(session);
+    const texts = () => events.filter(([e]) => e === 'message').map(([, d]) => (d as ImMessage).payload.text);
+    expect(texts()).toEqual(['断线期间的消息']);
+    await staff.sendText(`C2C${alice}`, '重连之后的消息');
+    await until(() => texts().length === 2);
+    expect(texts()).toEqual(['断线期间的消息', '重连之后的消息']);
+    await Promise.all([staff.close(), session.close()]);
+  });
+});
