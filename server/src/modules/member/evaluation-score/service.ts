@@ -23,7 +23,7 @@ import {
 } from '../../../db/schema';
 import { AppError, invalidParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { caregiverCards } from '../../trade/patient/caregivers';
+import { caregiverCards } from '../../caregiver/cards';
 import { servedByIds, servedOrder } from '../../trade/patient/servedBy';
 import { ownOrder } from '../patient/service';
 

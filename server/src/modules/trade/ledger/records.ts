@@ -8,7 +8,7 @@ import { and, asc, eq, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { dictData, evaluation, orderConsumption, orderRefund, payOrder, tradeOrder, type Member, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
-import { caregiverCards } from '../patient/caregivers';
+import { caregiverCards } from '../../caregiver/cards';
 import { servedByIds } from '../patient/servedBy';
 import { formatHospitalTime } from '../pricing/clock';
 import { memberOrder, orderDetail } from './detail';

@@ -6,7 +6,7 @@ import { caredPerson, inHospital, type Member, payOrder, servingOrder, tradeOrde
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
-import { caregiverCards } from './caregivers';
+import { caregiverCards } from '../../caregiver/cards';
 
 export async function orderPayDetail(
   db: DbOrTx,

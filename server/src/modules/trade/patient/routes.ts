@@ -18,7 +18,7 @@ import { memberFeeDetail, memberOrderDetail } from '../ledger/detail';
 import { processPayment as priceFee } from '../ledger/fees';
 import { memberOrderRecords, myOrderDetail } from '../ledger/records';
 import { confirmOrder as confirmPackage, sendRefund, settleOrder } from '../ledger/settlement';
-import { caregiverCardCache } from './caregivers';
+import { caregiverCardCache } from '../../caregiver/cards';
 import { orderPayDetail as payDetail } from './detail';
 import { createOrder } from './order';
 import { orderListPage, patientOrderPage } from './service';

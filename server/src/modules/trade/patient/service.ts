@@ -18,7 +18,7 @@ import {
 } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { allowsHalfDayStep } from '../pricing/dayRules';
-import { caregiverCards, type CardCache } from './caregivers';
+import { caregiverCards, type CardCache } from '../../caregiver/cards';
 import { RENEWABLE_STATUSES } from './order';
 
 const fee = alias(tradeOrder, 'fee');
