@@ -2,7 +2,7 @@
 import { ErrorCode } from '@tavimo/contract';
 import { and, count, desc, eq } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
-import { imMute, imReport } from '../../../db/schema';
+import { imMute, imReport, inHospital } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { activeUser } from '../../im/accounts';
@@ -12,7 +12,7 @@ export async function muteUser(app: App, scope: Scope, userId: string, minutes: 
   const user = await activeUser(app.db, userId);
   if (!user || user.tenantId !== scope.tenantId) throw new AppError(ErrorCode.NOT_FOUND, '用户不存在');
   if (minutes === 0) {
-    await app.db.delete(imMute).where(and(eq(imMute.projectId, scope.projectId), eq(imMute.userId, userId)));
+    await app.db.delete(imMute).where(and(inHospital(imMute, scope), eq(imMute.userId, userId)));
     return true;
   }
   const until = new Date(app.clock.now().getTime() + minutes * 60_000);
@@ -24,7 +24,7 @@ export async function muteUser(app: App, scope: Scope, userId: string, minutes: 
 }
 
 export async function reportPage(db: Db, scope: Scope, pageNo: number, pageSize: number) {
-  const where = and(eq(imReport.tenantId, scope.tenantId), eq(imReport.projectId, scope.projectId));
+  const where = inHospital(imReport, scope);
   const [rows, [total]] = await Promise.all([
     db.select().from(imReport).where(where).orderBy(desc(imReport.createdAt), desc(imReport.id)).limit(pageSize).offset((pageNo - 1) * pageSize),
     db.select({ n: count() }).from(imReport).where(where),

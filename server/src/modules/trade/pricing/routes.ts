@@ -2,8 +2,8 @@
 import { getEndTimeAndDays, settlement } from '@tavimo/contract/pricing';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
-import { formatHospitalTime, readTime } from './clock';
-import { computeEndTime, computeSettlement, settlementAnswer } from './service';
+import { readTime } from './clock';
+import { computeEndTime, computeSettlement, endTimeAnswer, settlementAnswer } from './service';
 import { route } from '../../../http/route';
 
 const orderRef = (value: number | '' | undefined) => (value === '' || value === undefined ? null : value);
@@ -20,11 +20,7 @@ export default async function pricingRoutes(app: App) {
       servingOrderId: orderRef(query.servingOrderId),
       now: app.clock.now(),
     });
-    return ok({
-      startTime: formatHospitalTime(booking.startTime),
-      endTime: formatHospitalTime(booking.endTime),
-      days: booking.days,
-    });
+    return ok(endTimeAnswer(booking));
   });
 
   route(app, settlement, async (req) => {

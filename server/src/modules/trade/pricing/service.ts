@@ -1,6 +1,7 @@
 // Booking and price rules: the end time of a booking and its price day by day with the hospital's holiday
 // calendar. Order creation prices with these same functions, so the figures a client shows are never the ones charged.
 import {
+  type EndTimeAnswer,
   PricingErrorCode,
   type Settlement,
   type TradePriceDetail,
@@ -199,6 +200,13 @@ export async function computeSettlement(db: DbOrTx, scope: Scope, input: Settlem
   const price = await priceDays(db, scope, { product: booking.product, startTime: booking.startTime, days: booking.days, isSpecialCare });
   return { ...booking, isSpecialCare, ...price };
 }
+
+/** The end-time answer of a booking: its times on the hospital's clock. */
+export const endTimeAnswer = (booking: Booking): EndTimeAnswer => ({
+  startTime: formatHospitalTime(booking.startTime),
+  endTime: formatHospitalTime(booking.endTime),
+  days: booking.days,
+});
 
 /** The settlement answer of a priced booking. */
 export function settlementAnswer(priced: PricedBooking): Settlement {
