@@ -1,4 +1,8 @@
 import { test, expect } from '../support/test';
+import { logInAt } from '../support/people';
+import { staffOf } from '../support/staff';
+
+const NANJING = '南京钟山仁和医院';
 
 test.describe('chat', () => {
   test('the chat entry opens the conversation list, and back from the list leaves the chat', async ({ page }) => {
@@ -9,5 +13,46 @@ test.describe('chat', () => {
     await page.goBack();
     await expect(page).toHaveURL(/#\/pages\/order\/index/);
     await expect(page.locator('[data-route="pages/order/index"]')).toBeVisible();
+  });
+
+  test('the desk and a member chat both ways, and the member reports the conversation', async ({ page, context, request }) => {
+    await context.grantPermissions(['geolocation']);
+    await logInAt(page, request, NANJING);
+    const staff = await staffOf(page);
+    const imUserId = await page.evaluate(() => JSON.parse(localStorage.getItem('imUserId') ?? '""') as string);
+    expect(imUserId).not.toBe('');
+    const conversationID = `C2C${imUserId}`;
+    await staff.post('im/message/send', { conversationID, clientMsgId: `desk-${Date.now()}`, type: 'text', payload: { text: '您好，这里是服务台' } });
+
+    await page.goto('/#/pages/chat/index');
+    const list = page.locator('[data-route="TUIKit/components/TUIConversation/index"]');
+    await expect(list.getByText('服务咨询')).toBeVisible();
+    const item = list.locator('.conversations__item').filter({ hasText: '您好，这里是服务台' });
+    await expect(item.locator('.van-badge')).toHaveText('1');
+    await item.tap();
+
+    const chat = page.locator('[data-route="TUIKit/components/TUIChat/index"]');
+    await expect(chat.getByText('您好，这里是服务台')).toBeVisible();
+    await chat.getByPlaceholder('请输入消息').fill('我想问一下陪护时间');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await expect(chat.getByText('我想问一下陪护时间')).toBeVisible();
+
+    await expect.poll(async () => {
+      const desk = await staff.post<{ conversationID: string; unreadCount: number; lastMessage: { payload: { text?: string } } | null }[]>('im/conversation/list', {});
+      return desk.find((row) => row.conversationID.endsWith(imUserId))?.lastMessage?.payload.text;
+    }).toBe('我想问一下陪护时间');
+    const deskConversation = (await staff.post<{ conversationID: string }[]>('im/conversation/list', {})).find((row) => row.conversationID.endsWith(imUserId))!;
+    await staff.post('im/message/send', { conversationID: deskConversation.conversationID, clientMsgId: `desk-${Date.now()}`, type: 'text', payload: { text: '每天8点到20点' } });
+    await expect(chat.getByText('每天8点到20点')).toBeVisible();
+
+    await chat.getByText('返回').tap();
+    await expect(list.locator('.conversations__item').filter({ hasText: '每天8点到20点' }).locator('.van-badge')).toHaveCount(0);
+    await page.goBack();
+
+    await chat.getByText('举报', { exact: true }).tap();
+    await expect(page.getByText('举报理由')).toBeVisible();
+    await page.getByRole('button', { name: '确认提交' }).tap();
+    await expect(page.getByText('提交成功，等待审核')).toBeVisible();
+    await expect(page.getByText('举报理由')).toBeHidden();
   });
 });

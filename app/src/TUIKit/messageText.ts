@@ -1,0 +1,23 @@
+// How a chat message reads in one line (the conversation list) and who a conversation is with.
+import type { ImConversation, ImMessage } from '@/platform/im';
+
+export function messageSummary(message: ImMessage | null): string {
+  if (!message) return '';
+  switch (message.type) {
+    case 'text':
+      return typeof message.payload.text === 'string' ? message.payload.text : '';
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'tip':
+      return '[群提示]';
+    default:
+      return '[消息]';
+  }
+}
+
+export function conversationName(conversation: ImConversation): string {
+  if (conversation.groupName) return conversation.groupName;
+  return conversation.conversationID.replace(/^(C2C|GROUP)/, '');
+}
