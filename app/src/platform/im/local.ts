@@ -18,6 +18,9 @@ export interface LocalBindingOptions {
   fetch?: typeof fetch;
 }
 
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
 type Answer = { id: number; code: number; msg: string; data: unknown };
 type Emit = <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void;
 
@@ -55,7 +58,20 @@ class LocalSession implements ImSession {
     socket.addEventListener('close', () => {
       for (const done of this.waiting.values()) done({ id: 0, code: -1, msg: '连接已断开', data: null });
       this.waiting.clear();
+      if (socket === this.socket) this.scheduleReconnect(socket, RECONNECT_MIN_MS);
     });
+  }
+
+  /** A socket lost while the session lives is opened again, waiting longer after each failure. */
+  private scheduleReconnect(lost: SocketLike, delayMs: number) {
+    setTimeout(() => {
+      // Closed meanwhile, or already connected again.
+      if (this.closed || this.socket !== lost) return;
+      this.reconnect().catch((err: unknown) => {
+        // A refused login (an ended account) is final; a network failure is tried again.
+        if (!(err instanceof ImSendError)) this.scheduleReconnect(lost, Math.min(delayMs * 2, RECONNECT_MAX_MS));
+      });
+    }, delayMs);
   }
 
   private pushed(event: keyof ImEvents, data: unknown) {
@@ -89,8 +105,10 @@ class LocalSession implements ImSession {
 
   /** Opens a new socket, logs in again and hands over what was missed meanwhile. */
   async reconnect(): Promise<void> {
+    const old = this.socket;
     this.socket = await openLoggedIn(this.options, this.login);
     this.watch(this.socket);
+    old.close();
     const missed = await this.call<ImMessage[]>('catchUp', { seen: this.seen });
     this.note(missed);
     for (const message of missed) this.emit(message.type === 'tip' ? 'groupChange' : 'message', message);

@@ -115,4 +115,26 @@ describe('the local IM binding', () => {
     expect(texts()).toEqual(['断线期间的消息', '重连之后的消息']);
     await Promise.all([staff.close(), session.close()]);
   });
+
+  it('a socket lost while the session lives is opened again by itself', async () => {
+    const sockets: WebSocket[] = [];
+    const b = localBinding({
+      origin,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as SocketLike;
+      },
+    });
+    const events: Array<[keyof ImEvents, unknown]> = [];
+    const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID: alice, userSig: signer.genUserSig(alice, 600), useUploadPlugin: true, framework: 'vue3' };
+    const session = await b.login(options, (event, data) => events.push([event, data]));
+    sockets[0].terminate();
+    await until(() => sockets.length === 2 && sockets[1].readyState === WebSocket.OPEN);
+    const staff = await open(desk);
+    await staff.sendText(`C2C${alice}`, '自动重连后的消息');
+    await until(() => events.some(([, d]) => (d as ImMessage).payload?.text === '自动重连后的消息'));
+    expect((await session.conversations()).length).toBeGreaterThan(0);
+    await Promise.all([staff.close(), session.close()]);
+  });
 });
