@@ -5,7 +5,7 @@ import type { Page } from '@tavimo/contract';
 import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/contract/pushMessage';
 import { and, count, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
+import { caredPerson, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 interface OrderFacts {
@@ -17,6 +17,17 @@ interface OrderFacts {
   no: string;
   productName: string;
   caredPersonName: string;
+}
+
+/** What a notice names of an order, serving or purchase; the cared person's name is read in the caller's transaction. */
+export async function orderFacts(
+  tx: DbOrTx,
+  order: Pick<OrderFacts, 'tenantId' | 'projectId' | 'memberId' | 'no' | 'productName'> & { caredPersonId: number },
+  servingOrderId: number | null,
+): Promise<OrderFacts> {
+  const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
+  const { tenantId, projectId, memberId, no, productName } = order;
+  return { tenantId, projectId, memberId, servingOrderId, no, productName, caredPersonName: person?.name ?? '' };
 }
 
 export type OrderEvent =

@@ -7,7 +7,6 @@ import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import {
-  caredPerson,
   careUser,
   inHospital,
   MemberMessageEvent,
@@ -18,7 +17,7 @@ import {
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { sendOrderMessage } from '../../system/push-message/memberMessages';
+import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
 import { completeUnrated } from './settlement';
 
@@ -29,20 +28,6 @@ async function lockHospitalOrder(tx: Tx, scope: Scope, id: number) {
     throw new AppError(OpsOrderErrorCode.ORDER_NOT_FOUND);
   }
   return order;
-}
-
-/** What the family's notice of an order event names. */
-async function noticeFacts(tx: Tx, order: ServingOrder) {
-  const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
-  return {
-    tenantId: order.tenantId,
-    projectId: order.projectId,
-    memberId: order.memberId,
-    servingOrderId: order.id,
-    no: order.no,
-    productName: order.productName,
-    caredPersonName: person?.name ?? '',
-  };
 }
 
 /** Assigns caregivers of the order's ward: 0 → 1, or a new team while in service. */
@@ -88,7 +73,7 @@ export async function assignOrder(
       await sendOrderMessage(tx, {
         event: MemberMessageEvent.CAREGIVER_ASSIGNED,
         caregiverName: caregiver.name,
-        ...(await noticeFacts(tx, updated)),
+        ...(await orderFacts(tx, updated, updated.id)),
       });
     }
     return updated;
@@ -134,7 +119,7 @@ export async function dischargeOrder(db: Db, scope: Scope | null, orderId: numbe
       .where(eq(servingOrder.id, order.id))
       .returning();
     await reconcileConsumption(tx, ended, time, 'staff');
-    await sendOrderMessage(tx, { event: MemberMessageEvent.DISCHARGED, ...(await noticeFacts(tx, ended)) });
+    await sendOrderMessage(tx, { event: MemberMessageEvent.DISCHARGED, ...(await orderFacts(tx, ended, ended.id)) });
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     return syncFeeOrder(tx, fresh, now);
   });

@@ -12,7 +12,6 @@ import type { Page } from '@tavimo/contract';
 import { and, asc, count, desc, eq, inArray, lt, ne, or, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import {
-  caredPerson,
   inHospital,
   type Member,
   MemberMessageEvent,
@@ -27,7 +26,7 @@ import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { RefundError, type PaymentProvider, type RefundNotification } from '../../../providers/payment';
 import type { RefundBooks } from '../../pay/routes';
-import { sendOrderMessage } from '../../system/push-message/memberMessages';
+import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { formatHospitalTime } from '../pricing/clock';
 import { lockMemberOrder } from './fees';
 import { isSpecialCombo, lockOrder, orderProduct, readLedger, reconcileConsumption } from './ledger';
@@ -272,18 +271,7 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
         .select({ amount: sql<number>`coalesce(sum(${orderRefund.amount}), 0)::integer` })
         .from(orderRefund)
         .where(eq(orderRefund.servingOrderId, order.id));
-      const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
-      await sendOrderMessage(tx, {
-        event: MemberMessageEvent.REFUNDED,
-        amountFen: all.amount,
-        tenantId: order.tenantId,
-        projectId: order.projectId,
-        memberId: order.memberId,
-        servingOrderId: order.id,
-        no: order.no,
-        productName: order.productName,
-        caredPersonName: person?.name ?? '',
-      });
+      await sendOrderMessage(tx, { event: MemberMessageEvent.REFUNDED, amountFen: all.amount, ...(await orderFacts(tx, order, order.id)) });
     }
     return 'refunded';
   });

@@ -30,13 +30,12 @@ import {
   type Member,
   type PayOrderRow,
   type ServingOrder,
-  type TradeOrder,
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
-import { sendOrderMessage } from '../../system/push-message/memberMessages';
+import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
 import { computeSettlement } from '../pricing/service';
 import { applyFeePayment } from '../ledger/fees';
@@ -375,7 +374,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
         .update(tradeOrder)
         .set({ status: TradeOrderStatus.PAID, paidAt, servingOrderId: made.id })
         .where(eq(tradeOrder.id, order.id));
-      await sendOrderMessage(tx, { event: MemberMessageEvent.PAID, ...(await messageFacts(tx, order)), servingOrderId: made.id });
+      await sendOrderMessage(tx, { event: MemberMessageEvent.PAID, ...(await orderFacts(tx, order, order.servingOrderId)), servingOrderId: made.id });
       return null;
     }
 
@@ -400,7 +399,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
     await syncFeeOrder(tx, extended, paidAt);
     await sendOrderMessage(tx, {
       event: MemberMessageEvent.RENEWAL_PAID,
-      ...(await messageFacts(tx, order)),
+      ...(await orderFacts(tx, order, order.servingOrderId)),
       servingOrderId: running.id,
       no: running.no,
       days: order.days,
@@ -409,16 +408,3 @@ export const tradeOrderBooks: PaidOrderBooks = {
   },
 };
 
-/** What the member's notice of a paid purchase names. */
-async function messageFacts(tx: Tx, order: TradeOrder) {
-  const [person] = await tx.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
-  return {
-    tenantId: order.tenantId,
-    projectId: order.projectId,
-    memberId: order.memberId,
-    servingOrderId: order.servingOrderId,
-    no: order.no,
-    productName: order.productName,
-    caredPersonName: person?.name ?? '',
-  };
-}
