@@ -12,9 +12,16 @@ export interface ChosenImages {
   paths: string[];
 }
 
+export interface ChooseVideoOptions {
+  sourceType: 'album' | 'camera';
+  /** False keeps the file as recorded or stored. */
+  compressed: boolean;
+}
+
 declare module './device' {
   interface NativeBridge {
     chooseImage?(options: Required<ChooseImageOptions>): Promise<ChosenImages>;
+    chooseVideo?(options: ChooseVideoOptions): Promise<File>;
   }
 }
 
@@ -34,6 +41,25 @@ export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: Cho
       else resolve({ files, paths: files.map((file) => URL.createObjectURL(file)) });
     });
     input.addEventListener('cancel', () => reject(new Error('chooseImage:fail cancel')));
+    input.click();
+  });
+}
+
+/** One video from the album or the camera; a browser's chooser never compresses. Rejects when closed without one. */
+export function chooseVideo(options: ChooseVideoOptions): Promise<File> {
+  const native = getNativeBridge()?.chooseVideo;
+  if (native) return native(options);
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'video/*';
+    if (options.sourceType === 'camera') input.setAttribute('capture', 'environment');
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) resolve(file);
+      else reject(new Error('chooseVideo:fail cancel'));
+    });
+    input.addEventListener('cancel', () => reject(new Error('chooseVideo:fail cancel')));
     input.click();
   });
 }
