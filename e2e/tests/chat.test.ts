@@ -54,5 +54,13 @@ test.describe('chat', () => {
     await page.getByRole('button', { name: '确认提交' }).tap();
     await expect(page.getByText('提交成功，等待审核')).toBeVisible();
     await expect(page.getByText('举报理由')).toBeHidden();
+
+    await chat.getByLabel('聊天记录').tap();
+    const search = page.locator('[data-route="TUIKit/components/TUISearch/index"]');
+    await search.getByPlaceholder('搜索').fill('陪护');
+    await search.getByText('搜索', { exact: true }).tap();
+    await expect(search.getByText('我想问一下陪护时间')).toBeVisible();
+    await search.getByRole('tab', { name: '图片/视频' }).tap();
+    await expect(search.getByText('暂无聊天记录')).toBeVisible();
   });
 });
