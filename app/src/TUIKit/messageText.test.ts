@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation, ImMessage } from '@/platform/im';
-import { conversationName, messageSummary } from './messageText';
+import { conversationName, conversationsOfKind, messageSummary } from './messageText';
 
 const message = (type: string, payload: Record<string, unknown>): ImMessage => ({
   conversationID: 'C2Cdesk_1',
@@ -37,4 +37,21 @@ describe('conversationName', () => {
     [conversation('C2Cdesk_1', ''), 'desk_1'],
     [conversation('GROUP0123456789abcdef', '3床家属群'), '3床家属群'],
   ])('%j → %j', (given, name) => expect(conversationName(given)).toBe(name));
+});
+
+describe('conversationsOfKind', () => {
+  const of = (conversationID: string, leftReason: string | null = null): ImConversation => ({
+    conversationID,
+    type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
+    groupName: '',
+    unreadCount: 0,
+    lastMessage: null,
+    leftReason,
+  });
+  const all = [of('C2Cdesk_1'), of('GROUPaaaaaaaaaaaaaaaa'), of('GROUPbbbbbbbbbbbbbbbb', 'removed'), of('C2Ccare_7')];
+  it.each([
+    ['C2C', ['C2Cdesk_1', 'C2Ccare_7']],
+    ['GROUP', ['GROUPaaaaaaaaaaaaaaaa']],
+  ] as const)('%s → %j (groups left are not listed)', (kind, ids) =>
+    expect(conversationsOfKind(all, kind).map((row) => row.conversationID)).toEqual(ids));
 });

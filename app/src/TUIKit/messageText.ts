@@ -21,3 +21,8 @@ export function conversationName(conversation: ImConversation): string {
   if (conversation.groupName) return conversation.groupName;
   return conversation.conversationID.replace(/^(C2C|GROUP)/, '');
 }
+
+/** The people the user chats with one to one (the desk, caregivers), or the groups the user is still in. */
+export function conversationsOfKind(conversations: readonly ImConversation[], kind: 'C2C' | 'GROUP'): ImConversation[] {
+  return conversations.filter((conversation) => conversation.type === kind && !conversation.leftReason);
+}
