@@ -45,6 +45,13 @@ test.describe('chat', () => {
     await staff.post('im/message/send', { conversationID: deskConversation.conversationID, clientMsgId: `desk-${Date.now()}`, type: 'text', payload: { text: '每天8点到20点' } });
     await expect(chat.getByText('每天8点到20点')).toBeVisible();
 
+    await staff.post('im/mute', { userID: imUserId, minutes: 10 });
+    await chat.getByPlaceholder('请输入消息').fill('还在吗');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await expect(chat.getByText('您已被禁止聊天')).toBeVisible();
+    await expect(chat.getByPlaceholder('请输入消息')).toBeEditable();
+    await staff.post('im/mute', { userID: imUserId, minutes: 0 });
+
     await chat.getByText('返回').tap();
     await expect(list.locator('.conversations__item').filter({ hasText: '每天8点到20点' }).locator('.van-badge')).toHaveCount(0);
     await page.goBack();
