@@ -57,7 +57,7 @@ export const CareUserPageQuery = Type.Object({
 });
 export type CareUserPageQuery = Static<typeof CareUserPageQuery>;
 
-export const careUserPage = operation({
+export const getCareUserPage = operation({
   method: 'GET',
   path: 'member/patient/page',
   summary: '本院护理员（分页，可按昵称查找）',
@@ -76,7 +76,7 @@ export type MyCaregiverQuery = Static<typeof MyCaregiverQuery>;
 export const MyCaregiver = Type.Object({ ...CareUser.properties, completedTaskCount: Type.Integer() });
 export type MyCaregiver = Static<typeof MyCaregiver>;
 
-export const myCaregiver = operation({
+export const getMyCaregivers = operation({
   method: 'GET',
   path: 'member/patient/my-caregiver',
   summary: '服务过本人订单的护理员',
@@ -87,7 +87,7 @@ export const myCaregiver = operation({
 export const CareUserGetQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) });
 export type CareUserGetQuery = Static<typeof CareUserGetQuery>;
 
-export const careUserGet = operation({
+export const getCareUser = operation({
   method: 'GET',
   path: 'member/patient/get',
   summary: '本院的一位护理员',

@@ -105,7 +105,7 @@ export const getAllCaredPersons = operation({
   data: Type.Array(CaredPerson),
 });
 
-export const getAdmissionByNo = operation({
+export const getCaredPersonByNo = operation({
   method: 'GET',
   path: 'member/cared-person/getByNo',
   summary: '按住院号或手机号查询本院在院登记',

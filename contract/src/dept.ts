@@ -41,7 +41,7 @@ export const RoomsWithBedsQuery = Type.Object({
 });
 export type RoomsWithBedsQuery = Static<typeof RoomsWithBedsQuery>;
 
-export const listWardsForClient = operation({
+export const getDeptListClient = operation({
   method: 'GET',
   path: 'system/dept/list-client',
   summary: '医院的病区列表',

@@ -62,7 +62,7 @@ export const ImReportCreateBody = Type.Object({
 });
 export type ImReportCreateBody = Static<typeof ImReportCreateBody>;
 
-export const imReportCreate = operation({
+export const createImReport = operation({
   method: 'POST',
   path: 'member/im-report/create',
   summary: '举报聊天会话',

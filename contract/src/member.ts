@@ -13,7 +13,7 @@ export const MemberUser = Type.Object({
 });
 export type MemberUser = Static<typeof MemberUser>;
 
-export const getUser = operation({ method: 'GET', path: 'member/user/get', summary: '获得会员信息', data: MemberUser });
+export const getUserInfo = operation({ method: 'GET', path: 'member/user/get', summary: '获得会员信息', data: MemberUser });
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const MEMBER_AGE_MAX = 150;

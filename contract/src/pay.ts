@@ -62,7 +62,7 @@ export const PaySubmitAnswer = Type.Object({
 });
 export type PaySubmitAnswer = Static<typeof PaySubmitAnswer>;
 
-export const paySubmit = operation({
+export const submitPayOrder = operation({
   method: 'POST',
   path: 'pay/order/submit',
   summary: '提交支付单到支付渠道',
@@ -89,7 +89,7 @@ export const PayOrder = Type.Object({
 });
 export type PayOrder = Static<typeof PayOrder>;
 
-export const payOrderGet = operation({
+export const getPayOrder = operation({
   method: 'GET',
   path: 'pay/order/get',
   summary: '支付单状态（支付中每秒查询）',

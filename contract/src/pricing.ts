@@ -147,7 +147,7 @@ export const getEndTimeAndDays = operation({
   data: EndTimeAnswer,
 });
 
-export const settlement = operation({
+export const getSettlement = operation({
   method: 'GET',
   path: 'trade/patient/settlement',
   summary: '订单价格与每日收费明细',

@@ -44,7 +44,7 @@ export const MyMessagePageQuery = Type.Object({
 });
 export type MyMessagePageQuery = Static<typeof MyMessagePageQuery>;
 
-export const myMessagePage = operation({
+export const getMyMessagePage = operation({
   method: 'GET',
   path: 'system/push-message/my-page',
   summary: '我在本院收到的通知，新的在前',
@@ -64,7 +64,7 @@ export const UpdateReadBody = Type.Object({
 });
 export type UpdateReadBody = Static<typeof UpdateReadBody>;
 
-export const updateRead = operation({
+export const updateMessageRead = operation({
   method: 'PUT',
   path: 'system/push-message/update-read',
   summary: '把我的通知标为已读',

@@ -78,7 +78,7 @@ export const ServingOrderDetail = Type.Object({
 });
 export type ServingOrderDetail = Static<typeof ServingOrderDetail>;
 
-export const servingOrderDetail = operation({
+export const getServingOrderDetail = operation({
   method: 'GET',
   path: 'trade/patient/serving-order/detail',
   summary: '我的陪护订单详情与费用汇总',
@@ -144,7 +144,7 @@ export const processPayment = operation({
 });
 
 /** The same order detail, under the path the service-history page asks (for the order number). */
-export const nurseServingOrderDetail = operation({
+export const getNurseServingOrderDetail = operation({
   method: 'GET',
   path: 'trade/nurse/serving-order/detail',
   summary: '我的陪护订单详情（服务明细页取订单号）',
@@ -192,7 +192,7 @@ export const DetailItems = Type.Object({
 });
 export type DetailItems = Static<typeof DetailItems>;
 
-export const servingOrderDetailItems = operation({
+export const getServingOrderDetailItems = operation({
   method: 'GET',
   path: 'trade/patient/serving-order/detail-items',
   summary: '订单的预收、退款与消费记录',

@@ -92,7 +92,7 @@ export const RunningOrder = Type.Object({
 });
 export type RunningOrder = Static<typeof RunningOrder>;
 
-export const patientPage = operation({
+export const getPatientPage = operation({
   method: 'POST',
   path: 'trade/patient/patient-page',
   summary: '我在本院的陪护订单（分页）',
@@ -135,7 +135,7 @@ export const OrderListRow = Type.Object({
 });
 export type OrderListRow = Static<typeof OrderListRow>;
 
-export const orderPage = operation({
+export const getOrderPage = operation({
   method: 'POST',
   path: 'trade/patient/order-page',
   summary: '我在本院的护理订单（按状态，分页）',

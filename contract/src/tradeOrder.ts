@@ -73,7 +73,7 @@ export const OrderCreateAnswer = Type.Object({
 });
 export type OrderCreateAnswer = Static<typeof OrderCreateAnswer>;
 
-export const orderCreate = operation({
+export const createOrder = operation({
   method: 'POST',
   path: 'trade/patient/order/create',
   summary: '创建陪护订单（新单或续费）及其支付单',
@@ -118,7 +118,7 @@ export const PayDetail = Type.Object({
 });
 export type PayDetail = Static<typeof PayDetail>;
 
-export const orderPayDetail = operation({
+export const getPayDetail = operation({
   method: 'GET',
   path: 'trade/patient/order/pay-detail',
   summary: '已支付订单的服务摘要',

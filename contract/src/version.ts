@@ -14,7 +14,7 @@ export const getAppVersion = operation({
   data: VersionAnswer,
 });
 
-export const getVersion = operation({
+export const getVersionInfo = operation({
   method: 'GET',
   path: 'system/version-manager/get',
   summary: '已安装版本的更新信息',

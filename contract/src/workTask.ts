@@ -71,7 +71,7 @@ export const WorkTaskPatientPageQuery = Type.Object({
 });
 export type WorkTaskPatientPageQuery = Static<typeof WorkTaskPatientPageQuery>;
 
-export const workTaskPatientPage = operation({
+export const getWorkTaskDailyPage = operation({
   method: 'GET',
   path: 'member/work-task-daily/patient-page',
   summary: '本人订单在该床位今日的工作任务',
@@ -87,7 +87,7 @@ export const WorkTaskByOrderQuery = Type.Object({
 });
 export type WorkTaskByOrderQuery = Static<typeof WorkTaskByOrderQuery>;
 
-export const workTaskPageByNo = operation({
+export const getWorkTaskPageByNo = operation({
   method: 'GET',
   path: 'member/work-task-daily/page-by-no',
   summary: '本人订单的全部工作任务（服务明细），按计划时间',

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 interface Call {
   module: string;
+  /** The exported function the call stands in. */
+  name: string;
   method: string;
   path: string;
 }
@@ -21,12 +23,21 @@ const isOperation = (value: unknown): value is { method: string; path: string; s
   typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'schema' in value;
 
 // The staff operations live under /ops-api/ in the modules named ops*; the app never calls them.
-const contractOperations = new Set(
+// Each operation by "METHOD path", with the name the contract exports it under.
+const contractOperations = new Map(
   Object.entries(contractModules)
     .filter(([file]) => !/\/ops[^/]*\.ts$/.test(file))
-    .flatMap(([, exports]) => Object.values(exports).filter(isOperation))
-    .map((op) => `${op.method} ${op.path}`),
+    .flatMap(([, exports]) => Object.entries(exports).filter((entry): entry is [string, { method: string; path: string; schema: unknown }] => isOperation(entry[1])))
+    .map(([name, op]) => [`${op.method} ${op.path}`, name] as const),
 );
+
+/** The name of the exported const or function a node stands in. */
+function exportedName(node: ts.Node): string {
+  for (let at: ts.Node | undefined = node; at; at = at.parent) {
+    if ((ts.isVariableDeclaration(at) || ts.isFunctionDeclaration(at)) && at.name && ts.isIdentifier(at.name)) return at.name.text;
+  }
+  return '';
+}
 
 function text(node: ts.Expression, source: ts.SourceFile): string | undefined {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
@@ -51,7 +62,7 @@ function callsOf(module: string): Call[] {
         }
       }
       const url = fields.get('url') ?? '';
-      calls.push({ module, method: fields.get('method') ?? 'GET', path: url.split('?')[0] });
+      calls.push({ module, name: exportedName(node), method: fields.get('method') ?? 'GET', path: url.split('?')[0] });
     }
     ts.forEachChild(node, visit);
   };
@@ -69,6 +80,15 @@ describe('app calls and the wire contract', () => {
   it('calls only operations of the contract, with their method and path', () => {
     const strays = calls.filter((call) => !contractOperations.has(`${call.method} ${call.path}`));
     expect(strays.map((call) => `${call.module}: ${call.method} ${call.path}`)).toEqual([]);
+  });
+
+  // So that a search for the name finds the contract entry, the server's handler and the app's call.
+  it('names each call as the contract names its operation', () => {
+    const renamed = calls.filter((call) => {
+      const name = contractOperations.get(`${call.method} ${call.path}`);
+      return name !== undefined && name !== call.name;
+    });
+    expect(renamed.map((call) => `${call.module}: ${call.name} is ${contractOperations.get(`${call.method} ${call.path}`)} in the contract`)).toEqual([]);
   });
 
   // A type made from the contract's (a form of its body, bracket keys) is an alias; a wire shape written out is an interface.

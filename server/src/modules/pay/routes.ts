@@ -1,13 +1,13 @@
 // pay/order: submitting a pay order to the provider and reading its state; pay/notify: where the provider tells us
 // that it collected the money or sent it back (no member and no hospital headers: the provider's signature is the
 // credential).
-import { payOrderGet, paySubmit } from '@tavimo/contract/pay';
+import { getPayOrder, submitPayOrder } from '@tavimo/contract/pay';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
 import { PaymentProviderUnavailable, type RefundNotification } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
-import { applyPayNotification, getPayOrder, submitPayOrder } from './service';
+import { applyPayNotification, getPayOrder as readPayOrder, submitPayOrder as submitToProvider } from './service';
 import { route } from '../../http/route';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
@@ -63,17 +63,17 @@ export function refundNotificationRoute(app: App, books: RefundBooks) {
 }
 
 export default async function payRoutes(app: App) {
-  route(app, paySubmit, async (req) => {
+  route(app, submitPayOrder, async (req) => {
     try {
-      return ok(await submitPayOrder(app.db, app.providers.payment, req.member, req.scope, req.body));
+      return ok(await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body));
     } catch (err) {
       if (err instanceof PaymentProviderUnavailable) req.log.warn({ reason: err.detail }, 'pay submit: the provider could not be used');
       throw err;
     }
   });
 
-  route(app, payOrderGet, async (req) =>
-    ok(await getPayOrder(app.db, req.member, req.scope, req.query.id)),
+  route(app, getPayOrder, async (req) =>
+    ok(await readPayOrder(app.db, req.member, req.scope, req.query.id)),
   );
 
   refundNotificationRoute(app, app.refundBooks);

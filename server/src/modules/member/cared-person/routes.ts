@@ -2,7 +2,7 @@
 import {
   createCaredPerson,
   deleteCaredPerson,
-  getAdmissionByNo,
+  getCaredPersonByNo,
   getAllCaredPersons,
   updateCaredPerson,
 } from '@tavimo/contract/caredPerson';
@@ -23,7 +23,7 @@ export default async function caredPersonRoutes(app: App) {
     ok(await listCaredPersons(app.db, req.member)),
   );
 
-  route(app, getAdmissionByNo, async (req) =>
+  route(app, getCaredPersonByNo, async (req) =>
     ok(
       await findAdmission(
         app.db,

@@ -1,6 +1,6 @@
 // member/im-report/create: the member reports a conversation it is in; the report keeps its last 50 messages.
 import { ErrorCode } from '@tavimo/contract';
-import { imReportCreate } from '@tavimo/contract/im';
+import { createImReport } from '@tavimo/contract/im';
 import { and, desc, eq } from 'drizzle-orm';
 import { imMessage, imParticipant, imReport } from '../../../db/schema';
 import { AppError, ok } from '../../../http/envelope';
@@ -12,7 +12,7 @@ import { imUserIdOf } from '../auth/identity';
 const KEPT_MESSAGES = 50;
 
 export default async function imReportRoutes(app: App) {
-  route(app, imReportCreate, async (req) => {
+  route(app, createImReport, async (req) => {
     const reporter = imUserIdOf(req.member);
     const key = keyOf(req.body.conversationID, reporter);
     const [mine] = key

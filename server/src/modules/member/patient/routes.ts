@@ -1,6 +1,6 @@
 // member/patient: the caregivers of the caller's hospital: by ward for an order, page by page, one by id, and
 // those who served the caller's order.
-import { careUserGet, careUserPage as careUserPageOperation, getCareUserByDeptId, myCaregiver } from '@tavimo/contract/careUser';
+import { getCareUser, getCareUserPage as careUserPageOperation, getCareUserByDeptId, getMyCaregivers } from '@tavimo/contract/careUser';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
@@ -16,11 +16,11 @@ export default async function memberPatientRoutes(app: App) {
     ok(await careUserPage(app.db, req.scope, req.query, addressesFor(req))),
   );
 
-  route(app, careUserGet, async (req) =>
+  route(app, getCareUser, async (req) =>
     ok(await careUserById(app.db, req.scope, req.query.id, addressesFor(req))),
   );
 
-  route(app, myCaregiver, async (req) =>
+  route(app, getMyCaregivers, async (req) =>
     ok(await myCaregivers(app.db, req.member, req.scope, req.query, addressesFor(req))),
   );
 }

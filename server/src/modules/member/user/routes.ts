@@ -1,5 +1,5 @@
 // member/user: the logged-in member's record, its changes and the cancellation of the account.
-import { cancelUser, getUser, updateUser } from '@tavimo/contract/member';
+import { cancelUser, getUserInfo, updateUser } from '@tavimo/contract/member';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { siteOrigin } from '../../../http/urls';
@@ -8,7 +8,7 @@ import { cancelAccount, toMemberUser, updateMember } from './service';
 import { route } from '../../../http/route';
 
 export default async function memberUserRoutes(app: App) {
-  route(app, getUser, async (req) => ok(toMemberUser(req.member, addressesFor(req))));
+  route(app, getUserInfo, async (req) => ok(toMemberUser(req.member, addressesFor(req))));
 
   // Both change what the guard keeps of the member's sessions: answered once this process has dropped it.
   route(app, updateUser, async (req) => {

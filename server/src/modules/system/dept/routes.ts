@@ -1,12 +1,12 @@
 // system/dept: the ward list of the caller's hospital; catalogue data, so no login is needed.
-import { listWardsForClient } from '@tavimo/contract/dept';
+import { getDeptListClient } from '@tavimo/contract/dept';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { listWards } from './service';
 import { route } from '../../../http/route';
 
 export default async function deptRoutes(app: App) {
-  route(app, listWardsForClient, { auth: false }, async (req) =>
+  route(app, getDeptListClient, { auth: false }, async (req) =>
     ok(await listWards(app.db, req.scope, req.query)),
   );
 }

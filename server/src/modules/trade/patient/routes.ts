@@ -1,16 +1,16 @@
 // trade/patient: the caller's orders at the hospital of the tenant headers, their creation and their summary.
-import { orderPage, patientPage } from '@tavimo/contract/trade';
+import { getOrderPage, getPatientPage } from '@tavimo/contract/trade';
 import {
   confirmOrder,
   createRefund,
   getMyOrderDetail,
   getServingOrderDetailById,
-  nurseServingOrderDetail,
+  getNurseServingOrderDetail,
   processPayment,
-  servingOrderDetail,
-  servingOrderDetailItems,
+  getServingOrderDetail,
+  getServingOrderDetailItems,
 } from '@tavimo/contract/servingOrder';
-import { orderCreate, orderPayDetail } from '@tavimo/contract/tradeOrder';
+import { createOrder, getPayDetail } from '@tavimo/contract/tradeOrder';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { addressesFor } from '../../infra/file/address';
@@ -20,42 +20,42 @@ import { memberOrderRecords, myOrderDetail } from '../ledger/records';
 import { confirmOrder as confirmPackage, sendRefund, settleOrder } from '../ledger/settlement';
 import { caregiverCardCache } from '../../caregiver/cards';
 import { orderPayDetail as payDetail } from './detail';
-import { createOrder } from './order';
+import { createOrder as placeOrder } from './order';
 import { orderListPage, patientOrderPage } from './service';
 import { route } from '../../../http/route';
 
 export default async function tradePatientRoutes(app: App) {
   const keptCards = caregiverCardCache(app.changes);
 
-  route(app, patientPage, async (req) =>
+  route(app, getPatientPage, async (req) =>
     ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req), undefined, keptCards)),
   );
 
   // The me tab's counts and the order list: one state or every state.
-  route(app, orderPage, async (req) => {
+  route(app, getOrderPage, async (req) => {
     const { status, pageNo, pageSize, lastId } = req.body;
     const statusList = status === undefined || status === '' ? undefined : [status];
     const page = { statusList, pageNo, pageSize };
     return ok(await orderListPage(app.db, req.member, req.scope, page, addressesFor(req), app.clock.now(), lastId, keptCards));
   });
 
-  route(app, orderCreate, async (req) =>
-    ok(await createOrder(app.db, req.member, req.scope, req.body, app.clock.now())),
+  route(app, createOrder, async (req) =>
+    ok(await placeOrder(app.db, req.member, req.scope, req.body, app.clock.now())),
   );
 
-  route(app, orderPayDetail, async (req) =>
+  route(app, getPayDetail, async (req) =>
     ok(await payDetail(app.db, req.member, req.scope, req.query, addressesFor(req))),
   );
 
-  route(app, servingOrderDetail, async (req) =>
+  route(app, getServingOrderDetail, async (req) =>
     ok(await memberOrderDetail(app.db, req.member, req.scope, req.query.id, addressesFor(req))),
   );
 
-  route(app, nurseServingOrderDetail, async (req) =>
+  route(app, getNurseServingOrderDetail, async (req) =>
     ok(await memberOrderDetail(app.db, req.member, req.scope, req.query.id, addressesFor(req))),
   );
 
-  route(app, servingOrderDetailItems, async (req) =>
+  route(app, getServingOrderDetailItems, async (req) =>
     ok(await memberOrderRecords(app.db, req.member, req.scope, req.query.id)),
   );
 

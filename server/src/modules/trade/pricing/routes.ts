@@ -1,5 +1,5 @@
 // trade/patient: end time and price of a booking, as the order page asks after every change.
-import { getEndTimeAndDays, settlement } from '@tavimo/contract/pricing';
+import { getEndTimeAndDays, getSettlement } from '@tavimo/contract/pricing';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { readTime } from './clock';
@@ -23,7 +23,7 @@ export default async function pricingRoutes(app: App) {
     return ok(endTimeAnswer(booking));
   });
 
-  route(app, settlement, async (req) => {
+  route(app, getSettlement, async (req) => {
     const { query } = req;
     const [item] = query.items;
     const priced = await computeSettlement(app.db, req.scope, {
