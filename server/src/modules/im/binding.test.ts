@@ -89,7 +89,8 @@ describe('the local IM binding', () => {
     await session.close();
   });
 
-  it('a reconnect hands over what was sent while the socket was down', async () => {
+  /** Alice logged in through a binding whose sockets the test can see and cut; every event kept. */
+  async function watchedLogin() {
     const sockets: WebSocket[] = [];
     const b = localBinding({
       origin,
@@ -102,6 +103,11 @@ describe('the local IM binding', () => {
     const events: Array<[keyof ImEvents, unknown]> = [];
     const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID: alice, userSig: signer.genUserSig(alice, 600), useUploadPlugin: true, framework: 'vue3' };
     const session = await b.login(options, (event, data) => events.push([event, data]));
+    return { sockets, b, events, session };
+  }
+
+  it('a reconnect hands over what was sent while the socket was down', async () => {
+    const { sockets, b, events, session } = await watchedLogin();
     await session.conversations();
     sockets[0].terminate();
     await until(() => sockets[0].readyState === WebSocket.CLOSED);
@@ -117,18 +123,7 @@ describe('the local IM binding', () => {
   });
 
   it('a socket lost while the session lives is opened again by itself', async () => {
-    const sockets: WebSocket[] = [];
-    const b = localBinding({
-      origin,
-      openSocket: (url) => {
-        const socket = new WebSocket(url);
-        sockets.push(socket);
-        return socket as unknown as SocketLike;
-      },
-    });
-    const events: Array<[keyof ImEvents, unknown]> = [];
-    const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID: alice, userSig: signer.genUserSig(alice, 600), useUploadPlugin: true, framework: 'vue3' };
-    const session = await b.login(options, (event, data) => events.push([event, data]));
+    const { sockets, events, session } = await watchedLogin();
     sockets[0].terminate();
     await until(() => sockets.length === 2 && sockets[1].readyState === WebSocket.OPEN);
     const staff = await open(desk);
