@@ -55,6 +55,15 @@ export const ImConversation = Type.Object({
 });
 export type ImConversation = Static<typeof ImConversation>;
 
+/** Someone still in a group: the owner (its creator), an admin (other staff) or a member. */
+export const ImGroupMember = Type.Object({
+  userID: Type.String(),
+  /** "服务台", a caregiver's name or a member's nickname ("家属" when it has none). */
+  name: Type.String(),
+  role: Type.Union([Type.Literal('owner'), Type.Literal('admin'), Type.Literal('member')]),
+});
+export type ImGroupMember = Static<typeof ImGroupMember>;
+
 export const ImReportCreateBody = Type.Object({
   conversationID: ConversationId,
   reasons: Type.Array(Type.Union(IM_REPORT_REASONS.map((text) => Type.Literal(text))), { maxItems: IM_REPORT_REASONS.length }),

@@ -1,7 +1,7 @@
 // Staff operations under /ops-api/ on the chat of the token's hospital: as its service desk or one of its caregivers.
 import { Type } from 'typebox';
 import { operation, PageNo, PageOf } from './envelope';
-import { ConversationId, ImConversation, ImMessage } from './im';
+import { ConversationId, ImConversation, ImGroupMember, ImMessage } from './im';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 const UserId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
@@ -82,6 +82,14 @@ export const opsImGroupDissolve = operation({
   summary: '解散群聊',
   body: Type.Object({ ...Acting, groupID: GroupId }),
   data: Type.Boolean(),
+});
+
+export const opsImGroupMembers = operation({
+  method: 'POST',
+  path: 'im/group/members',
+  summary: '群成员，群主在前',
+  body: Type.Object({ ...Acting, groupID: GroupId }),
+  data: Type.Array(ImGroupMember),
 });
 
 export const ImReport = Type.Object({

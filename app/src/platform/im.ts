@@ -1,8 +1,8 @@
 // The IM SDK as the app uses it: one session at a time through the binding the build chooses (VITE_IM_BINDING,
 // 'local' by default: our server's chat service). Bindings load on first login, outside the home page's first load.
-import type { ImBinding, ImConversation, ImEvents, ImLoginOptions, ImMessage, ImSession } from './im/binding';
+import type { ImBinding, ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage, ImSession } from './im/binding';
 
-export type { ImConversation, ImEvents, ImLoginOptions, ImMessage } from './im/binding';
+export type { ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage } from './im/binding';
 export { ImSendError } from './im/binding';
 
 type Listener<K extends keyof ImEvents> = (data: ImEvents[K]) => void;
@@ -103,3 +103,5 @@ export const imSendImage = async (conversationID: string, file: Blob, name: stri
 export const imSendVideo = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendVideo(conversationID, file, name);
 export const imSetRead = async (conversationID: string): Promise<void> => live().setRead(conversationID);
 export const imSearch = async (keyword: string, types: readonly string[]): Promise<ImMessage[]> => live().search(keyword, types);
+export const imGroupMembers = async (groupID: string): Promise<ImGroupMember[]> => live().groupMembers(groupID);
+export const imQuitGroup = async (groupID: string): Promise<void> => live().quitGroup(groupID);

@@ -32,6 +32,14 @@ export interface ImConversation {
   leftReason: string | null;
 }
 
+/** Someone still in a group: the owner (its creator), an admin (other staff) or a member. */
+export interface ImGroupMember {
+  userID: string;
+  /** The name the hospital knows the user by: its desk, a caregiver's name, a member's nickname. */
+  name: string;
+  role: 'owner' | 'admin' | 'member';
+}
+
 /** A send the chat service refused, with its code (8001, 10017, …). */
 export class ImSendError extends Error {
   constructor(
@@ -60,6 +68,10 @@ export interface ImSession {
   sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
   setRead(conversationID: string): Promise<void>;
   search(keyword: string, types: readonly string[]): Promise<ImMessage[]>;
+  /** Those still in a group the user is in; refused (ImSendError) once the user is out. */
+  groupMembers(groupID: string): Promise<ImGroupMember[]>;
+  /** Leaves a group; its conversation stays, with the reason 'quit'. */
+  quitGroup(groupID: string): Promise<void>;
   /** Ends the session; the socket or SDK is let go. */
   close(): Promise<void>;
 }

@@ -1,6 +1,15 @@
 // The local binding: the development chat service of our server over a WebSocket (/im/ws), files through /im/upload.
 // Only relative imports, so a server test can drive it in Node with a WebSocket class of its own.
-import { ImSendError, type ImBinding, type ImConversation, type ImEvents, type ImLoginOptions, type ImMessage, type ImSession } from './binding';
+import {
+  ImSendError,
+  type ImBinding,
+  type ImConversation,
+  type ImEvents,
+  type ImGroupMember,
+  type ImLoginOptions,
+  type ImMessage,
+  type ImSession,
+} from './binding';
 
 /** The part of the WebSocket interface the binding uses (the browser's, or the ws package's in Node). */
 export interface SocketLike {
@@ -163,6 +172,14 @@ class LocalSession implements ImSession {
 
   search(keyword: string, types: readonly string[]): Promise<ImMessage[]> {
     return this.call<ImMessage[]>('searchMessages', { keyword, types });
+  }
+
+  groupMembers(groupID: string): Promise<ImGroupMember[]> {
+    return this.call<ImGroupMember[]>('getGroupMemberList', { groupID });
+  }
+
+  async quitGroup(groupID: string): Promise<void> {
+    await this.call('quitGroup', { groupID });
   }
 
   async close(): Promise<void> {

@@ -638,6 +638,7 @@ CREATE TABLE "im_conversation" (
 	"type" varchar(8) NOT NULL,
 	"last_seq" integer DEFAULT 0 NOT NULL,
 	"group_name" varchar(64) DEFAULT '' NOT NULL,
+	"owner_id" varchar(32),
 	"dissolved_at" timestamp with time zone,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL
 );

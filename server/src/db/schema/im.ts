@@ -15,6 +15,8 @@ export const imConversation = pgTable(
     /** The sequence number of the newest message; the next one takes lastSeq + 1 under this row's lock. */
     lastSeq: integer('last_seq').notNull().default(0),
     groupName: varchar('group_name', { length: 64 }).notNull().default(''),
+    /** The staff user who created a group. */
+    ownerId: varchar('owner_id', { length: 32 }),
     dissolvedAt: timestamp('dissolved_at', { withTimezone: true }),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },

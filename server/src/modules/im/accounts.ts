@@ -1,6 +1,6 @@
 // Who is who on the local chat service, and who may write to whom: members write to their hospital's service desk and
 // to the caregivers of their orders; staff (a hospital's desk or caregivers) write to the members of its tenant.
-import { and, eq, isNull, or, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { careUser, member, project, servingOrder, Status } from '../../db/schema';
 
@@ -68,4 +68,43 @@ export async function directProject(db: Db, from: ImUser, to: ImUser): Promise<n
     )
     .limit(1);
   return order ? staff.projectId : null;
+}
+
+export const isStaffId = (userId: string) => DESK_ID.test(userId) || CAREGIVER_ID.test(userId);
+
+/**
+ * The names a tenant's active accounts go by, for the user ids given: "服务台" for a hospital's desk, a caregiver's
+ * name, a member's nickname ("家属" when it has none). Ended and other tenants' accounts are left out.
+ */
+export async function accountNames(db: Db, tenantId: number, userIds: readonly string[]): Promise<Map<string, string>> {
+  const ids = (pattern: RegExp, group = 1) =>
+    userIds.map((id) => pattern.exec(id)).filter((m): m is RegExpExecArray => m !== null).map((m) => Number(m[group]));
+  const memberIds = userIds
+    .map((id) => MEMBER_ID.exec(id))
+    .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) === tenantId)
+    .map((m) => Number(m[2]));
+  const deskIds = ids(DESK_ID);
+  const caregiverIds = ids(CAREGIVER_ID);
+  const [members, desks, caregivers] = await Promise.all([
+    memberIds.length
+      ? db
+          .select({ id: member.id, nickname: member.nickname })
+          .from(member)
+          .where(and(inArray(member.id, memberIds), eq(member.tenantId, tenantId), isNull(member.deletedAt), eq(member.status, Status.ENABLED)))
+      : [],
+    deskIds.length
+      ? db.select({ id: project.id }).from(project).where(and(inArray(project.id, deskIds), eq(project.tenantId, tenantId), eq(project.status, Status.ENABLED)))
+      : [],
+    caregiverIds.length
+      ? db
+          .select({ id: careUser.id, nickname: careUser.nickname })
+          .from(careUser)
+          .where(and(inArray(careUser.id, caregiverIds), eq(careUser.tenantId, tenantId), eq(careUser.status, Status.ENABLED)))
+      : [],
+  ]);
+  const names = new Map<string, string>();
+  for (const m of members) names.set(`tvm_${tenantId}_${m.id}`, m.nickname || '家属');
+  for (const d of desks) names.set(deskUserId(d.id), '服务台');
+  for (const c of caregivers) names.set(caregiverUserId(c.id), c.nickname);
+  return names;
 }

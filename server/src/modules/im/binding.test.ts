@@ -89,6 +89,25 @@ describe('the local IM binding', () => {
     await session.close();
   });
 
+  it('lists a group’s members and quits it, after which the group is closed to the member', async () => {
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/ops-api/im/group/create',
+      headers: t.staffHeaders(f.scope.projectId),
+      payload: { name: '家属群', userIDs: [alice] },
+    });
+    const { groupID } = created.json<{ data: { groupID: string } }>().data;
+    const session = await open(alice);
+    expect(await session.groupMembers(groupID)).toEqual([
+      { userID: desk, name: '服务台', role: 'owner' },
+      { userID: alice, name: '家属', role: 'member' },
+    ]);
+    await session.quitGroup(groupID);
+    await expect(session.groupMembers(groupID)).rejects.toMatchObject({ code: 403 });
+    expect((await session.conversations()).find((c) => c.conversationID === `GROUP${groupID}`)?.leftReason).toBe('quit');
+    await session.close();
+  });
+
   /** Alice logged in through a binding whose sockets the test can see and cut; every event kept. */
   async function watchedLogin() {
     const sockets: WebSocket[] = [];

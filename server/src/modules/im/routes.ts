@@ -10,6 +10,7 @@ import { activeUser, type ImUser } from './accounts';
 import {
   catchUp,
   conversations,
+  groupMembers,
   history,
   ImCode,
   ImRefusal,
@@ -86,6 +87,8 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>): Pro
       }
       return catchUp(app.db, user, seen);
     }
+    case 'getGroupMemberList':
+      return groupMembers(app.db, user, str(req.groupID, 16) ?? '');
     case 'quitGroup': {
       const tip = await quitGroup(app.db, user, str(req.groupID, 16) ?? '');
       await app.imHub.announce({ message: tip.id });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, type ImMessage } from '../../db/schema';
-import { activeUser, directProject, isStaff, type ImUser } from './accounts';
+import { accountNames, activeUser, directProject, isStaff, isStaffId, type ImUser } from './accounts';
 
 /** The IM service's codes the app knows. */
 export const ImCode = {
@@ -339,7 +339,7 @@ export async function createGroup(db: Db, staff: Staff, name: string, memberIds:
   await checkInvitees(db, staff, memberIds);
   const groupId = randomBytes(8).toString('hex');
   const key = groupKey(groupId);
-  await db.insert(imConversation).values({ key, tenantId: staff.tenantId, projectId: staff.projectId, type: 'GROUP', groupName: name });
+  await db.insert(imConversation).values({ key, tenantId: staff.tenantId, projectId: staff.projectId, type: 'GROUP', groupName: name, ownerId: staff.userId });
   const everyone = [...new Set([staff.userId, ...memberIds])];
   await db.insert(imParticipant).values(everyone.map((userId) => ({ conversationKey: key, userId })));
   const tip = await append(db, key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'create', userIDs: everyone } });
@@ -383,6 +383,40 @@ export async function quitGroup(db: Db, user: ImUser, groupId: string) {
   const mine = key ? await participant(db, key, user.userId) : null;
   if (!key || !mine || mine.leftReason !== null) throw refuse(ImCode.NOT_FOUND, '您不在该群聊中');
   return leave(db, key, user.userId, [user.userId], 'quit');
+}
+
+export type GroupRole = 'owner' | 'admin' | 'member';
+
+export interface GroupMember {
+  userID: string;
+  /** The name the hospital knows the user by: its desk, the caregiver's name or the member's nickname. */
+  name: string;
+  role: GroupRole;
+}
+
+/**
+ * The current members of a group, owner first. Only someone still in it, or the staff of the group's hospital, may
+ * list them; anyone else (another tenant included) is refused alike, whether the group exists or not.
+ */
+export async function groupMembers(db: Db, viewer: ImUser, groupId: string): Promise<GroupMember[]> {
+  const key = keyOf(`GROUP${groupId}`, viewer.userId);
+  const [conv] = key
+    ? await db.select().from(imConversation).where(and(eq(imConversation.key, key), eq(imConversation.tenantId, viewer.tenantId), isNull(imConversation.dissolvedAt)))
+    : [];
+  const hospitalStaff = conv !== undefined && isStaff(viewer) && viewer.projectId === conv.projectId;
+  const mine = conv && !hospitalStaff ? await participant(db, conv.key, viewer.userId) : null;
+  if (!conv || (!hospitalStaff && (!mine || mine.leftReason !== null))) throw refuse(ImCode.NOT_ALLOWED, '您不在该群聊中');
+  const rows = await db
+    .select({ userId: imParticipant.userId })
+    .from(imParticipant)
+    .where(and(eq(imParticipant.conversationKey, conv.key), isNull(imParticipant.leftReason)));
+  const names = await accountNames(db, conv.tenantId, rows.map((r) => r.userId));
+  const roleOf = (userId: string): GroupRole => (userId === conv.ownerId ? 'owner' : isStaffId(userId) ? 'admin' : 'member');
+  const order: Record<GroupRole, number> = { owner: 0, admin: 1, member: 2 };
+  return rows
+    .filter((row) => names.has(row.userId))
+    .map((row) => ({ userID: row.userId, name: names.get(row.userId) ?? '', role: roleOf(row.userId) }))
+    .sort((a, b) => order[a.role] - order[b.role] || a.userID.localeCompare(b.userID));
 }
 
 /** Who receives a message: everyone in its conversation, and whoever the tip takes out of it. */

@@ -9,7 +9,7 @@ import { createMember, createTestApp, seedTenantAndProject, type TestApp } from 
 import { member } from '../../../db/schema';
 import { imUserIdOf } from '../../member/auth/identity';
 import { seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
-import { deskUserId } from '../../im/accounts';
+import { caregiverUserId, deskUserId } from '../../im/accounts';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -107,6 +107,78 @@ describe('groups', () => {
     expect((await ops('im/group/dissolve', { groupID: created.data.groupID })).code).toBe(0);
     expect((await ops('im/group/add', { groupID: created.data.groupID, userIDs: [alice] })).code).toBe(404);
     [a, b].forEach((c) => c.close());
+  });
+
+  describe('members', () => {
+    type Listed = { code: number; data: Array<{ userID: string; name: string; role: string }> | null };
+    let groupID: string;
+    let nurse: string;
+    let carol: string;
+    let dave: string;
+    let outsider: string;
+    let elsewhere: { Authorization: string };
+
+    const viaSocket = async (userId: string, id = groupID): Promise<Listed> => {
+      const client = await chatAs(userId);
+      const answer = await client.call('getGroupMemberList', { groupID: id });
+      client.close();
+      return answer as Listed;
+    };
+
+    beforeAll(async () => {
+      nurse = caregiverUserId(f.wardA.nurseId);
+      await t.db.update(member).set({ nickname: '小赵' }).where(eq(member.mobile, '13600000002'));
+      const fresh = async (tenantId: number, mobile: string) => imUserIdOf(await createMember(t.db, { tenantId, mobile }));
+      carol = await fresh(f.scope.tenantId, '13600000031');
+      dave = await fresh(f.scope.tenantId, '13600000032');
+      const other = await seedTenantAndProject(t.db, { name: '他院' });
+      outsider = await fresh(other.tenant.id, '13600000033');
+      elsewhere = t.staffHeaders((await seedTenantAndProject(t.db, { tenantId: f.scope.tenantId, name: '同集团分院' })).project.id);
+      const created = await ops<{ groupID: string }>('im/group/create', { careUserId: f.wardA.nurseId, name: '护理群', userIDs: [alice, bob, carol] });
+      groupID = created.data.groupID;
+      expect((await ops('im/group/remove', { groupID, userIDs: [carol] })).code).toBe(0);
+    });
+
+    it.each<[string, () => Promise<Listed>, number]>([
+      ['a member still in it', () => viaSocket(alice), 0],
+      ['the caregiver who made it', () => ops('im/group/members', { careUserId: f.wardA.nurseId, groupID }), 0],
+      ['the desk of its hospital, though not in it', () => ops('im/group/members', { groupID }), 0],
+      ['a member of the tenant who is not in it', () => viaSocket(dave), 403],
+      ['a member removed from it', () => viaSocket(carol), 403],
+      ['a member of another tenant', () => viaSocket(outsider), 403],
+      ['the staff of another hospital of the tenant', () => ops('im/group/members', { groupID }, elsewhere), 403],
+      ['a member asking for a group nobody has', () => viaSocket(alice, '0123456789abcdef'), 403],
+    ])('%s', async (_case, list, code) => {
+      const answer = await list();
+      expect(answer.code).toBe(code);
+      if (code !== 0) return;
+      const listed = answer.data ?? [];
+      expect(listed[0]).toEqual({ userID: nurse, name: '张秀兰', role: 'owner' });
+      expect(listed.slice(1)).toHaveLength(2);
+      expect(listed.slice(1)).toEqual(
+        expect.arrayContaining([
+          { userID: alice, name: '家属', role: 'member' },
+          { userID: bob, name: '小赵', role: 'member' },
+        ]),
+      );
+    });
+
+    it('a member who quits is told by a tip, as is the group, and may neither write nor list any more', async () => {
+      const [a, b] = [await chatAs(alice), await chatAs(bob)];
+      const group = `GROUP${groupID}`;
+      const quits = (c: ChatClient) =>
+        c.events.filter((e) => e.event === 'groupChange' && (e.data as { payload: { operation: string; userIDs: string[] } }).payload.operation === 'quit');
+      expect((await a.call('quitGroup', { groupID })).code).toBe(0);
+      await a.until(() => quits(a).length === 1);
+      await b.until(() => quits(b).length === 1);
+      expect((quits(b)[0].data as { payload: { userIDs: string[] } }).payload.userIDs).toEqual([alice]);
+      expect((await a.call('sendMessage', { conversationID: group, clientMsgId: 'quit-1', type: 'text', payload: { text: '还能说吗' } })).code).toBe(403);
+      expect((await a.call('getGroupMemberList', { groupID })).code).toBe(403);
+      expect((await a.call('quitGroup', { groupID })).code).toBe(404);
+      const listed = await ops<Array<{ userID: string }>>('im/group/members', { groupID });
+      expect(listed.data.map((m) => m.userID).sort()).toEqual([bob, nurse].sort());
+      [a, b].forEach((c) => c.close());
+    });
   });
 
   it('refuses a member of another tenant', async () => {

@@ -5,6 +5,7 @@ import {
   opsImGroupAdd,
   opsImGroupCreate,
   opsImGroupDissolve,
+  opsImGroupMembers,
   opsImGroupRemove,
   opsImMessages,
   opsImMute,
@@ -18,7 +19,7 @@ import { route } from '../../../http/route';
 import type { App, Scope } from '../../../http/types';
 import { activeUser, caregiverUserId, deskUserId, type ImUser } from '../../im/accounts';
 import { sendAndAnnounce } from '../../im/routes';
-import { addToGroup, conversations, createGroup, dissolveGroup, history, ImRefusal, markRead, removeFromGroup } from '../../im/service';
+import { addToGroup, conversations, createGroup, dissolveGroup, groupMembers, history, ImRefusal, markRead, removeFromGroup } from '../../im/service';
 import { muteUser, reportPage } from './service';
 
 type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
@@ -96,6 +97,11 @@ export default async function opsImRoutes(app: App) {
       await app.imHub.announce({ message: (await dissolveGroup(app.db, staff, req.body.groupID)).id });
       return true;
     });
+  });
+
+  route(app, opsImGroupMembers, async (req) => {
+    const staff = await actingAs(app, req.scope, req.body.careUserId);
+    return chat(() => groupMembers(app.db, staff, req.body.groupID));
   });
 
   route(app, opsImReportPage, async (req) => ok(await reportPage(app.db, req.scope, req.body.pageNo, req.body.pageSize)));
