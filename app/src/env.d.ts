@@ -25,4 +25,5 @@ interface ImportMetaEnv {
   readonly VITE_QR_CARD_URL?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_VERSION_CODE?: string;
+  readonly VITE_APP_CHANNEL?: string;
 }
