@@ -131,11 +131,14 @@ describe('groups', () => {
       const fresh = async (tenantId: number, mobile: string) => imUserIdOf(await createMember(t.db, { tenantId, mobile }));
       carol = await fresh(f.scope.tenantId, '13600000031');
       dave = await fresh(f.scope.tenantId, '13600000032');
+      const erin = await createMember(t.db, { tenantId: f.scope.tenantId, mobile: '13600000034' });
       const other = await seedTenantAndProject(t.db, { name: '他院' });
       outsider = await fresh(other.tenant.id, '13600000033');
       elsewhere = t.staffHeaders((await seedTenantAndProject(t.db, { tenantId: f.scope.tenantId, name: '同集团分院' })).project.id);
-      const created = await ops<{ groupID: string }>('im/group/create', { careUserId: f.wardA.nurseId, name: '护理群', userIDs: [alice, bob, carol] });
+      const created = await ops<{ groupID: string }>('im/group/create', { careUserId: f.wardA.nurseId, name: '护理群', userIDs: [alice, bob, carol, imUserIdOf(erin)] });
       groupID = created.data.groupID;
+      // An account ended since drops out of the list.
+      await t.db.update(member).set({ deletedAt: new Date() }).where(eq(member.id, erin.id));
       expect((await ops('im/group/remove', { groupID, userIDs: [carol] })).code).toBe(0);
     });
 
