@@ -1,18 +1,15 @@
-// Runs a callback once the IM session is up: at once when it is, else as soon as a login completes. The IM
-// contract has no ready event, so the session is looked at on a short interval until then; the answer stops it.
-import { imIsReady } from '@/platform/im';
-
-const LOOK_EVERY_MS = 300;
+// Runs a callback once the IM session can be used: at once when it can, else on the im platform's next 'ready'
+// event (a login completing, the SDK getting ready, a lost connection back). Stopping it first means never.
+import { imIsReady, imOn } from '@/platform/im';
 
 export function whenImReady(callback: () => void): () => void {
   if (imIsReady()) {
     callback();
     return () => undefined;
   }
-  const timer = setInterval(() => {
-    if (!imIsReady()) return;
-    clearInterval(timer);
+  const stop = imOn('ready', () => {
+    stop();
     callback();
-  }, LOOK_EVERY_MS);
-  return () => clearInterval(timer);
+  });
+  return stop;
 }

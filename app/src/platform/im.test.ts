@@ -9,7 +9,7 @@ async function freshIm() {
 
 const options: ImLoginOptions = { SDKAppID: 1400000001, userID: 'u-1', userSig: 'sig', useUploadPlugin: true, framework: 'vue3' };
 
-/** A binding that records what happens to its sessions. */
+/** A binding that records what happens to its sessions; it says ready while logging in, as the local one does. */
 function recordingBinding(closeFails = false) {
   const log: string[] = [];
   let emitter: (<K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void) | null = null;
@@ -17,6 +17,7 @@ function recordingBinding(closeFails = false) {
     async login(login, emit) {
       log.push(`login ${login.userID}`);
       emitter = emit;
+      emit('ready', { userID: login.userID });
       return {
         userID: login.userID,
         async close() {
@@ -65,6 +66,40 @@ describe('IM facade', () => {
     im.imInit();
     await im.imLogin(options);
     await expect(im.imLogout()).rejects.toThrow('logout failed');
+    expect(im.imIsReady()).toBe(false);
+  });
+
+  it('tells a ready said during the login once it completes, and a not-ready until the next ready', async () => {
+    const im = await freshIm();
+    const { binding, emit } = recordingBinding();
+    im.imUseBinding(async () => binding);
+    im.imInit();
+    const ready = vi.fn();
+    im.imOn('ready', ready);
+    const login = im.imLogin(options);
+    expect(ready).not.toHaveBeenCalled();
+    await login;
+    expect(ready).toHaveBeenCalledWith({ userID: 'u-1' });
+    expect(im.imIsReady()).toBe(true);
+    emit('notReady', { userID: 'u-1' });
+    expect(im.imIsReady()).toBe(false);
+    emit('ready', { userID: 'u-1' });
+    expect([im.imIsReady(), ready.mock.calls.length]).toEqual([true, 2]);
+  });
+
+  it('drops the events of a session once logged out', async () => {
+    const im = await freshIm();
+    const { binding, emit } = recordingBinding();
+    im.imUseBinding(async () => binding);
+    im.imInit();
+    await im.imLogin(options);
+    const heard = vi.fn();
+    im.imOn('message', heard);
+    im.imOn('ready', heard);
+    await im.imLogout();
+    emit('ready', { userID: 'u-1' });
+    emit('message', { conversationID: 'C2Cdesk', seq: 1, clientMsgId: 'c-1', from: 'desk', type: 'text', payload: { text: '晚到的' }, time: 0 });
+    expect(heard).not.toHaveBeenCalled();
     expect(im.imIsReady()).toBe(false);
   });
 

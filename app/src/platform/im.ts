@@ -10,8 +10,10 @@ type Listener<K extends keyof ImEvents> = (data: ImEvents[K]) => void;
 let initialised = false;
 let binding: Promise<ImBinding> | null = null;
 let session: ImSession | null = null;
-/** The login under way; a logout or a newer login makes it void. */
+/** The login under way; a logout or a newer login makes it void, and the events of a void one are dropped. */
 let attempt = 0;
+/** Whether the binding said its session can be used ('ready' and no 'notReady' since). */
+let bindingReady = false;
 let currentConversation: string | null = null;
 const listeners = new Map<keyof ImEvents, Set<Listener<never>>>();
 
@@ -28,9 +30,26 @@ export function imUseBinding(load: () => Promise<ImBinding>): void {
   binding = null;
 }
 
-function emit<K extends keyof ImEvents>(event: K, data: ImEvents[K]): void {
-  if (event === 'kickedOut') session = null;
+function dispatch<K extends keyof ImEvents>(event: K, data: ImEvents[K]): void {
   for (const listener of listeners.get(event) ?? []) (listener as Listener<K>)(data);
+}
+
+/** The emitter one login hands its binding. */
+function emitterOf(mine: number) {
+  return <K extends keyof ImEvents>(event: K, data: ImEvents[K]): void => {
+    if (mine !== attempt) return;
+    if (event === 'ready') {
+      bindingReady = true;
+      // Told once the login completes, when it has not yet.
+      if (!session) return;
+    } else if (event === 'notReady') {
+      bindingReady = false;
+    } else if (event === 'kickedOut') {
+      session = null;
+      bindingReady = false;
+    }
+    dispatch(event, data);
+  };
 }
 
 /** Creates the chat engine; a second call is ignored. */
@@ -47,18 +66,20 @@ export async function imLogin(options: ImLoginOptions): Promise<void> {
   await imLogout();
   const mine = ++attempt;
   binding ??= loadBinding();
-  const opened = await (await binding).login(options, emit);
+  const opened = await (await binding).login(options, emitterOf(mine));
   if (mine !== attempt) {
     await opened.close();
     return;
   }
   session = opened;
+  if (bindingReady) dispatch('ready', { userID: opened.userID });
 }
 
 export async function imLogout(): Promise<void> {
   attempt += 1;
   const ending = session;
   session = null;
+  bindingReady = false;
   currentConversation = null;
   await ending?.close();
 }
@@ -68,8 +89,9 @@ export function imCurrentUserID(): string | null {
   return session?.userID ?? null;
 }
 
+/** Logged in and the binding's session usable now. */
 export function imIsReady(): boolean {
-  return session !== null;
+  return session !== null && bindingReady;
 }
 
 function live(): ImSession {

@@ -52,6 +52,10 @@ export class ImSendError extends Error {
 }
 
 export type ImEvents = {
+  /** The session can be used (the local binding once logged in, the cloud SDK once it says so). */
+  ready: { userID: string };
+  /** The session cannot be used for now (the cloud SDK is not ready, the local socket is lost). */
+  notReady: { userID: string };
   message: ImMessage;
   groupChange: ImMessage;
   kickedOut: { reason: string };

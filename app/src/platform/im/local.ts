@@ -67,7 +67,9 @@ class LocalSession implements ImSession {
     socket.addEventListener('close', () => {
       for (const done of this.waiting.values()) done({ id: 0, code: -1, msg: '连接已断开', data: null });
       this.waiting.clear();
-      if (socket === this.socket) this.scheduleReconnect(socket, RECONNECT_MIN_MS);
+      if (socket !== this.socket || this.closed) return;
+      this.emit('notReady', { userID: this.userID });
+      this.scheduleReconnect(socket, RECONNECT_MIN_MS);
     });
   }
 
@@ -118,6 +120,7 @@ class LocalSession implements ImSession {
     this.socket = await openLoggedIn(this.options, this.login);
     this.watch(this.socket);
     old.close();
+    this.emit('ready', { userID: this.userID });
     const missed = await this.call<ImMessage[]>('catchUp', { seen: this.seen });
     this.note(missed);
     for (const message of missed) this.emit(message.type === 'tip' ? 'groupChange' : 'message', message);
@@ -219,7 +222,9 @@ export function localBinding(options: LocalBindingOptions): ImBinding & { reconn
   };
   return {
     async login(login, emit) {
-      return new LocalSession(login.userID, await openLoggedIn(full, login), full, login, emit);
+      const session = new LocalSession(login.userID, await openLoggedIn(full, login), full, login, emit);
+      emit('ready', { userID: login.userID });
+      return session;
     },
     async reconnect(session) {
       if (session instanceof LocalSession) await session.reconnect();

@@ -141,7 +141,7 @@ describe('the local IM binding', () => {
     await Promise.all([staff.close(), session.close()]);
   });
 
-  it('a socket lost while the session lives is opened again by itself', async () => {
+  it('a socket lost while the session lives is opened again by itself, not ready meanwhile', async () => {
     const { sockets, events, session } = await watchedLogin();
     sockets[0].terminate();
     await until(() => sockets.length === 2 && sockets[1].readyState === WebSocket.OPEN);
@@ -149,6 +149,7 @@ describe('the local IM binding', () => {
     await staff.sendText(`C2C${alice}`, '自动重连后的消息');
     await until(() => events.some(([, d]) => (d as ImMessage).payload?.text === '自动重连后的消息'));
     expect((await session.conversations()).length).toBeGreaterThan(0);
+    expect(events.map(([e]) => e).filter((e) => e === 'ready' || e === 'notReady')).toEqual(['ready', 'notReady', 'ready']);
     await Promise.all([staff.close(), session.close()]);
   });
 });
