@@ -42,6 +42,8 @@ class LocalSession implements ImSession {
   /** The newest sequence number seen per conversation, from which a reconnect catches up. */
   private readonly seen: Record<string, number> = {};
   private closed = false;
+  /** A reconnect under way: the timer's and a caller's must not both catch up (every missed message twice). */
+  private reconnecting: Promise<void> | null = null;
 
   constructor(
     readonly userID: string,
@@ -114,8 +116,15 @@ class LocalSession implements ImSession {
     });
   }
 
-  /** Opens a new socket, logs in again and hands over what was missed meanwhile. */
-  async reconnect(): Promise<void> {
+  /** Opens a new socket, logs in again and hands over what was missed meanwhile; a second call joins the first. */
+  reconnect(): Promise<void> {
+    this.reconnecting ??= this.reopen().finally(() => {
+      this.reconnecting = null;
+    });
+    return this.reconnecting;
+  }
+
+  private async reopen(): Promise<void> {
     const old = this.socket;
     this.socket = await openLoggedIn(this.options, this.login);
     this.watch(this.socket);

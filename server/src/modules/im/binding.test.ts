@@ -132,7 +132,8 @@ describe('the local IM binding', () => {
     await until(() => sockets[0].readyState === WebSocket.CLOSED);
     const staff = await open(desk);
     await staff.sendText(`C2C${alice}`, '断线期间的消息');
-    await b.reconnect(session);
+    // Two at once (the timer's and this one) hand it over once.
+    await Promise.all([b.reconnect(session), b.reconnect(session)]);
     const texts = () => events.filter(([e]) => e === 'message').map(([, d]) => (d as ImMessage).payload.text);
     expect(texts()).toEqual(['断线期间的消息']);
     await staff.sendText(`C2C${alice}`, '重连之后的消息');
