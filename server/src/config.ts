@@ -49,6 +49,10 @@ export interface Config {
   imUserSigExpireSeconds: number;
   /** Largest picture or video the local chat service takes. */
   imUploadMaxBytes: number;
+  /** Chat uploads one chat account may make per day. */
+  imUploadDailyLimit: number;
+  /** Bytes of chat uploads one chat account may store per day. */
+  imUploadDailyBytes: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   uploadMaxBytes: number;
@@ -354,6 +358,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     imSecretKey: secret('IM_SECRET_KEY', 'imSecretKey'),
     imUserSigExpireSeconds: integer(env, 'IM_USERSIG_EXPIRE_SECONDS', 604800, 60, 10 * 365 * 86400),
     imUploadMaxBytes: integer(env, 'IM_UPLOAD_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    imUploadDailyLimit: integer(env, 'IM_UPLOAD_DAILY_LIMIT', 200, 1, 100_000),
+    imUploadDailyBytes: integer(env, 'IM_UPLOAD_DAILY_BYTES', 1024 * 1024 * 1024, 1024, 2 ** 40),
     accessTokenTtlSeconds,
     refreshTokenTtlSeconds,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

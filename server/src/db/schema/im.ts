@@ -1,5 +1,6 @@
 // The local chat service's history: conversations (one per pair of users, or a group), their members with how far
-// each has read, messages numbered per conversation, the hospitals' blocked words, muted users and chat reports.
+// each has read, messages numbered per conversation, the files uploaded for them, the hospitals' blocked words,
+// muted users and chat reports.
 import { sql } from 'drizzle-orm';
 import { bigint, index, integer, jsonb, pgTable, primaryKey, text, timestamp, uniqueIndex, varchar } from 'drizzle-orm/pg-core';
 import { hospitalOwned } from './tenancy';
@@ -60,6 +61,21 @@ export const imMessage = pgTable(
     uniqueIndex('im_message_client_uq').on(t.senderId, t.clientMsgId),
     index('im_message_sender_idx').on(t.senderId),
   ],
+);
+
+/** A picture or video stored for the chat, by who uploaded it and when (the app's clock): the day's allowance counts these. */
+export const imUpload = pgTable(
+  'im_upload',
+  {
+    id: bigint('id', { mode: 'number' }).primaryKey().generatedByDefaultAsIdentity(),
+    userId: varchar('user_id', { length: 32 }).notNull(),
+    storageKey: varchar('storage_key', { length: 128 }).notNull(),
+    /** 'image' or 'video'. */
+    kind: varchar('kind', { length: 8 }).notNull(),
+    size: integer('size').notNull(),
+    createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [uniqueIndex('im_upload_key_uq').on(t.storageKey), index('im_upload_user_idx').on(t.userId, t.createdAt)],
 );
 
 /** Words a hospital does not let through its chat. */

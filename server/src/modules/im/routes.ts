@@ -4,7 +4,6 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sniffImage } from '../infra/file/service';
 import type { App } from '../../http/types';
 import { activeUser, type ImUser } from './accounts';
 import {
@@ -21,6 +20,7 @@ import {
   toWire,
   type Outgoing,
 } from './service';
+import { checkAllowance, prepareUpload, storeUpload, type UploadAllowance } from './uploads';
 import { verifyUserSig } from './userSig';
 
 export const IM_PREFIX = '/im';
@@ -148,15 +148,6 @@ function serve(app: App, socket: WebSocket) {
   });
 }
 
-const startsWith = (content: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => content[at + i] === b);
-
-/** A video's container by its first bytes: MP4 (an 'ftyp' box) or WebM (an EBML header). */
-function sniffVideo(content: Buffer): { ext: string } | null {
-  if (content.length >= 12 && content.toString('latin1', 4, 8) === 'ftyp') return { ext: 'mp4' };
-  if (startsWith(content, [0x1a, 0x45, 0xdf, 0xa3])) return { ext: 'webm' };
-  return null;
-}
-
 async function uploadUser(app: App, req: FastifyRequest): Promise<ImUser> {
   return imLogin(app, req.headers['x-im-user-id'], req.headers['x-im-user-sig']);
 }
@@ -169,10 +160,11 @@ export default async function imRoutes(app: App) {
 
   await app.register(async (scope) => {
     const limit = app.config.imUploadMaxBytes;
+    const allowance: UploadAllowance = { count: app.config.imUploadDailyLimit, bytes: app.config.imUploadDailyBytes };
     await scope.register(multipart, { limits: { fileSize: limit, files: 1, fields: 2, parts: 3 } });
     scope.post(`${IM_PREFIX}/upload`, { schema: { hide: true } }, async (req) => {
       try {
-        await uploadUser(app, req);
+        const user = await uploadUser(app, req);
         if (!req.isMultipart()) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
         const part = await req.file();
         if (!part) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
@@ -185,10 +177,12 @@ export default async function imRoutes(app: App) {
         }
         if (content.length === 0) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
         const kind = (req.query as { kind?: unknown }).kind === 'video' ? 'video' : 'image';
-        const found = kind === 'image' ? sniffImage(content) : sniffVideo(content);
-        if (!found) throw new ImRefusal(ImCode.INVALID_IMAGE, kind === 'image' ? '无效的图片格式' : '无效的视频格式');
-        const stored = await app.providers.storage.save(content, found.ext);
-        return { code: 0, msg: '', data: { url: stored.url, size: content.length } };
+        const now = app.clock.now();
+        // A cheap look first, so that an account without room left today has nothing decoded for nothing.
+        await checkAllowance(app.db, user.userId, allowance, now);
+        const prepared = await prepareUpload(kind, content);
+        const stored = await storeUpload(app.db, app.providers.storage, { userId: user.userId, kind, ...prepared }, allowance, now);
+        return { code: 0, msg: '', data: { url: stored.url, size: prepared.content.length } };
       } catch (err) {
         if (err instanceof ImRefusal) return { code: err.code, msg: err.message, data: null };
         throw err;

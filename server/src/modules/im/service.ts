@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
-import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, type ImMessage } from '../../db/schema';
+import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
 import { accountNames, activeUser, directProject, isStaff, isStaffId, type ImUser } from './accounts';
 
 /** The IM service's codes the app knows. */
@@ -12,6 +12,8 @@ export const ImCode = {
   INVALID_IMAGE: 4004,
   FILE_MISSING: 7004,
   FILE_TOO_LARGE: 7005,
+  /** The day's allowance of chat uploads is used up. */
+  DAILY_UPLOAD_LIMIT: 429,
   TOO_LONG: 8001,
   BLOCKED_WORD: 80001,
   MUTED: 10017,
@@ -180,18 +182,23 @@ async function append(db: Db, key: string, senderId: string, message: Outgoing |
 
 class DuplicateSend extends Error {}
 
-/** A text carries its text; a picture or video the address of a file the upload stored. */
-function checkPayload(message: Outgoing) {
+/** A text carries its text; a picture or video the address of a file of its kind that the chat's upload stored. */
+async function checkPayload(db: Db, message: Outgoing) {
   const { text, url } = message.payload;
-  if (message.type === 'text' && typeof text !== 'string') throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
-  if (message.type !== 'text' && !(typeof url === 'string' && /^\/files\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(url))) {
-    throw refuse(ImCode.FILE_MISSING, '文件不存在');
+  if (message.type === 'text') {
+    if (typeof text !== 'string') throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
+    return;
   }
+  const key = typeof url === 'string' ? /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/.exec(url)?.[1] : undefined;
+  const [stored] = key
+    ? await db.select({ id: imUpload.id }).from(imUpload).where(and(eq(imUpload.storageKey, key), eq(imUpload.kind, message.type)))
+    : [];
+  if (!stored) throw refuse(ImCode.FILE_MISSING, '文件不存在');
 }
 
 /** Sends a message; the second send of a client id answers the first message and is not delivered again. */
 export async function sendMessage(db: Db, sender: ImUser, conversationID: string, message: Outgoing, now: Date): Promise<{ row: ImMessage; fresh: boolean }> {
-  checkPayload(message);
+  await checkPayload(db, message);
   const before = await existing(db, sender.userId, message.clientMsgId);
   if (before) return { row: before, fresh: false };
   const { key, projectId } = await writableConversation(db, sender, conversationID);

@@ -2,7 +2,7 @@
 // only plain pixels are stored (no metadata, nothing appended, nothing that merely starts like a picture), then
 // stored under a new name within the member's daily allowance.
 import { ErrorCode } from '@tavimo/contract';
-import type { Db } from '../../../db/client';
+import type { Db, Tx } from '../../../db/client';
 import { uploadedFile } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
@@ -22,6 +22,13 @@ export const UPLOAD_LIMIT_MSG = '今日上传次数已达上限，请明日再�
 
 /** Pixels of one picture, all frames together: about a 50-megapixel photo, which decodes to some 200 MB. */
 export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** A picture refused for what it is: broken (or not the format it starts like), or more pixels than we decode. */
+export class ImageRefusal extends AppError {
+  constructor(readonly tooLarge: boolean) {
+    super(ErrorCode.BAD_REQUEST, tooLarge ? IMAGE_TOO_LARGE_MSG : BROKEN_IMAGE_MSG);
+  }
+}
 
 const startsWith = (content: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => content[at + i] === b);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -53,12 +60,12 @@ export async function reencodeImage(content: Buffer, kind: ImageKind): Promise<B
   let pixels: number;
   try {
     const { format, width, height } = await image.metadata();
-    if (format !== kind.format) throw new AppError(ErrorCode.BAD_REQUEST, BROKEN_IMAGE_MSG);
+    if (format !== kind.format) throw new ImageRefusal(false);
     pixels = width * height;
   } catch (err) {
     throw refusal(err);
   }
-  if (pixels > MAX_IMAGE_PIXELS) throw new AppError(ErrorCode.BAD_REQUEST, IMAGE_TOO_LARGE_MSG);
+  if (pixels > MAX_IMAGE_PIXELS) throw new ImageRefusal(true);
   try {
     return await image.autoOrient().toFormat(kind.format).toBuffer();
   } catch (err) {
@@ -67,10 +74,9 @@ export async function reencodeImage(content: Buffer, kind: ImageKind): Promise<B
 }
 
 /** A decoding failure is the file's fault: the picture is broken, or has more pixels than we decode. */
-function refusal(err: unknown): AppError {
-  if (err instanceof AppError) return err;
-  const tooLarge = err instanceof Error && /pixel limit/i.test(err.message);
-  return new AppError(ErrorCode.BAD_REQUEST, tooLarge ? IMAGE_TOO_LARGE_MSG : BROKEN_IMAGE_MSG);
+function refusal(err: unknown): ImageRefusal {
+  if (err instanceof ImageRefusal) return err;
+  return new ImageRefusal(err instanceof Error && /pixel limit/i.test(err.message));
 }
 
 export interface Uploader {
@@ -78,6 +84,34 @@ export interface Uploader {
   memberId: number;
   /** Uploads the member may make a day. */
   dailyLimit: number;
+}
+
+/**
+ * Runs `work` in one transaction with whatever files it saves through `save`: when the transaction fails or is
+ * refused, those files are removed again, so an upload is stored with its records or not at all.
+ */
+export async function withStoredFiles<T>(
+  db: Db,
+  storage: FileStorage,
+  work: (tx: Tx, save: (content: Buffer, ext: string) => Promise<StoredFile>) => Promise<T>,
+): Promise<T> {
+  const saved: StoredFile[] = [];
+  try {
+    return await db.transaction((tx) =>
+      work(tx, async (content, ext) => {
+        const file = await storage.save(content, ext);
+        saved.push(file);
+        return file;
+      }),
+    );
+  } catch (err) {
+    const removals = await Promise.allSettled(saved.map((file) => storage.remove(file.key)));
+    const failed = removals.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    if (failed.length) {
+      throw new AggregateError([err, ...failed], `a failed upload left ${saved.map((f) => f.key).join(', ')} behind`);
+    }
+    throw err;
+  }
 }
 
 /**
@@ -92,34 +126,22 @@ export async function storeImage(
   kind: ImageKind,
   originalName: string,
 ): Promise<StoredFile> {
-  let stored: StoredFile | undefined;
-  try {
-    return await db.transaction(async (tx) => {
-      if (!(await useDailyAllowance(tx, uploader.memberId, DailyAllowance.UPLOAD, uploader.dailyLimit))) {
-        throw new AppError(ErrorCode.TOO_MANY_REQUESTS, UPLOAD_LIMIT_MSG);
-      }
-      const saved = await storage.save(content, kind.ext);
-      stored = saved;
-      await tx.insert(uploadedFile).values({
-        tenantId: uploader.scope.tenantId,
-        projectId: uploader.scope.projectId,
-        memberId: uploader.memberId,
-        storageKey: saved.key,
-        contentType: kind.contentType,
-        size: content.length,
-        originalName: originalName.slice(0, 255),
-      });
-      return saved;
-    });
-  } catch (err) {
-    if (!stored) throw err;
-    try {
-      await storage.remove(stored.key);
-    } catch (removeErr) {
-      throw new AggregateError([err, removeErr], `a failed upload left its file ${stored.key} behind`);
+  return withStoredFiles(db, storage, async (tx, save) => {
+    if (!(await useDailyAllowance(tx, uploader.memberId, DailyAllowance.UPLOAD, uploader.dailyLimit))) {
+      throw new AppError(ErrorCode.TOO_MANY_REQUESTS, UPLOAD_LIMIT_MSG);
     }
-    throw err;
-  }
+    const saved = await save(content, kind.ext);
+    await tx.insert(uploadedFile).values({
+      tenantId: uploader.scope.tenantId,
+      projectId: uploader.scope.projectId,
+      memberId: uploader.memberId,
+      storageKey: saved.key,
+      contentType: kind.contentType,
+      size: content.length,
+      originalName: originalName.slice(0, 255),
+    });
+    return saved;
+  });
 }
 
 /** "5MB", "512KB": the limit as the error message shows it. */
