@@ -109,3 +109,28 @@ export const opsImReportPage = operation({
   body: Type.Object({ pageNo: PageNo, pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }),
   data: PageOf(ImReport),
 });
+
+/** The most words a hospital's list holds. */
+export const BLOCKED_WORDS_MAX = 500;
+/** The longest blocked word, in characters. */
+export const BLOCKED_WORD_MAX_LENGTH = 64;
+
+const BlockedWords = Type.Object({ words: Type.Array(Type.String(), { description: '本院的敏感词，按保存的顺序' }) });
+
+export const opsImBlockedWords = operation({
+  method: 'POST',
+  path: 'im/blocked-word/list',
+  summary: '本院聊天的敏感词',
+  body: Type.Object({}),
+  data: BlockedWords,
+});
+
+export const opsImBlockedWordsReplace = operation({
+  method: 'POST',
+  path: 'im/blocked-word/replace',
+  summary: '以新的列表替换本院聊天的敏感词；空列表清空',
+  body: Type.Object({
+    words: Type.Array(Type.String({ minLength: 1, maxLength: BLOCKED_WORD_MAX_LENGTH }), { maxItems: BLOCKED_WORDS_MAX }),
+  }),
+  data: BlockedWords,
+});

@@ -9,6 +9,8 @@ const SEND_ERROR_TEXTS: Record<number, string> = {
   80001: '消息或者资料中文本存在敏感内容,发送失败',
   80004: '消息中图片存在敏感内容,发送失败',
   10017: '您已被禁止聊天',
+  // The local chat service's daily allowance of uploads.
+  429: '今日上传次数或大小已达上限,请明日再试',
 };
 
 /** Null for a code without a text of its own: the message is still marked failed. */

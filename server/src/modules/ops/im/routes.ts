@@ -1,6 +1,8 @@
 // ops-api im/*: the hospital's staff chat as its service desk, or as one of its caregivers (careUserId).
 import { ErrorCode } from '@tavimo/contract';
 import {
+  opsImBlockedWords,
+  opsImBlockedWordsReplace,
   opsImConversations,
   opsImGroupAdd,
   opsImGroupCreate,
@@ -20,7 +22,7 @@ import type { App, Scope } from '../../../http/types';
 import { activeUser, caregiverUserId, deskUserId, type ImUser } from '../../im/accounts';
 import { sendAndAnnounce } from '../../im/routes';
 import { addToGroup, conversations, createGroup, dissolveGroup, groupMembers, history, ImRefusal, markRead, removeFromGroup } from '../../im/service';
-import { muteUser, reportPage } from './service';
+import { blockedWords, muteUser, replaceBlockedWords, reportPage } from './service';
 
 type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
 
@@ -103,6 +105,10 @@ export default async function opsImRoutes(app: App) {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     return chat(() => groupMembers(app.db, staff, req.body.groupID));
   });
+
+  route(app, opsImBlockedWords, async (req) => ok({ words: await blockedWords(app.db, req.scope) }));
+
+  route(app, opsImBlockedWordsReplace, async (req) => ok({ words: await replaceBlockedWords(app.db, req.scope, req.body.words) }));
 
   route(app, opsImReportPage, async (req) => ok(await reportPage(app.db, req.scope, req.body.pageNo, req.body.pageSize)));
 }

@@ -1,9 +1,9 @@
-// The staff's chat moderation: mutes in their hospital and the reports made there.
+// The staff's chat moderation: their hospital's blocked words, mutes there and the reports made there.
 import { ErrorCode } from '@tavimo/contract';
-import { and, count, desc, eq } from 'drizzle-orm';
-import type { Db } from '../../../db/client';
-import { imMute, imReport, inHospital } from '../../../db/schema';
-import { AppError } from '../../../http/envelope';
+import { and, asc, count, desc, eq, sql } from 'drizzle-orm';
+import type { Db, DbOrTx } from '../../../db/client';
+import { imBlockedWord, imMute, imReport, inHospital } from '../../../db/schema';
+import { AppError, invalidParam } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { activeUser } from '../../im/accounts';
 
@@ -41,4 +41,36 @@ export async function reportPage(db: Db, scope: Scope, pageNo: number, pageSize:
     })),
     total: total?.n ?? 0,
   };
+}
+
+/** Advisory lock space of a hospital's blocked words: replacements of one list run one after the other. */
+const LOCK_BLOCKED_WORDS = 7_302_301;
+
+/** The hospital's blocked words, in the order they were saved. */
+export async function blockedWords(db: DbOrTx, scope: Scope): Promise<string[]> {
+  const rows = await db.select({ word: imBlockedWord.word }).from(imBlockedWord).where(inHospital(imBlockedWord, scope)).orderBy(asc(imBlockedWord.id));
+  return rows.map((r) => r.word);
+}
+
+// Control characters (NUL among them) and line breaks never stand in a chat word.
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * Replaces the hospital's list with the words given, trimmed and each kept once, in one transaction: a refused list
+ * changes nothing. Other hospitals' lists are not touched.
+ */
+export async function replaceBlockedWords(db: Db, scope: Scope, given: string[]): Promise<string[]> {
+  const words: string[] = [];
+  given.forEach((raw, i) => {
+    const word = raw.trim();
+    if (!word) throw invalidParam(`words[${i}]`, '不能为空');
+    if (CONTROL.test(word)) throw invalidParam(`words[${i}]`, '不能含控制字符');
+    if (!words.includes(word)) words.push(word);
+  });
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_BLOCKED_WORDS}, ${scope.projectId})`);
+    await tx.delete(imBlockedWord).where(inHospital(imBlockedWord, scope));
+    if (words.length) await tx.insert(imBlockedWord).values(words.map((word) => ({ ...scope, word })));
+    return blockedWords(tx, scope);
+  });
 }
