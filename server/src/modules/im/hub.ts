@@ -18,6 +18,7 @@ export class ImHub {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private delivering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Db,
@@ -31,7 +32,11 @@ export class ImHub {
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, null));
     client.on('notification', (n) => {
-      if (n.channel === IM_CHANNEL && n.payload) void this.receive(n.payload);
+      // One after another, so that messages reach the sockets in the order they were announced.
+      if (n.channel === IM_CHANNEL && n.payload) {
+        const payload = n.payload;
+        this.delivering = this.delivering.then(() => this.receive(payload)).catch((err: unknown) => this.log.warn({ reason: String(err) }, 'chat delivery failed'));
+      }
     });
     try {
       await client.connect();

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { App } from '../../http/types';
 import { activeUser, type ImUser } from './accounts';
+import { forwardMessages, MAX_FORWARD, type ForwardRequest } from './forward';
 import {
   catchUp,
   conversations,
@@ -61,6 +62,29 @@ export async function sendAndAnnounce(app: App, sender: ImUser, conversationID: 
   return toWire(row, sender.userId);
 }
 
+function forwardRequest(req: Record<string, unknown>): ForwardRequest {
+  // Room for the copies' own ids, which add ":<index>".
+  const clientMsgId = str(req.clientMsgId, 60);
+  const { seqs } = req;
+  if (!clientMsgId || !/^[\w-]+$/.test(clientMsgId)) throw new ImRefusal(ImCode.BAD_REQUEST, 'clientMsgId 无效');
+  if (!Array.isArray(seqs) || !seqs.every((seq) => Number.isSafeInteger(seq) && seq >= 1)) throw new ImRefusal(ImCode.BAD_REQUEST, '消息序号无效');
+  if (seqs.length > MAX_FORWARD) throw new ImRefusal(ImCode.BAD_REQUEST, `一次最多转发${MAX_FORWARD}条消息`);
+  return {
+    source: str(req.source, 64) ?? '',
+    target: str(req.conversationID, 64) ?? '',
+    seqs: seqs as number[],
+    merged: req.merged === true,
+    clientMsgId,
+  };
+}
+
+/** Forwards and announces the fresh copies to every process. */
+async function forwardAndAnnounce(app: App, sender: ImUser, request: ForwardRequest) {
+  const { rows, fresh } = await forwardMessages(app.db, sender, request, app.clock.now());
+  if (fresh) for (const row of rows) await app.imHub.announce({ message: row.id });
+  return rows.map((row) => toWire(row, sender.userId));
+}
+
 async function answer(app: App, user: ImUser, req: Record<string, unknown>): Promise<unknown> {
   const conversationID = str(req.conversationID, 64) ?? '';
   switch (req.op) {
@@ -73,6 +97,8 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>): Pro
     }
     case 'sendMessage':
       return sendAndAnnounce(app, user, conversationID, outgoing(req));
+    case 'forwardMessages':
+      return forwardAndAnnounce(app, user, forwardRequest(req));
     case 'setMessageRead':
       await markRead(app.db, user, conversationID);
       return null;

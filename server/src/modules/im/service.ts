@@ -32,7 +32,7 @@ export class ImRefusal extends Error {
 }
 
 export const MAX_MESSAGE_BYTES = 12 * 1024;
-export const MESSAGE_TYPES = ['text', 'image', 'video', 'tip'] as const;
+export const MESSAGE_TYPES = ['text', 'image', 'video', 'merged', 'tip'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 export interface WireMessage {
@@ -77,7 +77,7 @@ export function keyOf(conversationID: string, viewer: string): string | null {
   return null;
 }
 
-async function participant(db: Db, key: string, userId: string) {
+export async function participant(db: Db, key: string, userId: string) {
   const [row] = await db
     .select({ leftReason: imParticipant.leftReason, lastReadSeq: imParticipant.lastReadSeq })
     .from(imParticipant)
@@ -88,7 +88,7 @@ async function participant(db: Db, key: string, userId: string) {
 const refuse = (code: number, msg: string) => new ImRefusal(code, msg);
 
 /** The conversation a sender may write to, created for a first one-to-one message. */
-async function writableConversation(db: Db, sender: ImUser, conversationID: string): Promise<{ key: string; projectId: number }> {
+export async function writableConversation(db: Db, sender: ImUser, conversationID: string): Promise<{ key: string; projectId: number }> {
   const key = keyOf(conversationID, sender.userId);
   if (!key) throw refuse(ImCode.BAD_REQUEST, '会话不存在');
   if (key.startsWith('group:')) {
@@ -120,11 +120,25 @@ export interface Outgoing {
   payload: Record<string, unknown>;
 }
 
+/** A message as it is stored: what the sender gives, a forwarded bundle, or a group tip. */
+export interface Stored {
+  clientMsgId: string;
+  type: MessageType;
+  payload: Record<string, unknown>;
+}
+
+/** The words a message is searched and screened by: a text's text, the texts a forwarded bundle holds. */
+export function wordsOf(message: Omit<Stored, 'clientMsgId'>): string {
+  if (message.type === 'text') return String(message.payload.text ?? '');
+  if (message.type !== 'merged' || !Array.isArray(message.payload.messages)) return '';
+  return (message.payload.messages as Array<Omit<Stored, 'clientMsgId'>>).map(wordsOf).filter(Boolean).join('\n');
+}
+
 /** Checks what a message says against the hospital's rules. */
-async function screen(db: Db, sender: ImUser, projectId: number, message: Outgoing, now: Date) {
+export async function screen(db: Db, sender: ImUser, projectId: number, message: Stored, now: Date) {
   if (Buffer.byteLength(JSON.stringify(message.payload)) > MAX_MESSAGE_BYTES) throw refuse(ImCode.TOO_LONG, '消息长度超出限制');
-  if (message.type === 'text') {
-    const text = String(message.payload.text ?? '');
+  const text = wordsOf(message);
+  if (text) {
     const [blocked] = await db
       .select({ word: imBlockedWord.word })
       .from(imBlockedWord)
@@ -139,7 +153,7 @@ async function screen(db: Db, sender: ImUser, projectId: number, message: Outgoi
   if (muted) throw refuse(ImCode.MUTED, '您已被禁止聊天');
 }
 
-async function existing(db: Db, senderId: string, clientMsgId: string) {
+export async function existing(db: Db, senderId: string, clientMsgId: string) {
   const [row] = await db
     .select()
     .from(imMessage)
@@ -147,40 +161,52 @@ async function existing(db: Db, senderId: string, clientMsgId: string) {
   return row ?? null;
 }
 
-/** Appends one message to a conversation under its lock; the sequence number is the conversation's next. */
-async function append(db: Db, key: string, senderId: string, message: Outgoing | { clientMsgId: string; type: 'tip'; payload: Record<string, unknown> }) {
+/**
+ * Appends messages to a conversation under its lock, all or none: they take the conversation's next sequence numbers
+ * in the order given.
+ */
+export async function appendAll(db: Db, key: string, senderId: string, messages: readonly Stored[]): Promise<ImMessage[]> {
   return db.transaction(async (tx) => {
     const [conv] = await tx
       .update(imConversation)
-      .set({ lastSeq: sql`${imConversation.lastSeq} + 1` })
+      .set({ lastSeq: sql`${imConversation.lastSeq} + ${messages.length}` })
       .where(eq(imConversation.key, key))
       .returning({ seq: imConversation.lastSeq });
     if (!conv) throw refuse(ImCode.NOT_FOUND, '会话不存在');
-    const [row] = await tx
+    const first = conv.seq - messages.length + 1;
+    const rows = await tx
       .insert(imMessage)
-      .values({
-        conversationKey: key,
-        seq: conv.seq,
-        senderId,
-        clientMsgId: message.clientMsgId,
-        type: message.type,
-        payload: message.payload,
-        searchText: message.type === 'text' ? String(message.payload.text ?? '') : '',
-      })
+      .values(
+        messages.map((message, i) => ({
+          conversationKey: key,
+          seq: first + i,
+          senderId,
+          clientMsgId: message.clientMsgId,
+          type: message.type,
+          payload: message.payload,
+          searchText: wordsOf(message),
+        })),
+      )
       .onConflictDoNothing({ target: [imMessage.senderId, imMessage.clientMsgId] })
       .returning();
-    // A resend that raced the first: give the number back by rolling back, and answer the first.
-    if (!row) throw new DuplicateSend();
-    // The sender has read its own conversation up to its message.
+    // A resend that raced the first: give the numbers back by rolling back, and answer the first.
+    if (rows.length < messages.length) throw new DuplicateSend();
+    // The sender has read its own conversation up to its messages.
     await tx
       .update(imParticipant)
       .set({ lastReadSeq: conv.seq })
       .where(and(eq(imParticipant.conversationKey, key), eq(imParticipant.userId, senderId)));
-    return row;
+    return rows.sort((a, b) => a.seq - b.seq);
   });
 }
 
-class DuplicateSend extends Error {}
+/** Appends one message to a conversation under its lock; the sequence number is the conversation's next. */
+async function append(db: Db, key: string, senderId: string, message: Stored): Promise<ImMessage> {
+  const [row] = await appendAll(db, key, senderId, [message]);
+  return row;
+}
+
+export class DuplicateSend extends Error {}
 
 /** A text carries its text; a picture or video the address of a file of its kind that the chat's upload stored. */
 async function checkPayload(db: Db, message: Outgoing) {
