@@ -18,6 +18,7 @@ describe('messageSummary', () => {
     [message('text', {}), ''],
     [message('image', { url: '/im/files/a.png' }), '[图片]'],
     [message('video', { url: '/im/files/a.mp4' }), '[视频]'],
+    [message('merged', { title: '聊天记录', messages: [] }), '[聊天记录]'],
     [message('tip', { operation: 'create' }), '[群提示]'],
     [message('location', {}), '[消息]'],
     [null, ''],

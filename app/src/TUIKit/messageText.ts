@@ -1,7 +1,7 @@
 // How a chat message reads in one line (the conversation list) and who a conversation is with.
 import type { ImConversation, ImMessage } from '@/platform/im';
 
-export function messageSummary(message: ImMessage | null): string {
+export function messageSummary(message: Pick<ImMessage, 'type' | 'payload'> | null): string {
   if (!message) return '';
   switch (message.type) {
     case 'text':
@@ -10,6 +10,8 @@ export function messageSummary(message: ImMessage | null): string {
       return '[图片]';
     case 'video':
       return '[视频]';
+    case 'merged':
+      return '[聊天记录]';
     case 'tip':
       return '[群提示]';
     default:

@@ -123,6 +123,8 @@ export const imMessages = async (conversationID: string, beforeSeq?: number, cou
 export const imSendText = async (conversationID: string, text: string): Promise<ImMessage> => live().sendText(conversationID, text);
 export const imSendImage = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendImage(conversationID, file, name);
 export const imSendVideo = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendVideo(conversationID, file, name);
+export const imForwardMessages = async (target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> =>
+  live().forwardMessages(target, source, seqs, merged);
 export const imSetRead = async (conversationID: string): Promise<void> => live().setRead(conversationID);
 export const imSearch = async (keyword: string, types: readonly string[]): Promise<ImMessage[]> => live().search(keyword, types);
 export const imGroupMembers = async (groupID: string): Promise<ImGroupMember[]> => live().groupMembers(groupID);

@@ -9,7 +9,8 @@ export interface ImLoginOptions {
   framework: 'vue3';
 }
 
-export type ImMessageType = 'text' | 'image' | 'video' | 'tip';
+/** 'merged' is a bundle of forwarded messages: its payload holds `title`, `abstractList` and `messages`. */
+export type ImMessageType = 'text' | 'image' | 'video' | 'merged' | 'tip';
 
 export interface ImMessage {
   conversationID: string;
@@ -70,6 +71,11 @@ export interface ImSession {
   sendText(conversationID: string, text: string): Promise<ImMessage>;
   sendImage(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
   sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
+  /**
+   * Copies messages of `source` (by sequence number) into `target`: one by one, or `merged` into one bundle. The
+   * service copies what it holds; answers the new messages, oldest first.
+   */
+  forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]>;
   setRead(conversationID: string): Promise<void>;
   search(keyword: string, types: readonly string[]): Promise<ImMessage[]>;
   /** Those still in a group the user is in; refused (ImSendError) once the user is out. */

@@ -178,6 +178,12 @@ class LocalSession implements ImSession {
     return this.send(conversationID, 'video', await this.upload('video', file, name));
   }
 
+  async forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> {
+    const copies = await this.call<ImMessage[]>('forwardMessages', { conversationID: target, source, seqs, merged, clientMsgId: clientMsgId() });
+    this.note(copies);
+    return copies;
+  }
+
   async setRead(conversationID: string): Promise<void> {
     await this.call('setMessageRead', { conversationID });
   }

@@ -1,5 +1,5 @@
 // The app's local IM binding driven in Node against the real chat service: login, conversations with unread counts,
-// live messages, pages, sends of text, picture and video, read marks, search, refusals and a reconnect's catch-up.
+// live messages, pages, sends of text, picture and video, forwards, read marks, search, refusals and a reconnect's catch-up.
 import { Api } from 'tls-sig-api-v2';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,28 @@ describe('the local IM binding', () => {
     await session.quitGroup(groupID);
     await expect(session.groupMembers(groupID)).rejects.toMatchObject({ code: 403 });
     expect((await session.conversations()).find((c) => c.conversationID === `GROUP${groupID}`)?.leftReason).toBe('quit');
+    await session.close();
+  });
+
+  it('forwards through the service one by one or merged, and hands the copies back', async () => {
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/ops-api/im/group/create',
+      headers: t.staffHeaders(f.scope.projectId),
+      payload: { name: '转发群', userIDs: [alice] },
+    });
+    const group = `GROUP${created.json<{ data: { groupID: string } }>().data.groupID}`;
+    const session = await open(alice);
+    const first = await session.sendText(`C2C${desk}`, '第一条');
+    const second = await session.sendText(`C2C${desk}`, '第二条');
+    const each = await session.forwardMessages(group, `C2C${desk}`, [first.seq, second.seq], false);
+    expect(each.map((m) => [m.conversationID, m.payload.text])).toEqual([
+      [group, '第一条'],
+      [group, '第二条'],
+    ]);
+    const [merged] = await session.forwardMessages(`C2C${desk}`, `C2C${desk}`, [first.seq, second.seq], true);
+    expect(merged).toMatchObject({ conversationID: `C2C${desk}`, type: 'merged', payload: { abstractList: ['家属：第一条', '家属：第二条'] } });
+    await expect(session.forwardMessages(group, `C2C${desk}`, [merged.seq + 1], false)).rejects.toMatchObject({ code: 404 });
     await session.close();
   });
 
