@@ -83,6 +83,8 @@ describe('forwarding is refused, and nothing written', () => {
     ['a group tip', () => ({ source: aliceGroup, seqs: [1], conversationID: deskChat() }), 404],
     ['a message the conversation does not have', () => ({ seqs: [sent[0].seq, 9999], conversationID: aliceGroup }), 404],
     ['no message', () => ({ seqs: [], conversationID: aliceGroup }), 400],
+    ['a sequence number no conversation can reach', () => ({ seqs: [2 ** 31], conversationID: aliceGroup }), 400],
+    ['a sequence number that is no number', () => ({ seqs: ['1'], conversationID: aliceGroup }), 400],
     ['one message twice', () => ({ seqs: [sent[0].seq, sent[0].seq], conversationID: aliceGroup }), 400],
     ['more than 30 messages', () => ({ seqs: Array.from({ length: 31 }, (_, i) => i + 1), conversationID: aliceGroup }), 400],
   ])('%s', async (_case, fields, code) => {

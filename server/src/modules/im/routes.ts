@@ -27,6 +27,8 @@ import { verifyUserSig } from './userSig';
 export const IM_PREFIX = '/im';
 const MAX_FRAME_BYTES = 64 * 1024;
 const PAGE_MAX = 100;
+/** Sequence numbers are PostgreSQL integers. */
+const MAX_SEQ = 2 ** 31 - 1;
 
 /** The active account a user id and UserSig log in, or a refusal. */
 export async function imLogin(app: App, userId: unknown, userSig: unknown): Promise<ImUser> {
@@ -67,7 +69,7 @@ function forwardRequest(req: Record<string, unknown>): ForwardRequest {
   const clientMsgId = str(req.clientMsgId, 60);
   const { seqs } = req;
   if (!clientMsgId || !/^[\w-]+$/.test(clientMsgId)) throw new ImRefusal(ImCode.BAD_REQUEST, 'clientMsgId 无效');
-  if (!Array.isArray(seqs) || !seqs.every((seq) => Number.isSafeInteger(seq) && seq >= 1)) throw new ImRefusal(ImCode.BAD_REQUEST, '消息序号无效');
+  if (!Array.isArray(seqs) || !seqs.every((seq) => Number.isInteger(seq) && seq >= 1 && seq <= MAX_SEQ)) throw new ImRefusal(ImCode.BAD_REQUEST, '消息序号无效');
   if (seqs.length > MAX_FORWARD) throw new ImRefusal(ImCode.BAD_REQUEST, `一次最多转发${MAX_FORWARD}条消息`);
   return {
     source: str(req.source, 64) ?? '',
