@@ -66,7 +66,7 @@ export type ImGroupMember = Static<typeof ImGroupMember>;
 
 export const ImReportCreateBody = Type.Object({
   conversationID: ConversationId,
-  reasons: Type.Array(Type.Union(IM_REPORT_REASONS.map((text) => Type.Literal(text))), { maxItems: IM_REPORT_REASONS.length }),
+  reasons: Type.Array(Type.Enum(IM_REPORT_REASONS, { type: 'string' }), { maxItems: IM_REPORT_REASONS.length }),
   otherReason: Type.String({ maxLength: 500, default: '' }),
 });
 export type ImReportCreateBody = Static<typeof ImReportCreateBody>;

@@ -3,11 +3,8 @@ import { IM_REPORT_REASONS, type ImReportCreateBody } from '@tavimo/contract/im'
 import { request } from '@/untils/request';
 
 export { IM_REPORT_REASONS };
-export type ImReportReason = (typeof IM_REPORT_REASONS)[number];
-
-// The schema's union of literals infers as never[] for the reasons, so they are typed from the list itself.
-export type ImReportBody = Omit<ImReportCreateBody, 'reasons'> & { reasons: ImReportReason[] };
+export type ImReportReason = ImReportCreateBody['reasons'][number];
 
 /** Reports a conversation; the server keeps its last messages with the report. */
-export const createImReport = (body: ImReportBody) =>
+export const createImReport = (body: ImReportCreateBody) =>
   request<number>({ url: 'member/im-report/create', method: 'POST', data: body });
