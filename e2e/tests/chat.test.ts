@@ -56,11 +56,36 @@ test.describe('chat', () => {
     await expect(list.locator('.conversations__item').filter({ hasText: '每天8点到20点' }).locator('.van-badge')).toHaveCount(0);
     await page.goBack();
 
+    const memberConversation = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('conversationID');
+    const reason = page.getByRole('checkbox', { name: '色情低俗' });
+    const otherReason = page.getByPlaceholder('请输入其他原因');
+    const reportSheetIsEmpty = async () => {
+      await expect(page.getByText('举报理由')).toBeVisible();
+      await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(0);
+      await expect(otherReason).toHaveValue('');
+    };
     await chat.getByText('举报', { exact: true }).tap();
-    await expect(page.getByText('举报理由')).toBeVisible();
+    await reportSheetIsEmpty();
+    await reason.tap();
+    await expect(reason).toBeChecked();
+    await otherReason.fill('总发广告');
+    await page.getByText('取消', { exact: true }).tap();
+    await expect(page.getByText('举报理由')).toBeHidden();
+    await chat.getByText('举报', { exact: true }).tap();
+    await reportSheetIsEmpty();
     await page.getByRole('button', { name: '确认提交' }).tap();
     await expect(page.getByText('提交成功，等待审核')).toBeVisible();
     await expect(page.getByText('举报理由')).toBeHidden();
+    const reports = await staff.post<{ list: { reporterId: string; conversationID: string; reasons: string[]; otherReason: string; messages: { payload: { text?: string } }[] }[] }>(
+      'im/report/page',
+      { pageNo: 1, pageSize: 100 },
+    );
+    const filed = reports.list.find((row) => row.reporterId === imUserId);
+    expect(filed).toMatchObject({ conversationID: memberConversation, reasons: [], otherReason: '' });
+    expect(filed!.messages.map((message) => message.payload.text)).toEqual(expect.arrayContaining(['您好，这里是服务台', '我想问一下陪护时间', '每天8点到20点']));
+    await chat.getByText('举报', { exact: true }).tap();
+    await reportSheetIsEmpty();
+    await page.getByText('取消', { exact: true }).tap();
 
     await chat.getByLabel('聊天记录').tap();
     const search = page.locator('[data-route="TUIKit/components/TUISearch/index"]');
