@@ -9,9 +9,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyContextConfig,
+  type FastifyReply,
   type FastifyRequest,
   type FastifySchema,
   type FastifyServerOptions,
+  type onRequestHookHandler,
 } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -21,6 +23,7 @@ import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/conn
 import { registerAppFiles, registerCompression } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
+import { lazyChildLogger } from './http/lazyLogger';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
 import { parseNestedQuery } from './http/query';
 import type { App } from './http/types';
@@ -52,6 +55,7 @@ export const API_PREFIX = '/app-api';
  * their own sandboxed origin. Every other answer (the app, the simulator pages, the API) may not be framed by anyone.
  */
 const STORED_FILE_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+const PAGE_POLICY = "frame-ancestors 'none'";
 
 const SECRET_PARAM = /token|code|sign|secret|password/i;
 
@@ -146,7 +150,7 @@ const documentRoute: SwaggerTransform = ({ schema, url, route }) => {
  */
 function logRequests(app: App, slowRequestMs: number) {
   app.decorateReply('answerCode', 0);
-  app.addHook('onResponse', async (req, reply) => {
+  const logRequest = (req: FastifyRequest, reply: FastifyReply) => {
     const ms = reply.elapsedTime;
     const notable = reply.statusCode >= 400 || reply.answerCode !== 0 || ms >= slowRequestMs;
     if (!notable && req.log.level !== 'debug' && req.log.level !== 'trace') return;
@@ -155,6 +159,10 @@ function logRequests(app: App, slowRequestMs: number) {
     const fields = { req, statusCode: reply.statusCode, answerCode: reply.answerCode, responseTime: ms };
     if (notable) req.log.info(fields, line);
     else req.log.debug(fields, line);
+  };
+  app.addHook('onResponse', (req, reply, done) => {
+    logRequest(req, reply);
+    done();
   });
 }
 
@@ -163,6 +171,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     logger,
     // Requests are logged by logRequests, one line each.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(logger ? { childLoggerFactory: lazyChildLogger } : {}),
     ...timeLimits(config),
     clientErrorHandler,
     // refuseWhileStopping answers those requests with the envelope.
@@ -187,24 +196,32 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   if (providers.imAccounts instanceof LocalImAccounts) imHub.endAccountsOf(providers.imAccounts);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks that never wait take a callback: an async hook costs every request a promise.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
-    reply.header(
-      'content-security-policy',
-      req.routeOptions.url?.startsWith(FILES_PREFIX) ? STORED_FILE_POLICY : "frame-ancestors 'none'",
-    );
+    reply.header('content-security-policy', PAGE_POLICY);
+    done();
+  });
+  // Stored files' routes replace the policy in a hook of their own, so no request looks up its route for it.
+  app.addHook('onRoute', (routeOptions) => {
+    if (!routeOptions.url.startsWith(FILES_PREFIX)) return;
+    const storedFilePolicy: onRequestHookHandler = (_req, reply, done) => {
+      reply.header('content-security-policy', STORED_FILE_POLICY);
+      done();
+    };
+    routeOptions.onRequest = [...[routeOptions.onRequest ?? []].flat(), storedFilePolicy];
   });
   refuseWhileStopping(app);
   logRequests(app, config.slowRequestMs);
   // A handler may answer a failure envelope itself; the route's response schema only describes success.
-  app.addHook('preSerialization', async (_req, reply, payload) => {
+  app.addHook('preSerialization', (_req, reply, payload, done) => {
     const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
     if (typeof code === 'number' && code !== 0) {
       reply.answerCode = code;
       reply.serializer(JSON.stringify);
     }
-    return payload;
+    done(null, payload);
   });
 
   await registerCompression(app);

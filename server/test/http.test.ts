@@ -232,6 +232,24 @@ describe('the log', () => {
     expect(lines.some((line) => /GET \/probe\/slow 200 \d+ ms$/.test(line))).toBe(true);
   });
 
+  it('every line a request logs carries its request id: its own lines and its request line alike', async () => {
+    const { lines, stream } = collector();
+    const logged = await buildApp({ config: t.config, db: t.db, providers: t.providers, logger: { ...loggerOptions({ logLevel: 'info' }), stream } });
+    logged.get('/probe/logs', async (req) => {
+      req.log.warn('probe says');
+      return ok('logged');
+    });
+    await logged.inject({ url: '/probe/logs' });
+    await logged.inject({ url: '/app-api/system/project/getAll?pageNo=0' });
+    await logged.close();
+    const entries = lines.map((line) => JSON.parse(line) as { reqId?: string; msg: string });
+    const probe = entries.find((entry) => entry.msg === 'probe says');
+    const failed = entries.find((entry) => entry.msg.includes('getAll?pageNo=0'));
+    expect(probe?.reqId).toMatch(/^req-/);
+    expect(failed?.reqId).toMatch(/^req-/);
+    expect(failed?.reqId).not.toBe(probe?.reqId);
+  });
+
   it('at debug holds every request', async () => {
     const lines = await requestLines('debug');
     expect(lines).toHaveLength(4);

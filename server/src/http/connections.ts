@@ -66,9 +66,12 @@ export function refuseWhileStopping(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!stopping) return;
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!stopping) {
+      done();
+      return;
+    }
     reply.header('connection', 'close');
-    return reply.status(503).serializer(JSON.stringify).send(fail(ErrorCode.SERVICE_UNAVAILABLE));
+    reply.status(503).serializer(JSON.stringify).send(fail(ErrorCode.SERVICE_UNAVAILABLE));
   });
 }

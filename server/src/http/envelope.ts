@@ -2,6 +2,9 @@
 import { ErrorCode, type EnvelopeOf } from '@tavimo/contract';
 import { failureMessages, invalidParamMessage, missingParamMessage } from './messages';
 
+/** The content type of every envelope, also of one sent as bytes made earlier. */
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
 export const ok = <T>(data: T): EnvelopeOf<T> => ({ code: ErrorCode.SUCCESS, msg: '', data });
 
 const messageOf = (code: number) => failureMessages[code] ?? failureMessages[ErrorCode.INTERNAL];

@@ -7,7 +7,7 @@ import {
   TENANT_MISSING_MSG,
 } from '@tavimo/contract';
 import { and, eq, sql } from 'drizzle-orm';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { perDb, type Db } from '../db/client';
 import { project } from '../db/schema';
@@ -82,18 +82,10 @@ async function guard(app: App) {
     }
   });
 
-  app.addHook('onRequest', async (req) => {
-    if (req.is404) return;
-    const { auth = true, tenant = true } = req.routeOptions.config;
-    const claimed = tenant ? readScopeHeaders(req) : null;
-    const token = auth ? bearerToken(req) : null;
-    if (!claimed && !auth) return;
-    if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
-
-    const hash = token === null ? null : hashToken(token);
-    const projectKey = claimed ? `${claimed.tenantId}:${claimed.projectId}` : '';
+  /** The database's part of the check: only for a session or a hospital not kept. */
+  async function lookUp(req: FastifyRequest, claimed: Scope | null, hash: string | null, auth: boolean): Promise<void> {
     const readAt = sessions.read();
-    const projectKnown = claimed !== null && projects.get(projectKey) !== undefined;
+    const projectKnown = claimed !== null && projects.get(projectKey(claimed)) !== undefined;
     let session: Session | null = hash === null ? null : (sessions.get(hash) ?? null);
     let projectFound = true;
     if (hash !== null && session === null) {
@@ -109,18 +101,55 @@ async function guard(app: App) {
       projectFound = await projectExists(app.db, claimed);
     }
     if (!projectFound) throw new AppError(ErrorCode.BAD_REQUEST, PROJECT_NOT_FOUND_MSG);
-    if (claimed && !projectKnown) projects.keep(projectKey, true, readAt);
-    if (auth) {
-      // A token belongs to one tenant; shown to another, the app must end the session and log in there.
-      if (!session || (claimed && session.tenantId !== claimed.tenantId)) throw new AppError(ErrorCode.UNAUTHORIZED);
-      // A copy: the kept session is shared by the requests that come with its token.
-      req.member = { ...session.member };
-      req.tokenId = session.tokenId;
-      req.scope = claimed ?? { tenantId: session.tenantId, projectId: session.projectId };
-    } else if (claimed) {
-      req.scope = claimed;
-    }
+    if (claimed && !projectKnown) projects.keep(projectKey(claimed), true, readAt);
+    admit(req, claimed, session, auth);
+  }
+
+  // Each route gets the check its config asks for when it is declared, so no request looks its route up for it.
+  app.addHook('onRoute', (routeOptions) => {
+    const { auth = true, tenant = true } = routeOptions.config ?? {};
+    if (!auth && !tenant) return;
+    const check: onRequestHookHandler = (req, _reply, done) => {
+      let pending: Promise<void> | null;
+      try {
+        const claimed = tenant ? readScopeHeaders(req) : null;
+        const token = auth ? bearerToken(req) : null;
+        if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
+        const hash = token === null ? null : hashToken(token);
+        // The usual request: its session and hospital are kept, and it is admitted without waiting.
+        const session = hash === null ? null : (sessions.get(hash) ?? null);
+        const projectKnown = claimed === null || projects.get(projectKey(claimed)) !== undefined;
+        if ((hash === null || session !== null) && projectKnown) {
+          admit(req, claimed, session, auth);
+          pending = null;
+        } else {
+          pending = lookUp(req, claimed, hash, auth);
+        }
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      if (pending) pending.then(() => done(), done);
+      else done();
+    };
+    routeOptions.onRequest = [...[routeOptions.onRequest ?? []].flat(), check];
   });
+}
+
+const projectKey = (scope: Scope) => `${scope.tenantId}:${scope.projectId}`;
+
+/** Lets the request in as the session's member, or refuses it. */
+function admit(req: FastifyRequest, claimed: Scope | null, session: Session | null, auth: boolean): void {
+  if (auth) {
+    // A token belongs to one tenant; shown to another, the app must end the session and log in there.
+    if (!session || (claimed && session.tenantId !== claimed.tenantId)) throw new AppError(ErrorCode.UNAUTHORIZED);
+    // A copy: the kept session is shared by the requests that come with its token.
+    req.member = { ...session.member };
+    req.tokenId = session.tokenId;
+    req.scope = claimed ?? { tenantId: session.tenantId, projectId: session.projectId };
+  } else if (claimed) {
+    req.scope = claimed;
+  }
 }
 
 export const guardPlugin = fp(guard, { name: 'tavimo-guard', fastify: '5.x' });

@@ -38,7 +38,11 @@ class Slots {
 type Built = string | Slots | BuiltObject;
 type BuiltObject = { [key: string]: Built };
 
+const ENCODED = /[%+]/;
+const NESTING = /[.[\]]/;
+
 function decode(text: string): string {
+  if (!ENCODED.test(text)) return text;
   const spaced = text.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(spaced);
@@ -129,7 +133,8 @@ export function parseNestedQuery(text: string): QueryObject {
     const key = decode(eq < 0 ? pair : pair.slice(0, eq));
     const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
     if (!key) continue;
-    const segments = splitKey(key) ?? [key];
+    // Most keys are plain names: nothing to split.
+    const segments = NESTING.test(key) ? (splitKey(key) ?? [key]) : [key];
     // A key naming a prototype anywhere, or nesting too deep, is dropped whole, before it builds anything.
     if (segments.length > MAX_DEPTH || segments.some((segment) => typeof segment === 'string' && FORBIDDEN.has(segment))) continue;
     assign(result, segments, value);

@@ -1,5 +1,5 @@
 // Member sessions: opaque random tokens handed to the app, kept only as their sha256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { and, eq, gt, isNull, lt, sql } from 'drizzle-orm';
 import type { Config } from '../config';
 import { perDb, type Db, type DbOrTx } from '../db/client';
@@ -15,7 +15,8 @@ export interface IssuedTokens {
 
 export type TokenLifetimes = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot hash: no Hash object per request.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 const newToken = () => randomBytes(32).toString('base64url');
 

@@ -95,6 +95,18 @@ describe('hospital lists', () => {
     expect(data[0].name).toBe(hangzhou.name);
   });
 
+  it('a kept list holds the addresses of whoever asks, and a changed hospital is seen at once', async () => {
+    const logoOf = async (host: string) => (await getAll('pageNo=1&pageSize=20', { host })).data.find((h) => h.name === hangzhou.name)?.logo;
+    const [local, other, localAgain] = [await logoOf('localhost:3000'), await logoOf('evil.example'), await logoOf('localhost:3000')];
+    expect(local).toMatch(/^http:\/\/localhost:3000\/assets\//);
+    expect(other).toMatch(/^\/assets\//);
+    expect(localAgain).toBe(local);
+
+    await t.db.update(project).set({ logo: '/assets/hospital/changed.png' }).where(eq(project.name, hangzhou.name));
+    await t.app.changes.settle();
+    expect(await logoOf('localhost:3000')).toBe('http://localhost:3000/assets/hospital/changed.png');
+  });
+
   it('answers without tenant headers, and ignores those of a hospital that is gone', async () => {
     const stale = await getAll('pageNo=1&pageSize=20', { 'tenant-id': '999999', 'project-id': '999999' });
     expect(stale.code).toBe(0);

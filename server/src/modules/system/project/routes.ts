@@ -1,10 +1,12 @@
 // system/project: the hospital lists, answered before any hospital is chosen (no tenant, no login).
 import { getAllHisList, getAllProjects } from '@tavimo/contract/project';
-import { ok } from '../../../http/envelope';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_CONTENT_TYPE, ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { keptUntilChanged, throughCache } from '../../../http/changes';
-import { addressesFor } from '../../infra/file/address';
-import { findHospitals, withAddresses, type HospitalFilter, type HospitalRow, type Position } from './service';
+import { siteOrigin } from '../../../http/urls';
+import { addressesFrom } from '../../infra/file/address';
+import { findHospitals, withAddresses, type HospitalFilter, type Position } from './service';
 import { route } from '../../../http/route';
 
 const open = { auth: false, tenant: false };
@@ -19,17 +21,26 @@ function positionOf(latitude: number | '' | null | undefined, longitude: number 
 }
 
 export default async function projectRoutes(app: App) {
-  const kept = keptUntilChanged<HospitalRow[]>(app.changes, ['project', 'tenant'], KEPT_MS, KEPT_FILTERS);
-  const hospitals = (filter: HospitalFilter) => throughCache(kept, JSON.stringify(filter), () => findHospitals(app.db, filter));
+  // Kept as the bytes answered, per origin of the addresses in them and per filter: nothing is left to do per request.
+  const kept = keptUntilChanged<Buffer>(app.changes, ['project', 'tenant'], KEPT_MS, KEPT_FILTERS);
+  const answer = async (req: FastifyRequest, reply: FastifyReply, filter: HospitalFilter) => {
+    const origin = siteOrigin(req);
+    const bytes = await throughCache(kept, `${origin} ${JSON.stringify(filter)}`, async () => {
+      const rows = await findHospitals(app.db, filter);
+      // The route's own serializer, so the bytes are those it would answer.
+      const body = reply.serialize(ok(withAddresses(rows, addressesFrom(origin))));
+      return Buffer.isBuffer(body) ? body : typeof body === 'string' ? Buffer.from(body) : Buffer.from(new Uint8Array(body));
+    });
+    return reply.type(JSON_CONTENT_TYPE).send(bytes);
+  };
 
-  route(app, getAllProjects, open, async (req) => {
+  route(app, getAllProjects, open, async (req, reply) => {
     const { pageNo, pageSize, name, latitude, longitude } = req.query;
-    const filter = { name, position: positionOf(latitude, longitude), limit: pageSize, offset: (pageNo - 1) * pageSize };
-    return ok(withAddresses(await hospitals(filter), addressesFor(req)));
+    return answer(req, reply, { name, position: positionOf(latitude, longitude), limit: pageSize, offset: (pageNo - 1) * pageSize });
   });
 
-  route(app, getAllHisList, open, async (req) => {
+  route(app, getAllHisList, open, async (req, reply) => {
     const { latitude, longitude } = req.body;
-    return ok(withAddresses(await hospitals({ position: positionOf(latitude, longitude) }), addressesFor(req)));
+    return answer(req, reply, { position: positionOf(latitude, longitude) });
   });
 }
