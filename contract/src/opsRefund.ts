@@ -5,9 +5,10 @@ import { operation, PageNo, PageOf } from './envelope';
 
 /**
  * A refund's state: waiting to be sent (new, or a failed send to retry), sent and awaiting the provider's notice,
- * done; or refused by the provider for good (closed, abnormal, not refundable), which the staff settle by hand.
+ * done; or refused by the provider for good (closed, abnormal, not refundable), which the staff settle: sent again
+ * as a new refund (this one then 60, replaced, and counted nowhere) or marked 50, given back outside the system.
  */
-export const RefundStatus = { PENDING: 10, SENT: 20, REFUNDED: 30, FAILED: 40 } as const;
+export const RefundStatus = { PENDING: 10, SENT: 20, REFUNDED: 30, FAILED: 40, SETTLED_OUTSIDE: 50, RETRIED: 60 } as const;
 export type RefundStatus = (typeof RefundStatus)[keyof typeof RefundStatus];
 
 /** Why money goes back: the unserved part of a settled order, or a payment that bought nothing. */
@@ -17,7 +18,7 @@ export const OpsRefundPageBody = Type.Object({
   pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   /** Only refunds in these states; absent or empty: all. */
-  statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 10, maximum: 40 }), { maxItems: 4 })),
+  statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 10, maximum: 60 }), { maxItems: 6 })),
 });
 export type OpsRefundPageBody = Static<typeof OpsRefundPageBody>;
 
@@ -35,7 +36,11 @@ export const OpsRefund = Type.Object({
   attempts: Type.Integer(),
   lastError: Type.String(),
   reason: Type.String(),
-  /** "YYYY-MM-DD HH:mm:ss"; refundedAt "" until the provider confirmed it. */
+  /** The failed refund this one sends again; null for a first attempt. */
+  retryOf: Type.Union([Type.Integer(), Type.Null()]),
+  /** The staff's note of a refund given back outside the system ("" otherwise). */
+  note: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss"; refundedAt "" until the provider confirmed it (or the staff marked it given back). */
   createTime: Type.String(),
   refundedAt: Type.String(),
 });
@@ -62,3 +67,43 @@ export const opsRefundRun = operation({
   summary: '立即发送待发送或发送失败的退款',
   data: RefundRunAnswer,
 });
+
+const RefundId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+
+export const OpsRefundRetryBody = Type.Object({ id: RefundId });
+export type OpsRefundRetryBody = Static<typeof OpsRefundRetryBody>;
+
+export const opsRefundRetry = operation({
+  method: 'POST',
+  path: 'refund/retry',
+  summary: '重新发起一笔退款失败（40）的退款：新的退款单号，原退款记为已替代（60）；答复新的退款',
+  body: OpsRefundRetryBody,
+  data: OpsRefund,
+});
+
+export const OpsRefundSettleOutsideBody = Type.Object({
+  id: RefundId,
+  /** How and when the money went back (bank transfer, cash…). */
+  note: Type.String({ minLength: 1, maxLength: 200 }),
+});
+export type OpsRefundSettleOutsideBody = Static<typeof OpsRefundSettleOutsideBody>;
+
+export const opsRefundSettleOutside = operation({
+  method: 'POST',
+  path: 'refund/settle-outside',
+  summary: '将一笔退款失败（40）的退款记为已在系统外退还（50），须填写备注',
+  body: OpsRefundSettleOutsideBody,
+  data: OpsRefund,
+});
+
+export const OpsRefundErrorCode = {
+  REFUND_NOT_FOUND: 1013007001,
+  STATUS_NOT_ALLOWED: 1013007002,
+  AMOUNT_OVER_LEFT: 1013007003,
+} as const;
+
+export const OpsRefundErrorMessage: Record<number, string> = {
+  [OpsRefundErrorCode.REFUND_NOT_FOUND]: '退款不存在',
+  [OpsRefundErrorCode.STATUS_NOT_ALLOWED]: '只有退款失败的退款可以重新发起或线下处理',
+  [OpsRefundErrorCode.AMOUNT_OVER_LEFT]: '退款金额超过该支付单可退的金额',
+};

@@ -7,6 +7,7 @@ import { CaredPersonErrorMessage } from '@tavimo/contract/caredPerson';
 import { EvaluationErrorMessage } from '@tavimo/contract/evaluation';
 import { MemberErrorMessage } from '@tavimo/contract/member';
 import { OpsOrderErrorMessage } from '@tavimo/contract/opsOrder';
+import { OpsRefundErrorMessage } from '@tavimo/contract/opsRefund';
 import { OpsWorkTaskErrorMessage } from '@tavimo/contract/opsWorkTask';
 import { PayErrorMessage } from '@tavimo/contract/pay';
 import { PricingErrorMessage } from '@tavimo/contract/pricing';
@@ -25,6 +26,7 @@ export const familyMessages: readonly Readonly<Record<number, string>>[] = [
   EvaluationErrorMessage,
   MemberErrorMessage,
   OpsOrderErrorMessage,
+  OpsRefundErrorMessage,
   OpsWorkTaskErrorMessage,
   PayErrorMessage,
   PricingErrorMessage,

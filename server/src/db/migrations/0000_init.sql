@@ -485,6 +485,8 @@ CREATE TABLE "order_refund" (
 	"provider_refund_no" varchar(64) DEFAULT '' NOT NULL,
 	"refunded_at" timestamp with time zone,
 	"reason" varchar(200) DEFAULT '' NOT NULL,
+	"retry_of" integer,
+	"note" varchar(200) DEFAULT '' NOT NULL,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL,
 	CONSTRAINT "order_refund_amount_ck" CHECK ("order_refund"."amount" > 0)
@@ -773,6 +775,7 @@ ALTER TABLE "order_refund" ADD CONSTRAINT "order_refund_project_id_project_id_fk
 ALTER TABLE "order_refund" ADD CONSTRAINT "order_refund_serving_order_id_serving_order_id_fk" FOREIGN KEY ("serving_order_id") REFERENCES "public"."serving_order"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "order_refund" ADD CONSTRAINT "order_refund_pay_order_id_pay_order_id_fk" FOREIGN KEY ("pay_order_id") REFERENCES "public"."pay_order"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "order_refund" ADD CONSTRAINT "order_refund_extension_id_pay_order_extension_id_fk" FOREIGN KEY ("extension_id") REFERENCES "public"."pay_order_extension"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
+ALTER TABLE "order_refund" ADD CONSTRAINT "order_refund_retry_of_order_refund_id_fk" FOREIGN KEY ("retry_of") REFERENCES "public"."order_refund"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "pay_order" ADD CONSTRAINT "pay_order_tenant_id_tenant_id_fk" FOREIGN KEY ("tenant_id") REFERENCES "public"."tenant"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "pay_order" ADD CONSTRAINT "pay_order_project_id_project_id_fk" FOREIGN KEY ("project_id") REFERENCES "public"."project"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "pay_order" ADD CONSTRAINT "pay_order_member_id_member_id_fk" FOREIGN KEY ("member_id") REFERENCES "public"."member"("id") ON DELETE no action ON UPDATE no action;--> statement-breakpoint
@@ -864,10 +867,11 @@ CREATE INDEX "agreement_record_member_idx" ON "agreement_record" USING btree ("m
 CREATE UNIQUE INDEX "agreement_template_project_type_uq" ON "agreement_template" USING btree ("project_id","type");--> statement-breakpoint
 CREATE UNIQUE INDEX "app_agreement_project_uq" ON "app_agreement" USING btree ("agreement_id","project_id") WHERE "app_agreement"."project_id" is not null;--> statement-breakpoint
 CREATE UNIQUE INDEX "app_agreement_platform_uq" ON "app_agreement" USING btree ("agreement_id") WHERE "app_agreement"."project_id" is null;--> statement-breakpoint
+CREATE UNIQUE INDEX "order_refund_retry_uq" ON "order_refund" USING btree ("retry_of");--> statement-breakpoint
 CREATE INDEX "order_refund_order_idx" ON "order_refund" USING btree ("serving_order_id");--> statement-breakpoint
 CREATE INDEX "order_refund_project_idx" ON "order_refund" USING btree ("project_id","id");--> statement-breakpoint
 CREATE INDEX "order_refund_unsent_idx" ON "order_refund" USING btree ("status") WHERE "order_refund"."status" = 10;--> statement-breakpoint
-CREATE UNIQUE INDEX "order_refund_owed_back_uq" ON "order_refund" USING btree ("extension_id") WHERE "order_refund"."kind" = 'owed_back';--> statement-breakpoint
+CREATE UNIQUE INDEX "order_refund_owed_back_uq" ON "order_refund" USING btree ("extension_id") WHERE "order_refund"."kind" = 'owed_back' and "order_refund"."retry_of" is null;--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_trade_order_uq" ON "pay_order" USING btree ("trade_order_id");--> statement-breakpoint
 CREATE INDEX "pay_order_refund_pending_idx" ON "pay_order" USING btree ("refund_status") WHERE "pay_order"."refund_status" = 10;--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_no_uq" ON "pay_order_extension" USING btree ("no");--> statement-breakpoint

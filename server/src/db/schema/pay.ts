@@ -135,25 +135,32 @@ export const orderRefund = pgTable(
     amount: integer('amount').notNull(),
     days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull().default(0),
     payChannelCode: varchar('pay_channel_code', { length: 32 }).notNull().default(''),
-    /** RefundStatus: 10 to send (or resend), 20 sent, 30 refunded (the provider's notification). */
+    /**
+     * RefundStatus: 10 to send (or resend), 20 sent, 30 refunded (the provider's notification), 40 refused for good,
+     * 50 given back outside the system (the staff's `note`), 60 replaced by the refund that sent it again.
+     */
     status: smallint('status').notNull(),
     attempts: integer('attempts').notNull().default(0),
     lastError: varchar('last_error', { length: 200 }).notNull().default(''),
     providerRefundNo: varchar('provider_refund_no', { length: 64 }).notNull().default(''),
     refundedAt: timestamp('refunded_at', { withTimezone: true }),
     reason: varchar('reason', { length: 200 }).notNull().default(''),
+    /** The failed refund this one sends again under a new number; each is sent again at most once. */
+    retryOf: integer('retry_of').references((): AnyPgColumn => orderRefund.id),
+    note: varchar('note', { length: 200 }).notNull().default(''),
     ...timestamps,
   },
   (t) => [
+    uniqueIndex('order_refund_retry_uq').on(t.retryOf),
     index('order_refund_order_idx').on(t.servingOrderId),
     index('order_refund_project_idx').on(t.projectId, t.id),
     index('order_refund_unsent_idx')
       .on(t.status)
       .where(sql`${t.status} = 10`),
-    // Owed-back money goes back once per attempt that bought nothing.
+    // Owed-back money is queued once per attempt that bought nothing (a retry is another row of it).
     uniqueIndex('order_refund_owed_back_uq')
       .on(t.extensionId)
-      .where(sql`${t.kind} = 'owed_back'`),
+      .where(sql`${t.kind} = 'owed_back' and ${t.retryOf} is null`),
     check('order_refund_amount_ck', sql`${t.amount} > 0`),
   ],
 );

@@ -247,7 +247,7 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
           status: RefundStatus.PENDING,
           reason,
         })
-        .onConflictDoNothing({ target: orderRefund.extensionId, where: sql`${orderRefund.kind} = 'owed_back'` });
+        .onConflictDoNothing({ target: orderRefund.extensionId, where: sql`${orderRefund.kind} = 'owed_back' and ${orderRefund.retryOf} is null` });
       return { outcome: 'owed-back', payOrderId: order.id, tradeOrderId: order.tradeOrderId, amountFen: attempt.price, reason };
     }
     await tx

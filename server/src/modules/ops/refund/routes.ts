@@ -1,8 +1,10 @@
-// ops-api refund/page and job/refund: the money going back through the provider, and a run of the refund job now.
-import { opsRefundPage, opsRefundRun } from '@tavimo/contract/opsRefund';
+// ops-api refund/*: the money going back through the provider, a run of the refund job now, and the staff's way out
+// of a refund refused for good (sent again, or given back outside the system).
+import { opsRefundPage, opsRefundRetry, opsRefundRun, opsRefundSettleOutside } from '@tavimo/contract/opsRefund';
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
-import { opsRefundPage as refundPage, runRefunds } from '../../trade/ledger/settlement';
+import { opsRefundPage as refundPage, runRefunds, sendRefund } from '../../trade/ledger/settlement';
+import { opsRefund, retryRefund, settleRefundOutside } from '../../trade/ledger/staffRefunds';
 import { route } from '../../../http/route';
 
 export default async function opsRefundRoutes(app: App) {
@@ -10,5 +12,16 @@ export default async function opsRefundRoutes(app: App) {
 
   route(app, opsRefundRun, async (req) =>
     ok(await runRefunds(app.db, app.providers.payment, req.scope, app.clock.now())),
+  );
+
+  route(app, opsRefundRetry, async (req) => {
+    const id = await retryRefund(app.db, req.scope, req.body.id, app.clock.now());
+    // After the commit: a send that fails stays queued for the refund job.
+    await sendRefund(app.db, app.providers.payment, id, app.clock.now());
+    return ok(await opsRefund(app.db, req.scope, id));
+  });
+
+  route(app, opsRefundSettleOutside, async (req) =>
+    ok(await settleRefundOutside(app.db, req.scope, req.body.id, req.body.note, app.clock.now())),
   );
 }

@@ -5,7 +5,8 @@
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { TradeOrderType, type OrderSummary } from '@tavimo/contract/servingOrder';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
-import { and, eq, sql } from 'drizzle-orm';
+import { RefundStatus } from '@tavimo/contract/opsRefund';
+import { and, eq, ne, sql } from 'drizzle-orm';
 import type { DbOrTx, Tx } from '../../../db/client';
 import {
   caredPerson,
@@ -26,6 +27,9 @@ import { priceDays } from '../pricing/service';
 const HALF_DAY_MS = DAY_MS / 2;
 /** No order runs longer than this; it bounds the day walk of an order nobody discharged. */
 const MAX_SERVICE_DAYS = 1000;
+
+/** A refund sent again lives on in the refund that replaced it: only the others count. */
+export const liveRefund = ne(orderRefund.status, RefundStatus.RETRIED);
 
 export const scopeOf = (order: Pick<ServingOrder, 'tenantId' | 'projectId'>): Scope => ({
   tenantId: order.tenantId,
@@ -184,7 +188,7 @@ export async function readLedger(db: DbOrTx, order: ServingOrder, product?: Serv
       days: sql<number>`coalesce(sum(${orderRefund.days}), 0)::float8`,
     })
     .from(orderRefund)
-    .where(eq(orderRefund.servingOrderId, order.id));
+    .where(and(eq(orderRefund.servingOrderId, order.id), liveRefund));
   const paid = order.paidAmount;
   const paidDays = order.days;
   const unPayDays = Math.max(0, used.days - paidDays);

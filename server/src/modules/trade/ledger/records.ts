@@ -4,7 +4,7 @@ import { PayOrderStatus } from '@tavimo/contract/pay';
 import type { CareUser } from '@tavimo/contract/careUser';
 import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import type { DetailItems, MyOrderDetail } from '@tavimo/contract/servingOrder';
-import { and, asc, eq, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { dictData, evaluation, orderConsumption, orderRefund, payOrder, tradeOrder, type Member, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
@@ -37,7 +37,7 @@ export async function orderRecords(db: DbOrTx, order: ServingOrder): Promise<Det
         and(
           eq(orderRefund.servingOrderId, order.id),
           eq(orderRefund.kind, RefundKind.SETTLEMENT),
-          eq(orderRefund.status, RefundStatus.REFUNDED),
+          inArray(orderRefund.status, [RefundStatus.REFUNDED, RefundStatus.SETTLED_OUTSIDE]),
         ),
       )
       .orderBy(asc(orderRefund.refundedAt), asc(orderRefund.id)),

@@ -9,13 +9,14 @@ import { ServingOrderErrorCode, type CreateRefundBody } from '@tavimo/contract/s
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { PayErrorCode } from '@tavimo/contract/pay';
 import type { Page } from '@tavimo/contract';
-import { and, asc, count, desc, eq, inArray, lt, ne, or, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, inArray, lt, notInArray, or, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import {
   inHospital,
   type Member,
   MemberMessageEvent,
   orderRefund,
+  type OrderRefund,
   payOrder,
   payOrderExtension,
   servingOrder,
@@ -29,7 +30,7 @@ import type { RefundBooks } from '../../pay/routes';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { formatHospitalTime } from '../pricing/clock';
 import { lockMemberOrder } from './fees';
-import { isSpecialCombo, lockOrder, orderProduct, readLedger, reconcileConsumption } from './ledger';
+import { isSpecialCombo, liveRefund, lockOrder, orderProduct, readLedger, reconcileConsumption } from './ledger';
 
 /** A send that neither failed nor was confirmed within this time is sent again (the same refund number). */
 const RESEND_AFTER_MS = 10 * 60 * 1000;
@@ -57,7 +58,7 @@ async function paidPurchases(tx: Tx, order: ServingOrder): Promise<PaidPurchase[
       price: payOrder.price,
       days: tradeOrder.days,
       refunded: sql<number>`coalesce((select sum(r.amount) from order_refund r
-        where r.pay_order_id = ${payOrder.id} and r.kind = ${RefundKind.SETTLEMENT}), 0)::integer`,
+        where r.pay_order_id = ${payOrder.id} and r.kind = ${RefundKind.SETTLEMENT} and r.status <> ${RefundStatus.RETRIED}), 0)::integer`,
     })
     .from(payOrder)
     .innerJoin(tradeOrder, eq(tradeOrder.id, payOrder.tradeOrderId))
@@ -221,12 +222,46 @@ export const settlementRefundBooks = (db: Db): RefundBooks => ({
   },
 });
 
+/** The refund is back with the payer and counts as done, by the provider's notice or the staff's word. */
+const DONE = [RefundStatus.REFUNDED, RefundStatus.SETTLED_OUTSIDE] as number[];
+
 /**
- * Applies a verified refund notification once: the refund is marked refunded; the order's last one moves it to 3
- * with a notice to the family; owed-back money marks its attempt and pay order refunded. A repeat changes nothing.
- * A refund the provider closed or could not make is marked failed for the staff; the order stays 退款中.
+ * After a refund is done (under the order's lock, then the refund's): owed-back money marks its attempt and, once
+ * none of its attempts is owed any more, its pay order refunded; an order with no refund left to do moves -2 → 3,
+ * and the family gets "退款成功".
  */
-export async function applyRefundNotification(db: Db, notice: RefundNotification): Promise<'refunded' | 'already-refunded' | 'failed'> {
+export async function afterRefundDone(tx: Tx, refund: OrderRefund, order: ServingOrder | undefined): Promise<void> {
+  if (refund.kind === RefundKind.OWED_BACK) {
+    await tx.update(payOrderExtension).set({ refundStatus: PayRefundStatus.REFUNDED }).where(eq(payOrderExtension.id, refund.extensionId));
+    const [open] = await tx
+      .select({ n: count() })
+      .from(payOrderExtension)
+      .where(and(eq(payOrderExtension.payOrderId, refund.payOrderId), eq(payOrderExtension.refundStatus, PayRefundStatus.PENDING)));
+    if (open.n === 0) await tx.update(payOrder).set({ refundStatus: PayRefundStatus.REFUNDED }).where(eq(payOrder.id, refund.payOrderId));
+    return;
+  }
+  if (!order) return;
+  const [open] = await tx
+    .select({ n: count() })
+    .from(orderRefund)
+    .where(and(eq(orderRefund.servingOrderId, order.id), liveRefund, notInArray(orderRefund.status, DONE)));
+  if (open.n === 0 && order.status === ServingOrderStatus.REFUNDING) {
+    await tx.update(servingOrder).set({ status: ServingOrderStatus.AWAITING_EVALUATION }).where(eq(servingOrder.id, order.id));
+    const [all] = await tx
+      .select({ amount: sql<number>`coalesce(sum(${orderRefund.amount}), 0)::integer` })
+      .from(orderRefund)
+      .where(and(eq(orderRefund.servingOrderId, order.id), liveRefund));
+    await sendOrderMessage(tx, { event: MemberMessageEvent.REFUNDED, amountFen: all.amount, ...(await orderFacts(tx, order, order.id)) });
+  }
+}
+
+/**
+ * Applies a verified refund notification once: the refund is marked refunded and what follows from it is done
+ * (afterRefundDone). A repeat changes nothing. A refund the provider closed or could not make is marked failed for
+ * the staff; the order stays 退款中. A refund the staff settled already (sent again, or given back outside) keeps
+ * its state: a success for it is kept in its last error, since the money may then have gone back twice.
+ */
+export async function applyRefundNotification(db: Db, notice: RefundNotification): Promise<'refunded' | 'already-refunded' | 'failed' | 'settled-already'> {
   if (!/^[1-9]\d{0,9}$/.test(notice.refundNo) || Number(notice.refundNo) > 2 ** 31 - 1) throw notFound();
   const id = Number(notice.refundNo);
   return db.transaction(async (tx) => {
@@ -239,6 +274,15 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
       throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     }
     if (refund.status === RefundStatus.REFUNDED) return 'already-refunded';
+    if (refund.status === RefundStatus.RETRIED || refund.status === RefundStatus.SETTLED_OUTSIDE) {
+      if (notice.status === 'SUCCESS') {
+        await tx
+          .update(orderRefund)
+          .set({ lastError: '渠道通知此退款单号已退款成功，请核对是否重复退款', providerRefundNo: notice.providerRefundNo })
+          .where(eq(orderRefund.id, id));
+      }
+      return 'settled-already';
+    }
     if (notice.status !== 'SUCCESS') {
       await tx
         .update(orderRefund)
@@ -250,32 +294,28 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
       .update(orderRefund)
       .set({ status: RefundStatus.REFUNDED, refundedAt: notice.refundedAt ?? new Date(), providerRefundNo: notice.providerRefundNo, lastError: '' })
       .where(eq(orderRefund.id, id));
-
-    if (refund.kind === RefundKind.OWED_BACK) {
-      await tx.update(payOrderExtension).set({ refundStatus: PayRefundStatus.REFUNDED }).where(eq(payOrderExtension.id, refund.extensionId));
-      const [open] = await tx
-        .select({ n: count() })
-        .from(payOrderExtension)
-        .where(and(eq(payOrderExtension.payOrderId, refund.payOrderId), eq(payOrderExtension.refundStatus, PayRefundStatus.PENDING)));
-      if (open.n === 0) await tx.update(payOrder).set({ refundStatus: PayRefundStatus.REFUNDED }).where(eq(payOrder.id, refund.payOrderId));
-      return 'refunded';
-    }
-    if (!order) return 'refunded';
-    const [open] = await tx
-      .select({ n: count() })
-      .from(orderRefund)
-      .where(and(eq(orderRefund.servingOrderId, order.id), ne(orderRefund.status, RefundStatus.REFUNDED)));
-    if (open.n === 0 && order.status === ServingOrderStatus.REFUNDING) {
-      await tx.update(servingOrder).set({ status: ServingOrderStatus.AWAITING_EVALUATION }).where(eq(servingOrder.id, order.id));
-      const [all] = await tx
-        .select({ amount: sql<number>`coalesce(sum(${orderRefund.amount}), 0)::integer` })
-        .from(orderRefund)
-        .where(eq(orderRefund.servingOrderId, order.id));
-      await sendOrderMessage(tx, { event: MemberMessageEvent.REFUNDED, amountFen: all.amount, ...(await orderFacts(tx, order, order.id)) });
-    }
+    await afterRefundDone(tx, refund, order);
     return 'refunded';
   });
 }
+
+/** A refund as the staff see it. */
+export const opsRefundRow = (row: OrderRefund): OpsRefund => ({
+  id: row.id,
+  kind: row.kind === RefundKind.OWED_BACK ? RefundKind.OWED_BACK : RefundKind.SETTLEMENT,
+  servingOrderId: row.servingOrderId,
+  payOrderId: row.payOrderId,
+  amount: row.amount,
+  payChannelCode: row.payChannelCode,
+  status: row.status,
+  attempts: row.attempts,
+  lastError: row.lastError,
+  reason: row.reason,
+  retryOf: row.retryOf,
+  note: row.note,
+  createTime: formatHospitalTime(row.createdAt),
+  refundedAt: row.refundedAt ? formatHospitalTime(row.refundedAt) : '',
+});
 
 /** The hospital's refunds for the staff, newest first. */
 export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, statusList }: OpsRefundPageBody): Promise<Page<OpsRefund>> {
@@ -295,20 +335,7 @@ export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, st
   ]);
   return {
     total,
-    list: rows.map((row) => ({
-      id: row.id,
-      kind: row.kind === RefundKind.OWED_BACK ? RefundKind.OWED_BACK : RefundKind.SETTLEMENT,
-      servingOrderId: row.servingOrderId,
-      payOrderId: row.payOrderId,
-      amount: row.amount,
-      payChannelCode: row.payChannelCode,
-      status: row.status,
-      attempts: row.attempts,
-      lastError: row.lastError,
-      reason: row.reason,
-      createTime: formatHospitalTime(row.createdAt),
-      refundedAt: row.refundedAt ? formatHospitalTime(row.refundedAt) : '',
-    })),
+    list: rows.map(opsRefundRow),
   };
 }
 
