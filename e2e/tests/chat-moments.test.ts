@@ -170,7 +170,7 @@ test.describe('chat moments', () => {
 
   test('after logout no chat socket is open and nothing arrives; logging in again shows the message, unread', async ({ page, request }) => {
     // The second login waits out the server's minute between two codes for one number.
-    test.slow();
+    test.setTimeout(180_000);
     const sockets: WebSocket[] = [];
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).pathname === '/im/ws') sockets.push(socket);
