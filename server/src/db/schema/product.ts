@@ -12,6 +12,8 @@ export const productSpu = pgTable(
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
     ...hospitalOwned,
     name: varchar('name', { length: 64 }).notNull(),
+    /** The care level the product stands for ("一级护理"…), shown beside its name on orders. */
+    careLevel: varchar('care_level', { length: 32 }).notNull().default(''),
     /** ProductType: 1 day, 2 package, 3 day in half steps, 4 hourly, 7 half day first. */
     type: smallint('type').notNull(),
     introduction: text('introduction').notNull().default(''),

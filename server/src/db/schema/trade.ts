@@ -47,6 +47,7 @@ export const servingOrder = pgTable(
     /** The product as the ward offers it, at whose prices renewals are billed. */
     skuId: integer('sku_id').references(() => productSku.id),
     productName: varchar('product_name', { length: 64 }).notNull().default(''),
+    careLevel: varchar('care_level', { length: 32 }).notNull().default(''),
     isSpecialCare: boolean('is_special_care').notNull().default(false),
     /** ServingOrderStatus. */
     status: smallint('status').notNull(),
@@ -108,6 +109,8 @@ export const tradeOrder = pgTable(
     address: varchar('address', { length: 128 }).notNull().default(''),
     preferredCareUserId: integer('preferred_care_user_id').references(() => careUser.id),
     productName: varchar('product_name', { length: 64 }).notNull(),
+    /** The product's care level at ordering time. */
+    careLevel: varchar('care_level', { length: 32 }).notNull().default(''),
     /** Days bought, and the time they cover. */
     days: numeric('days', { precision: 6, scale: 1, mode: 'number' }).notNull(),
     startTime: timestamp('start_time', { withTimezone: true }).notNull(),

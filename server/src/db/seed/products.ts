@@ -12,6 +12,7 @@ import type { SeededHospital } from './catalogue';
 
 export interface DemoProduct {
   name: string;
+  careLevel: string;
   type: ProductType;
   introduction: string;
   isDedicatedCare?: boolean;
@@ -39,18 +40,21 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
     products: [
       {
         name: '一对一陪护',
+        careLevel: '一级护理',
         type: ProductType.DAY,
         introduction: '护理员24小时专职照护一位患者：生活照料、协助进食与如厕、翻身拍背、陪同检查及夜间看护。',
         offers: { [HZ.cardio]: [26800, 5000], [HZ.respiratory]: [26800, 5000], [HZ.ortho]: [29800, 6000], [HZ.neuro]: [32800, 8000] },
       },
       {
         name: '一对多陪护',
+        careLevel: '二级护理',
         type: ProductType.DAY_HALF_STEPS,
         introduction: '一名护理员同时照护同一病房的2至3位患者，适合生活基本能自理的患者；可按半天预订。',
         offers: { [HZ.cardio]: [13800, 3000], [HZ.respiratory]: [13800, 3000], [HZ.ortho]: [15800, 3000] },
       },
       {
         name: '重症专护',
+        careLevel: '特级护理',
         type: ProductType.DAY,
         isDedicatedCare: true,
         introduction: '由病区指定的重症专护护理员一对一照护：管路看护、压疮预防、配合吸痰与体位管理；护理员由医院安排。',
@@ -58,6 +62,7 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '计时陪护',
+        careLevel: '三级护理',
         type: ProductType.HOURLY,
         dailyCapHours: 10,
         introduction: '按小时计费，适合手术当天、检查陪同等短时需要；每天最多按10小时收费。',
@@ -65,12 +70,14 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '半天陪护',
+        careLevel: '二级护理',
         type: ProductType.HALF_DAY,
         introduction: '新订单可只预订半天（12小时），适合日间手术或短期观察；更长的陪护按整天预订。',
         offers: { [HZ.respiratory]: [22800, 4000], [HZ.ortho]: [24800, 4000] },
       },
       {
         name: '术后7天陪护套餐',
+        careLevel: '一级护理',
         type: ProductType.PACKAGE,
         validDays: 7,
         introduction: '术后7天一对一陪护：翻身、功能锻炼协助、伤口周边清洁与饮食照料；套餐一口价，节假日不加价。',
@@ -78,6 +85,7 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '住院陪护包干',
+        careLevel: '一级护理',
         type: ProductType.PACKAGE,
         validUntilDischarge: true,
         validDays: 30,
@@ -92,18 +100,21 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
     products: [
       {
         name: '老年一对一陪护',
+        careLevel: '一级护理',
         type: ProductType.DAY,
         introduction: '面向高龄及行动不便老人的24小时一对一陪护：生活照料、防跌倒看护、协助康复训练。',
         offers: { [NJ.geriatricOne]: [24800, 6000], [NJ.geriatricTwo]: [24800, 6000], [NJ.surgery]: [25800, 5000] },
       },
       {
         name: '一对多陪护',
+        careLevel: '二级护理',
         type: ProductType.DAY_HALF_STEPS,
         introduction: '一名护理员照护同一病房的2至3位老人，可按半天预订。',
         offers: { [NJ.geriatricOne]: [11800, 2500], [NJ.geriatricTwo]: [11800, 2500] },
       },
       {
         name: '失能老人专护',
+        careLevel: '特级护理',
         type: ProductType.DAY,
         isDedicatedCare: true,
         introduction: '失能、半失能老人的专人照护：鼻饲与管路看护配合、压疮预防、二便护理；护理员由医院安排。',
@@ -111,6 +122,7 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '计时陪护',
+        careLevel: '三级护理',
         type: ProductType.HOURLY,
         dailyCapHours: 8,
         introduction: '按小时计费的短时陪护，每天最多按8小时收费。',
@@ -118,12 +130,14 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '半天陪护',
+        careLevel: '二级护理',
         type: ProductType.HALF_DAY,
         introduction: '新订单可只预订半天（12小时），适合日间手术；更长的陪护按整天预订。',
         offers: { [NJ.surgery]: [21800, 3000] },
       },
       {
         name: '康复陪护15天套餐',
+        careLevel: '一级护理',
         type: ProductType.PACKAGE,
         validDays: 15,
         introduction: '15天康复期一对一陪护，含康复训练协助与生活照料；套餐一口价。',
@@ -131,6 +145,7 @@ export const demoPriceLists: Record<string, DemoPriceList> = {
       },
       {
         name: '术后陪护至出院',
+        careLevel: '一级护理',
         type: ProductType.PACKAGE,
         validUntilDischarge: true,
         validDays: 20,
@@ -178,6 +193,7 @@ async function seedPriceList(db: DbOrTx, hospital: SeededHospital, list: DemoPri
   const owner = { tenantId: hospital.tenantId, projectId: hospital.projectId };
   for (const [index, product] of list.products.entries()) {
     const fields = {
+      careLevel: product.careLevel,
       type: product.type,
       introduction: product.introduction,
       isDedicatedCare: product.isDedicatedCare ?? false,

@@ -48,7 +48,7 @@ export async function orderDetail(db: DbOrTx, order: ServingOrder, address: (sto
     status: order.status,
     type: product.type,
     productName: order.productName,
-    careLevel: '',
+    careLevel: order.careLevel,
     address: order.address,
     avatar: patient?.avatar ?? '',
     serviceDate: formatHospitalTime(order.startTime),

@@ -256,6 +256,7 @@ export async function syncFeeOrder(tx: Tx, order: ServingOrder, now: Date): Prom
         address: order.address,
         preferredCareUserId: order.preferredCareUserId,
         productName: order.productName,
+        careLevel: order.careLevel,
         days: summary.unPayDays,
         startTime: order.endTime,
         endTime: new Date(order.endTime.getTime() + summary.unPayDays * DAY_MS),

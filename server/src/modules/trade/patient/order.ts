@@ -21,6 +21,7 @@ import {
   inHospital,
   MemberMessageEvent,
   OwedBackReason,
+  productSpu,
   project,
   room,
   servingOrder,
@@ -69,6 +70,12 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
   if (order.feeTradeOrderId !== null) throw new AppError(ServingOrderErrorCode.RENEWAL_FEES_OWED);
   if (isSpecialCombo(await orderProduct(tx, order))) throw new AppError(ServingOrderErrorCode.RENEWAL_SPECIAL_COMBO);
   return order;
+}
+
+/** The product's care level as the order keeps it. */
+async function careLevelOf(tx: Tx, spuId: number): Promise<string> {
+  const [row] = await tx.select({ careLevel: productSpu.careLevel }).from(productSpu).where(eq(productSpu.id, spuId));
+  return row?.careLevel ?? '';
 }
 
 /** Finished orders (settled) that may be renewed after the fact, within the hospital's resume window. */
@@ -278,6 +285,7 @@ export async function createOrder(
         address,
         preferredCareUserId: preferred,
         productName: product.name,
+        careLevel: await careLevelOf(tx, product.spuId),
         days: priced.days,
         startTime: priced.startTime,
         endTime: priced.endTime,
@@ -359,6 +367,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
           productId: item.spuId,
           skuId: item.skuId,
           productName: order.productName,
+          careLevel: order.careLevel,
           isSpecialCare: item.isSpecialCare,
           status: ServingOrderStatus.AWAITING_CAREGIVER,
           days: order.days,

@@ -3,7 +3,8 @@ import type { RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
-import { careUser, careUserScore, caredPerson, evaluationIndex, servingOrder } from '../../../db/schema';
+import type { ServingOrderDetail } from '@tavimo/contract/servingOrder';
+import { careUser, careUserScore, caredPerson, evaluationIndex, productSpu, servingOrder } from '../../../db/schema';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from './orderFixture';
 
 let t: TestApp;
@@ -67,6 +68,22 @@ describe('trade/patient/order-page', () => {
   it('counts the whole state, not the page', async () => {
     const answer = await orderPage(f.alice, 'status=0&pageNo=1&pageSize=1');
     expect(answer.data).toMatchObject({ total: 2, list: [expect.objectContaining({ status: 0 })] });
+  });
+
+  it("keeps the product's care level as it was when the order was placed", async () => {
+    await t.db.update(productSpu).set({ careLevel: '一级护理' }).where(eq(productSpu.id, f.spu.day));
+    const bob = await createMember(t.db, { tenantId: f.scope.tenantId, mobile: '13600000002' });
+    const [person] = await t.db
+      .insert(caredPerson)
+      .values({ tenantId: f.scope.tenantId, memberId: bob.id, name: '护理等级', tag: '父母', sex: '1', mobile: '13900000000' })
+      .returning();
+    await paidOrder(f.bob, person.id, 0);
+    await t.db.update(productSpu).set({ careLevel: '二级护理' }).where(eq(productSpu.id, f.spu.day));
+
+    const row = (await orderPage(f.bob, 'status=0&pageNo=1&pageSize=100')).data.list.find((o) => o.patient?.name === '护理等级');
+    expect(row?.careLevel).toBe('一级护理');
+    const detail = await t.app.inject({ method: 'GET', url: `/app-api/trade/patient/serving-order/detail?id=${row?.id}`, headers: f.bob });
+    expect(detail.json<EnvelopeOf<ServingOrderDetail>>().data.careLevel).toBe('一级护理');
   });
 
   it.each(['status=7', 'status=abc', 'pageSize=101'])('refuses "%s" with 400', async (form) => {

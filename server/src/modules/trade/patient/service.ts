@@ -173,13 +173,14 @@ export async function orderListPage(
   const ids = page.list.map((row) => row.id);
   const facts = await db.execute<{
     id: number;
+    care_level: string;
     paid: number;
     paid_days: number;
     consumed: number;
     served_days: number;
     resumable: boolean;
   }>(sql`
-    select so.id, so.paid_amount as paid, so.days::float8 as paid_days,
+    select so.id, so.care_level, so.paid_amount as paid, so.days::float8 as paid_days,
       coalesce(c.amount, 0)::integer as consumed, coalesce(c.units, 0)::float8 as served_days,
       (so.settled_at is not null and so.bed_id is not null
         and so.settled_at + make_interval(days => p.resume_window_days) > ${now}
@@ -199,7 +200,7 @@ export async function orderListPage(
     const settled = FINISHED_STATUSES.includes(row.status);
     return {
       ...row,
-      careLevel: '',
+      careLevel: f?.care_level ?? '',
       payPrice: Number(f?.paid ?? 0),
       payDays: Number(f?.paid_days ?? 0),
       consumePrice: consumed,
