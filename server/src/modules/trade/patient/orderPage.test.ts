@@ -1,5 +1,5 @@
 import type { Page, EnvelopeOf } from '@tavimo/contract';
-import type { RunningOrder } from '@tavimo/contract/trade';
+import type { OrderListRow, RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
@@ -43,7 +43,7 @@ async function orderPage(headers: LoginHeaders, form: string) {
     headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     payload: form,
   });
-  return res.json<EnvelopeOf<Page<RunningOrder>>>();
+  return res.json<EnvelopeOf<Page<OrderListRow>>>();
 }
 
 describe('trade/patient/order-page', () => {
