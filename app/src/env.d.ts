@@ -12,7 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_WX_APPID?: string;
   readonly VITE_PAY_APPID?: string;
   readonly VITE_IM_SDK_APP_ID?: string;
-  /** The IM binding: "local" (our server's chat service, the default). */
+  /** The IM binding: "local" (our server's chat service, the default) or "cloud" (the IM service's web SDK). */
   readonly VITE_IM_BINDING?: string;
   readonly VITE_OFFICIAL?: string;
   readonly VITE_OFFICIAL_NAME?: string;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImBinding, ImEvents, ImLoginOptions, ImSession } from './im/binding';
 
 // Each case starts on a fresh module: the facade keeps its session in module state.
@@ -32,6 +32,11 @@ function recordingBinding(closeFails = false) {
 
 describe('IM facade', () => {
   beforeEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.doUnmock('./im/cloud');
+    vi.doUnmock('./im/local');
+  });
 
   it('logs in only after init, keeps the user until logout, and ignores a second init', async () => {
     const im = await freshIm();
@@ -115,6 +120,29 @@ describe('IM facade', () => {
     expect(kicked).toHaveBeenCalledWith({ reason: 'accountEnded' });
     expect(im.imIsReady()).toBe(false);
     await expect(im.imConversations()).rejects.toThrow(/not logged in/);
+  });
+
+  it.each([
+    ['cloud', 'cloud'],
+    ['local', 'local'],
+  ])('the build setting %s picks the %s binding, loaded on the first login', async (setting, picked) => {
+    const loaded: string[] = [];
+    const { binding } = recordingBinding();
+    vi.doMock('./im/cloud', () => ({ cloudBinding: () => (loaded.push('cloud'), binding) }));
+    vi.doMock('./im/local', () => ({ localBinding: () => (loaded.push('local'), binding) }));
+    vi.stubEnv('VITE_IM_BINDING', setting);
+    const im = await freshIm();
+    im.imInit();
+    expect(loaded).toEqual([]);
+    await im.imLogin(options);
+    expect(loaded).toEqual([picked]);
+  });
+
+  it('refuses a login on a binding the build does not know', async () => {
+    vi.stubEnv('VITE_IM_BINDING', 'websocket');
+    const im = await freshIm();
+    im.imInit();
+    await expect(im.imLogin(options)).rejects.toThrow('IM binding not available: websocket');
   });
 
   it.each([

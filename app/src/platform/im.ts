@@ -1,5 +1,6 @@
-// The IM SDK as the app uses it: one session at a time through the binding the build chooses (VITE_IM_BINDING,
-// 'local' by default: our server's chat service). Bindings load on first login, outside the home page's first load.
+// The IM SDK as the app uses it: one session at a time through the binding the build chooses (VITE_IM_BINDING:
+// 'local', the default, our server's chat service; 'cloud', the IM service's web SDK). Bindings load on first login,
+// outside the home page's first load.
 import type { ImBinding, ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage, ImSession } from './im/binding';
 
 export type { ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage } from './im/binding';
@@ -20,6 +21,7 @@ const listeners = new Map<keyof ImEvents, Set<Listener<never>>>();
 /** Where the bindings come from; tests give their own. */
 let loadBinding = async (): Promise<ImBinding> => {
   const name = import.meta.env.VITE_IM_BINDING ?? 'local';
+  if (name === 'cloud') return (await import('./im/cloud')).cloudBinding();
   if (name !== 'local') throw new Error(`IM binding not available: ${name}`);
   const { localBinding } = await import('./im/local');
   return localBinding({ origin: window.location.origin });

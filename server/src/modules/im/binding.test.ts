@@ -1,5 +1,6 @@
 // The app's local IM binding driven in Node against the real chat service: login, conversations with unread counts,
-// live messages, pages, sends of text, picture and video, forwards, read marks, search, refusals and a reconnect's catch-up.
+// live messages, pages, sends of text, picture and video, forwards, read marks, search, refusals and a reconnect's
+// catch-up; and the im platform's own suite over it.
 import { Api } from 'tls-sig-api-v2';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,16 +8,18 @@ import WebSocket from 'ws';
 import { localBinding, type SocketLike } from '../../../../app/src/platform/im/local';
 import type { ImEvents, ImLoginOptions, ImMessage, ImSession } from '../../../../app/src/platform/im/binding';
 import { ImSendError } from '../../../../app/src/platform/im/binding';
+import { imContractSuite } from '../../../../app/src/platform/im/imContract.fixture';
 import { createTestApp, type TestApp } from '../../../test/helpers';
 import { member } from '../../db/schema';
 import { imUserIdOf } from '../member/auth/identity';
 import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
-import { deskUserId } from './accounts';
+import { caregiverUserId, deskUserId } from './accounts';
 
 let t: TestApp;
 let f: OrderFixture;
 let origin: string;
 let alice: string;
+let bob: string;
 let desk: string;
 let signer: Api;
 
@@ -27,10 +30,20 @@ function binding() {
   return localBinding({ origin, openSocket: (url) => new WebSocket(url) as unknown as SocketLike });
 }
 
+const loginOptions = (userID: string): ImLoginOptions => ({
+  SDKAppID: t.config.imSdkAppId,
+  userID,
+  userSig: signer.genUserSig(userID, 600),
+  useUploadPlugin: true,
+  framework: 'vue3',
+});
+
 async function open(userID: string, events: Array<[keyof ImEvents, unknown]> = []): Promise<ImSession> {
-  const options: ImLoginOptions = { SDKAppID: t.config.imSdkAppId, userID, userSig: signer.genUserSig(userID, 600), useUploadPlugin: true, framework: 'vue3' };
-  return binding().login(options, (event, data) => events.push([event, data]));
+  return binding().login(loginOptions(userID), (event, data) => events.push([event, data]));
 }
+
+/** A caregiver's session, from which the platform suite has texts sent to the members (apart from the desk's chats). */
+let caregiverSender: Promise<ImSession> | null = null;
 
 /** Resolves once the predicate holds, checking on every turn of the event loop. */
 async function until(holds: () => boolean): Promise<void> {
@@ -46,10 +59,58 @@ beforeAll(async () => {
   f = await seedOrderFixture(t.db);
   const [a] = await t.db.select().from(member).where(eq(member.mobile, '13600000001'));
   alice = imUserIdOf(a);
+  const [b] = await t.db.select().from(member).where(eq(member.mobile, '13600000002'));
+  bob = imUserIdOf(b);
   desk = deskUserId(f.scope.projectId);
 });
 
-afterAll(() => t.close());
+afterAll(async () => {
+  await (await caregiverSender)?.close();
+  await t.close();
+});
+
+imContractSuite('local', () => {
+  const log: string[] = [];
+  let failLogout = false;
+  /** A socket that tells the log who logs in and out on it, and can fail a logout at once. */
+  const watched = (url: string): SocketLike => {
+    const socket = new WebSocket(url);
+    const like = socket as unknown as SocketLike;
+    let user = '';
+    return {
+      get readyState() {
+        return socket.readyState;
+      },
+      close: () => socket.close(),
+      addEventListener: like.addEventListener.bind(like),
+      send(data: string) {
+        const frame = JSON.parse(data) as { op?: string; userID?: string };
+        if (frame.op === 'login') log.push(`login ${(user = frame.userID ?? '')}`);
+        if (frame.op === 'logout') {
+          log.push(`logout ${user}`);
+          if (failLogout) {
+            failLogout = false;
+            throw new Error('socket closed');
+          }
+        }
+        socket.send(data);
+      },
+    };
+  };
+  return {
+    users: [alice, bob],
+    options: loginOptions,
+    binding: () => localBinding({ origin, openSocket: watched }),
+    async deliver(userID, text) {
+      caregiverSender ??= open(caregiverUserId(f.wardA.nurseId));
+      await (await caregiverSender).sendText(`C2C${userID}`, text);
+    },
+    log: () => log,
+    failNextLogout: () => {
+      failLogout = true;
+    },
+  };
+});
 
 describe('the local IM binding', () => {
   it('refuses a login with a signature of another user', async () => {
