@@ -171,7 +171,14 @@ describe('cloud binding: SDK messages in the app terms', () => {
     ['audio', TYPES.MSG_AUDIO, { url: 'https://cos/a.m4a', second: 3, size: 40 }, 'audio', { url: 'https://cos/a.m4a', seconds: 3, size: 40 }],
     ['location', TYPES.MSG_LOCATION, { description: '住院部', longitude: 121.5, latitude: 31.2 }, 'location', { description: '住院部', longitude: 121.5, latitude: 31.2 }],
     ['custom', TYPES.MSG_CUSTOM, { data: '{"a":1}', description: '订单', extension: '' }, 'custom', { data: '{"a":1}', description: '订单', extension: '' }],
-    ['merged (forwarded bundle)', TYPES.MSG_MERGER, { title: '聊天记录', abstractList: ['甲: 你好'] }, 'merged', { title: '聊天记录', abstractList: ['甲: 你好'] }],
+    ['merged (forwarded bundle) too large to hold its messages', TYPES.MSG_MERGER, { title: '聊天记录', abstractList: ['甲：你好'] }, 'merged', { title: '聊天记录', abstractList: ['甲：你好'], messages: [] }],
+    [
+      'merged (forwarded bundle) with its messages',
+      TYPES.MSG_MERGER,
+      { title: '聊天记录', abstractList: ['甲：你好'], messageList: [{ ID: 'x', from: 'u1', nick: '甲', time: 1_700_000_001, messageBody: [{ type: TYPES.MSG_IMAGE, payload: { imageInfoArray: [{ url: 'https://cos/o.png', size: 1, width: 2, height: 3 }] } }] }] },
+      'merged',
+      { title: '聊天记录', abstractList: ['甲：你好'], messages: [{ from: 'u1', name: '甲', type: 'image', payload: { url: 'https://cos/o.png', size: 1, width: 2, height: 3 }, time: 1_700_000_001_000 }] },
+    ],
     ['a type the app does not know', 'TIMNewElem', { x: 1 }, 'unknown', { x: 1 }],
   ])('%s', async (_case, type, payload, ours, ourPayload) => {
     const { chat, events } = await open();
@@ -260,6 +267,51 @@ describe('cloud binding: sends', () => {
     const { fake, session } = await open();
     await session.setRead('C2Cdesk');
     expect(fake.calls.at(-1)).toEqual(['setMessageRead', { conversationID: 'C2Cdesk' }]);
+  });
+});
+
+describe('cloud binding: forwards', () => {
+  async function withChat() {
+    const opened = await open();
+    const history = [1, 2, 3].map((seq) => sdkMessage({ conversationID: 'C2Cdesk', from: 'desk', nick: '服务台', sequence: seq, payload: { text: `第${seq}条` }, time: 1_700_000_000 + seq }));
+    history.push(sdkMessage({ conversationID: 'C2Cdesk', type: TYPES.MSG_GRP_TIP, sequence: 4, payload: { operationType: 1, userIDList: [] } }));
+    opened.chat.history.set('C2Cdesk', history);
+    return { ...opened, history };
+  }
+  const created = (fake: FakeSdk) => fake.calls.filter(([m]) => m.startsWith('create '));
+
+  it('one by one: each message, oldest first, forwarded as the SDK message itself, found in the history', async () => {
+    const { fake, history, session } = await withChat();
+    const copies = await session.forwardMessages('GROUPg1', 'C2Cdesk', [3, 1], false);
+    expect(created(fake)).toEqual([
+      [`create ${TYPES.MSG_TEXT}`, { to: 'g1', conversationType: 'GROUP', payload: history[0] }],
+      [`create ${TYPES.MSG_TEXT}`, { to: 'g1', conversationType: 'GROUP', payload: history[2] }],
+    ]);
+    expect(copies.map((m) => [m.conversationID, m.payload.text])).toEqual([
+      ['GROUPg1', '第1条'],
+      ['GROUPg1', '第3条'],
+    ]);
+  });
+
+  it('merged: one bundle titled 聊天记录 with its abstract, read back with the messages it holds', async () => {
+    const { fake, history, session } = await withChat();
+    await session.messages('C2Cdesk');
+    const [bundle] = await session.forwardMessages('C2Cother', 'C2Cdesk', [1, 2], true);
+    expect(created(fake)).toEqual([
+      [`create ${TYPES.MSG_MERGER}`, { to: 'other', conversationType: 'C2C', payload: { messageList: [history[0], history[1]], title: '聊天记录', abstractList: ['服务台：第1条', '服务台：第2条'], compatibleText: '[聊天记录]' } }],
+    ]);
+    expect(bundle).toMatchObject({ type: 'merged', payload: { title: '聊天记录', messages: [{ name: '服务台', type: 'text', payload: { text: '第1条' } }, { name: '服务台', payload: { text: '第2条' } }] } });
+    // Seen on the page before: the history is not asked again.
+    expect(fake.calls.filter(([m]) => m === 'getMessageList').length).toBe(1);
+  });
+
+  it.each([
+    ['a message the conversation does not hold', [2, 9]],
+    ['a group tip', [4]],
+  ])('refuses %s, sending nothing', async (_case, seqs) => {
+    const { fake, session } = await withChat();
+    await expect(session.forwardMessages('GROUPg1', 'C2Cdesk', seqs, false)).rejects.toThrow('消息不存在或不能转发');
+    expect(fake.calls.some(([m]) => m === 'sendMessage')).toBe(false);
   });
 });
 

@@ -18,9 +18,18 @@ export interface SdkMessage {
   payload: Record<string, unknown>;
   conversationID: string;
   from: string;
+  nick?: string;
   /** Seconds since the epoch. */
   time: number;
   sequence: number;
+}
+
+/** A message inside a merged one, as the SDK gives it (`SimplifiedMessage`). */
+interface SdkBundled {
+  from?: string;
+  nick?: string;
+  time?: number;
+  messageBody?: Array<{ type?: string; payload?: Record<string, unknown> }>;
 }
 
 /** The SDK's summary of a conversation's newest message. */
@@ -43,7 +52,8 @@ export interface SdkConversation {
 export interface SdkMessageOptions {
   to: string;
   conversationType: string;
-  payload: Record<string, unknown>;
+  /** What the message holds; for a forward, the SDK message forwarded. */
+  payload: object;
 }
 
 export interface SdkGroupMember {
@@ -70,6 +80,8 @@ export interface SdkChat {
   createTextMessage(options: SdkMessageOptions): SdkMessage;
   createImageMessage(options: SdkMessageOptions): SdkMessage;
   createVideoMessage(options: SdkMessageOptions): SdkMessage;
+  createForwardMessage(options: SdkMessageOptions): SdkMessage;
+  createMergerMessage(options: SdkMessageOptions): SdkMessage;
   sendMessage(message: SdkMessage): Promise<{ data: { message: SdkMessage } }>;
   setMessageRead(options: { conversationID: string }): Promise<unknown>;
   searchCloudMessages(options: { keywordList?: string[]; messageTypeList?: string[]; conversationID?: string; cursor?: string }): Promise<{
@@ -210,12 +222,30 @@ class Translator {
       case T.MSG_FACE:
         return { index: count(p.index), data: text(p.data) };
       case T.MSG_MERGER:
-        return { title: text(p.title), abstractList: Array.isArray(p.abstractList) ? p.abstractList.map(text) : [] };
+        return {
+          title: text(p.title),
+          abstractList: Array.isArray(p.abstractList) ? p.abstractList.map(text) : [],
+          // A bundle too large for the message itself is not held here: the SDK would download it.
+          messages: Array.isArray(p.messageList) ? (p.messageList as SdkBundled[]).map((item) => this.bundled(item)) : [],
+        };
       case T.MSG_GRP_TIP:
         return { operation: this.tipOperation(count(p.operationType)), userIDs: Array.isArray(p.userIDList) ? p.userIDList.map(text) : [] };
       default:
         return { ...p };
     }
+  }
+
+  private bundled(item: SdkBundled) {
+    const body = item.messageBody?.[0] ?? {};
+    return { from: text(item.from), name: text(item.nick), type: this.typeOf(body.type), payload: this.payloadOf(body.type, body.payload ?? {}), time: count(item.time) * 1000 };
+  }
+
+  /** One line of a merged message's abstract: who, and what in short. */
+  abstractLine(m: SdkMessage): string {
+    const T = this.sdk.TYPES;
+    const short: Record<string, string> = { [T.MSG_IMAGE]: '[图片]', [T.MSG_VIDEO]: '[视频]', [T.MSG_FILE]: '[文件]', [T.MSG_MERGER]: '[聊天记录]' };
+    const what = m.type === T.MSG_TEXT ? text(m.payload.text) : (short[m.type] ?? '[消息]');
+    return `${m.nick || m.from}：${what}`;
   }
 
   private tipOperation(operationType: number): string {
@@ -298,6 +328,8 @@ class CloudSession implements ImSession {
   /** Groups the user is out of, with why: the SDK's conversation does not say. */
   private readonly left = new Map<string, string>();
   private readonly cursors = new Map<string, Cursor>();
+  /** The SDK's own message objects seen, by conversation and sequence: a forward hands them back to it. */
+  private readonly raw = new Map<string, SdkMessage>();
 
   constructor(
     readonly userID: string,
@@ -321,6 +353,7 @@ class CloudSession implements ImSession {
     if (!Array.isArray(data)) return;
     let leftAny = false;
     for (const raw of data as SdkMessage[]) {
+      this.keep(raw);
       const message = this.translate.message(raw, this.userID);
       if (message.type !== 'tip') {
         this.emit('message', message);
@@ -334,6 +367,10 @@ class CloudSession implements ImSession {
       this.emit('groupChange', message);
     }
     if (leftAny) void this.conversations().then((list) => this.emit('conversations', list), () => undefined);
+  }
+
+  private keep(m: SdkMessage) {
+    this.raw.set(`${m.conversationID}#${m.sequence}`, m);
   }
 
   private async kickedOut(data: unknown) {
@@ -391,6 +428,7 @@ class CloudSession implements ImSession {
         continue;
       }
       const raw = cursor.held.pop() as SdkMessage;
+      this.keep(raw);
       if (beforeSeq === undefined || raw.sequence < beforeSeq) page.push(this.translate.message(raw, this.userID));
     }
     if (page.length) cursor.before = page[page.length - 1].seq;
@@ -398,17 +436,19 @@ class CloudSession implements ImSession {
     return page;
   }
 
-  private async send(conversationID: string, create: (chat: SdkChat, options: SdkMessageOptions) => SdkMessage, payload: Record<string, unknown>) {
-    const chat = this.live();
+  /** Whom the SDK sends a conversation's messages to. */
+  private target(conversationID: string, payload: object): SdkMessageOptions {
     const { CONV_C2C, CONV_GROUP } = this.sdk.TYPES;
     const group = conversationID.startsWith('GROUP');
     if (!group && !conversationID.startsWith('C2C')) throw new Error(`not a conversation: ${conversationID}`);
-    const options: SdkMessageOptions = {
-      to: conversationID.slice(group ? 'GROUP'.length : 'C2C'.length),
-      conversationType: group ? CONV_GROUP : CONV_C2C,
-      payload,
-    };
+    return { to: conversationID.slice(group ? 'GROUP'.length : 'C2C'.length), conversationType: group ? CONV_GROUP : CONV_C2C, payload };
+  }
+
+  private async send(conversationID: string, create: (chat: SdkChat, options: SdkMessageOptions) => SdkMessage, payload: object) {
+    const chat = this.live();
+    const options = this.target(conversationID, payload);
     const answer = await sdkCall(async () => chat.sendMessage(create(chat, options)));
+    this.keep(answer.data.message);
     return this.translate.message(answer.data.message, this.userID);
   }
 
@@ -422,6 +462,39 @@ class CloudSession implements ImSession {
 
   sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage> {
     return this.send(conversationID, (chat, options) => chat.createVideoMessage(options), { file: new File([file], name, { type: file.type }) });
+  }
+
+  /** The SDK's messages of a conversation by sequence, from those seen or else from its history, oldest first. */
+  private async originals(source: string, seqs: readonly number[]): Promise<SdkMessage[]> {
+    const missing = () => seqs.filter((seq) => !this.raw.has(`${source}#${seq}`));
+    const chat = this.live();
+    let next: string | undefined;
+    while (missing().length) {
+      const answer = await sdkCall(() => chat.getMessageList({ conversationID: source, nextReqMessageID: next }));
+      for (const m of answer.data.messageList) this.keep(m);
+      if (answer.data.isCompleted || !answer.data.messageList.length) break;
+      next = answer.data.nextReqMessageID;
+    }
+    if (missing().length) throw new Error('消息不存在或不能转发');
+    const found = seqs.map((seq) => this.raw.get(`${source}#${seq}`) as SdkMessage);
+    if (found.some((m) => m.type === this.sdk.TYPES.MSG_GRP_TIP || m.type === this.sdk.TYPES.MSG_GRP_SYS_NOTICE)) throw new Error('消息不存在或不能转发');
+    return found.sort((a, b) => a.sequence - b.sequence);
+  }
+
+  async forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> {
+    const originals = await this.originals(source, seqs);
+    if (merged) {
+      const bundle = {
+        messageList: originals,
+        title: '聊天记录',
+        abstractList: originals.slice(0, 3).map((m) => this.translate.abstractLine(m)),
+        compatibleText: '[聊天记录]',
+      };
+      return [await this.send(target, (chat, options) => chat.createMergerMessage(options), bundle)];
+    }
+    const copies: ImMessage[] = [];
+    for (const original of originals) copies.push(await this.send(target, (chat, options) => chat.createForwardMessage(options), original));
+    return copies;
   }
 
   async setRead(conversationID: string): Promise<void> {

@@ -136,9 +136,22 @@ export class FakeChat implements SdkChat {
     });
   }
 
-  private create(type: string, options: SdkMessageOptions): SdkMessage {
+  private create(type: string, options: SdkMessageOptions, payload = options.payload as Record<string, unknown>): SdkMessage {
     this.fake.calls.push([`create ${type}`, options]);
-    return sdkMessage({ type, payload: options.payload, conversationID: `${options.conversationType}${options.to}`, from: this.user ?? '', sequence: 0 });
+    return sdkMessage({ type, payload, conversationID: `${options.conversationType}${options.to}`, from: this.user ?? '', sequence: 0 });
+  }
+
+  /** A copy of the message given, as the SDK makes it. */
+  createForwardMessage(options: SdkMessageOptions) {
+    const original = options.payload as SdkMessage;
+    return this.create(original.type, options, original.payload);
+  }
+
+  /** The SDK keeps the bundled messages in their short form. */
+  createMergerMessage(options: SdkMessageOptions) {
+    const { messageList, ...rest } = options.payload as { messageList: SdkMessage[] };
+    const short = messageList.map((m) => ({ ID: m.ID, from: m.from, nick: m.nick ?? '', time: m.time, messageBody: [{ type: m.type, payload: m.payload }] }));
+    return this.create(TYPES.MSG_MERGER, options, { ...rest, messageList: short });
   }
 
   createTextMessage(options: SdkMessageOptions) {

@@ -29,6 +29,8 @@ export interface LocalBindingOptions {
 
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 30_000;
+/** How many told messages are remembered to drop a second copy; a copy only comes close behind the first. */
+const HANDED_OVER_KEPT = 500;
 
 type Answer = { id: number; code: number; msg: string; data: unknown };
 type Emit = <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void;
@@ -44,6 +46,8 @@ class LocalSession implements ImSession {
   private closed = false;
   /** A reconnect under way: the timer's and a caller's must not both catch up (every missed message twice). */
   private reconnecting: Promise<void> | null = null;
+  /** The newest messages told, oldest first. */
+  private readonly handedOver = new Set<string>();
 
   constructor(
     readonly userID: string,
@@ -91,12 +95,21 @@ class LocalSession implements ImSession {
     if (event === 'message' || event === 'groupChange') {
       const message = data as ImMessage;
       this.note([message]);
-      this.emit(event, message);
+      this.handOver(message);
       void this.conversations().then((list) => this.emit('conversations', list), () => undefined);
     } else if (event === 'kickedOut') {
       this.closed = true;
       this.emit('kickedOut', data as ImEvents['kickedOut']);
     }
+  }
+
+  /** Tells a message once, whether it came live or in a catch-up, or both while a reconnect overlaps a delivery. */
+  private handOver(message: ImMessage) {
+    const key = `${message.conversationID}#${message.seq}`;
+    if (this.handedOver.has(key)) return;
+    this.handedOver.add(key);
+    if (this.handedOver.size > HANDED_OVER_KEPT) this.handedOver.delete(this.handedOver.values().next().value as string);
+    this.emit(message.type === 'tip' ? 'groupChange' : 'message', message);
   }
 
   private note(messages: ImMessage[]) {
@@ -132,7 +145,7 @@ class LocalSession implements ImSession {
     this.emit('ready', { userID: this.userID });
     const missed = await this.call<ImMessage[]>('catchUp', { seen: this.seen });
     this.note(missed);
-    for (const message of missed) this.emit(message.type === 'tip' ? 'groupChange' : 'message', message);
+    for (const message of missed) this.handOver(message);
   }
 
   async conversations(): Promise<ImConversation[]> {
