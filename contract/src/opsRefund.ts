@@ -58,13 +58,16 @@ export const RefundRunAnswer = Type.Object({
   /** Refunds sent by this run, and those whose send failed (left for the next run). */
   sent: Type.Integer(),
   failed: Type.Integer(),
+  /** Closed pay orders' attempts closed at the provider by this run, and those whose close failed (left for the next). */
+  closed: Type.Integer(),
+  closeFailed: Type.Integer(),
 });
 export type RefundRunAnswer = Static<typeof RefundRunAnswer>;
 
 export const opsRefundRun = operation({
   method: 'POST',
   path: 'job/refund',
-  summary: '立即发送待发送或发送失败的退款',
+  summary: '立即发送待发送或发送失败的退款，并在支付渠道关闭已关闭的支付单',
   data: RefundRunAnswer,
 });
 

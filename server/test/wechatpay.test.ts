@@ -1,12 +1,13 @@
 // The WeChat Pay (API v3) binding against a stand-in of the platform with keys made here: orders, notifications,
 // the order query, refunds and their notifications.
 import { createVerify } from 'node:crypto';
-import { PayErrorCode, PayOrderStatus } from '@tavimo/contract/pay';
+import { PayErrorCode, PayOrderStatus, PayRefundStatus } from '@tavimo/contract/pay';
 import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { payOrder, payOrderExtension, servingOrder, tradeOrder } from '../src/db/schema';
+import { orderRefund, payOrder, payOrderExtension, ProviderClose, servingOrder, tradeOrder } from '../src/db/schema';
+import { providerClosesSettled } from '../src/modules/pay/closeSoon';
 import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from '../src/modules/trade/patient/orderFixture';
-import { RefundError, type RefundNotification } from '../src/providers/payment';
+import { PaymentProviderUnavailable, RefundError, type RefundNotification } from '../src/providers/payment';
 import { WechatPayProvider } from '../src/providers/wechatpay';
 import { createTestApp, type TestApp } from './helpers';
 import { otherKey, startWechatPay, type Delivery, type Forgery, type WechatPayStandIn } from './standins/wechatPay';
@@ -237,5 +238,73 @@ describe('WeChat Pay refunds', () => {
     await provider.refund({ ...paid, refundNo: 'R-abnormal', amountFen: 100, reason: '' });
     expect((await deliver(wx.refundNotice('R-abnormal', 'ABNORMAL'), 'pay/notify/wechatpay/refund')).statusCode).toBe(204);
     expect(refundsApplied.at(-1)).toMatchObject({ refundNo: 'R-abnormal', status: 'ABNORMAL', refundedAt: null });
+  });
+});
+
+describe('WeChat Pay closing an order', () => {
+  /** An order submitted, then replaced by the next purchase for the same person: its attempt and our merchant number. */
+  async function replaced(beforeReplacing: (no: string) => void = () => {}) {
+    const { payOrderId } = await submitted(1);
+    const [attempt] = (await books(payOrderId)).attempts;
+    beforeReplacing(attempt.no);
+    await submitted(1);
+    expect((await books(payOrderId)).order.status).toBe(PayOrderStatus.CLOSED);
+    await providerClosesSettled();
+    return { payOrderId, no: attempt.no };
+  }
+  const closeStatus = async (no: string) =>
+    (await t.db.select({ closeStatus: payOrderExtension.closeStatus }).from(payOrderExtension).where(eq(payOrderExtension.no, no)))[0].closeStatus;
+
+  it('closes the replaced order at the platform after the commit, signed as every request; the platform then takes no payment', async () => {
+    const { no } = await replaced();
+    const asked = wx.requests.filter((r) => r.url.pathname === `/v3/pay/transactions/out-trade-no/${no}/close`);
+    expect(asked.map((r) => [r.method, JSON.parse(r.body)])).toEqual([['POST', { mchid: wx.settings.mchId }]]);
+    expect(wx.orders.get(no)?.trade_state).toBe('CLOSED');
+    expect(await closeStatus(no)).toBe(ProviderClose.CLOSED);
+    expect(() => wx.pay(no)).toThrow(/closed/);
+  });
+
+  it.each<[string, string, (no: string) => void]>([
+    ['an order closed already', 'CLOSED', () => undefined],
+    ['an order the platform does not know', 'CLOSED', () => undefined],
+    ['an order paid at the platform first', 'PAID', (no) => void wx.pay(no)],
+  ])('answers %s as %s', async (name, outcome, prepare) => {
+    const { payOrderId } = await submitted(1);
+    const [attempt] = (await books(payOrderId)).attempts;
+    if (name.includes('closed already')) await provider.close(attempt.no);
+    prepare(attempt.no);
+    expect(await provider.close(name.includes('not know') ? 'P20990101000000000001' : attempt.no)).toBe(outcome);
+  });
+
+  it('takes an unsigned answer as an outage: the new order is not held up, and the job closes the old one later', async () => {
+    const { payOrderId } = await submitted(1);
+    const [old] = (await books(payOrderId)).attempts;
+    wx.answerSigner = otherKey();
+    try {
+      await expect(provider.close('P20990101000000000002')).rejects.toBeInstanceOf(PaymentProviderUnavailable);
+      const [running] = await t.db.select().from(servingOrder).where(eq(servingOrder.caredPersonId, f.alicePatientId));
+      const next = await createOrder(t, f.alice, newOrderBody(f, 1, { isRenewal: true, startTime: '', servingOrderId: running.id }));
+      expect(next.code).toBe(0);
+      await providerClosesSettled();
+    } finally {
+      wx.answerSigner = null;
+    }
+    expect(await closeStatus(old.no)).toBe(ProviderClose.PENDING);
+    const run = await t.app.inject({ method: 'POST', url: '/ops-api/job/refund', headers: t.staffHeaders(f.scope.projectId) });
+    expect(run.json()).toMatchObject({ code: 0, data: { closed: 1, closeFailed: 0 } });
+    expect(await closeStatus(old.no)).toBe(ProviderClose.CLOSED);
+    expect(wx.orders.get(old.no)?.trade_state).toBe('CLOSED');
+  });
+
+  it('money paid at the platform before the close is kept as owed back when its notification comes', async () => {
+    let paid: Delivery | undefined;
+    const { payOrderId, no } = await replaced((first) => {
+      paid = wx.pay(first);
+    });
+    expect(await closeStatus(no)).toBe(ProviderClose.PAID);
+    expect((await deliver(paid!)).statusCode).toBe(204);
+    const after = await books(payOrderId);
+    expect(after.order).toMatchObject({ status: PayOrderStatus.CLOSED, refundStatus: PayRefundStatus.PENDING, refundPrice: after.attempts[0].price });
+    expect(await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, payOrderId))).toHaveLength(1);
   });
 });

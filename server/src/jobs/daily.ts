@@ -1,9 +1,10 @@
 // The daily run (served days recorded, packages ended, today's tasks planned, unrated orders completed past their
 // window), started by main.ts at start and then every hour; and the refund job (refunds not sent or failed, sent
-// long ago unconfirmed, and money owed back), every five minutes. Every run is idempotent, so a day is recorded
+// long ago unconfirmed, and money owed back) and the closes at the provider still to do, every five minutes. Every run is idempotent, so a day is recorded
 // within the hour it begins, and a refund sent again goes under the same refund number.
 import type { App } from '../http/types';
 import { runDaily } from '../modules/trade/ledger/lifecycle';
+import { closeAtProvider } from '../modules/pay/service';
 import { runRefunds } from '../modules/trade/ledger/settlement';
 import { planToday } from './workTasks';
 
@@ -36,6 +37,8 @@ export function startDailyJob(app: App): () => void {
       return { ...result, tasksPlanned: await planToday(app.db, app.clock.now()) };
     }),
     every(app, 'refund run', REFUNDS_EVERY_MS, () => runRefunds(app.db, app.providers.payment, null, app.clock.now())),
+    // Attempts closed here whose close at the provider failed, or never ran (a stop right after the commit).
+    every(app, 'provider close run', REFUNDS_EVERY_MS, () => closeAtProvider(app.db, app.providers.payment, { scope: null })),
   ];
   return () => stops.forEach((stop) => stop());
 }

@@ -127,6 +127,12 @@ export interface NotificationReply {
   body?: object;
 }
 
+/**
+ * What became of an attempt we asked the provider to close: CLOSED it can no longer be paid (also when the provider
+ * never had it); PAID it was paid first, and its notification books the money as owed back.
+ */
+export type ProviderCloseOutcome = 'CLOSED' | 'PAID';
+
 export interface PaymentProvider {
   /** The channel codes this provider collects through. */
   readonly channels: readonly string[];
@@ -138,6 +144,11 @@ export interface PaymentProvider {
   readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification;
   /** The provider's state of one of our attempts, by our merchant order number; throws when it cannot be asked. */
   queryOrder(payOrderNo: string): Promise<ProviderOrderState>;
+  /**
+   * Closes one of our attempts at the provider, by our merchant order number, so that it can no longer be paid; asking
+   * again is harmless. Throws PaymentProviderUnavailable when it cannot be asked (to be asked again later).
+   */
+  close(payOrderNo: string): Promise<ProviderCloseOutcome>;
   /**
    * Asks the provider to send money of a paid attempt back. Resolves once it took the request (the outcome follows as a
    * refund notification); throws RefundError when refused. Asking again with the same refund number never refunds twice.
@@ -232,6 +243,8 @@ export class SimulatorPaymentProvider implements PaymentProvider {
   /** Refunds taken, by our refund number: the same number is refunded once. */
   private readonly refunds = new Map<string, SimulatedRefund>();
   private readonly deliveries = new Set<Promise<void>>();
+  /** Orders closed here: never paid afterwards. */
+  private readonly closed = new Set<string>();
 
   constructor(
     private readonly secret: string,
@@ -285,6 +298,18 @@ export class SimulatorPaymentProvider implements PaymentProvider {
     if (!order.paid) return { payOrderNo, state: 'NOTPAY', amountFen: null, paidAt: null, paid: null };
     const paid = this.readNotification(this.notification({ payOrderNo, providerOrderNo: order.providerOrderNo, amountFen: order.amountFen }));
     return { payOrderNo, state: 'SUCCESS', amountFen: order.amountFen, paidAt: paid.paidAt, paid };
+  }
+
+  async close(payOrderNo: string): Promise<ProviderCloseOutcome> {
+    const order = await this.connected().findOrder(payOrderNo);
+    if (order?.paid) return 'PAID';
+    this.closed.add(payOrderNo);
+    return 'CLOSED';
+  }
+
+  /** Whether the order was closed here; another process of the server knows it from our books (`closedAtProvider`). */
+  isClosed(payOrderNo: string): boolean {
+    return this.closed.has(payOrderNo);
   }
 
   async refund(request: RefundRequest): Promise<RefundAccepted> {

@@ -28,6 +28,7 @@ import {
   type PayNotification,
   type PaySubmission,
   type PaySubmitted,
+  type ProviderCloseOutcome,
   type ProviderOrderState,
   type RefundAccepted,
   type RefundNotification,
@@ -312,6 +313,17 @@ export class WechatPayProvider implements PaymentProvider {
     if (data.trade_state !== 'SUCCESS') return { payOrderNo, state: data.trade_state, amountFen: null, paidAt: null, paid: null };
     const paid = this.readTransaction(data);
     return { payOrderNo, state: 'SUCCESS', amountFen: paid.amountFen, paidAt: paid.paidAt, paid };
+  }
+
+  /** 204 closed; an order already closed, or one WeChat does not know, is closed too; a paid one cannot be. */
+  async close(payOrderNo: string): Promise<ProviderCloseOutcome> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payOrderNo)}/close`;
+    const { status, data } = await this.request<Record<string, unknown>>('POST', path, { mchid: this.settings.mchId });
+    if (status === 204 || status === 200) return 'CLOSED';
+    const code = String(data.code ?? '');
+    if (code === 'ORDERPAID' || code === 'ORDER_PAID') return 'PAID';
+    if (code === 'ORDER_CLOSED' || code === 'ORDERCLOSED' || code === 'ORDER_NOT_EXIST' || code === 'RESOURCE_NOT_EXISTS' || status === 404) return 'CLOSED';
+    throw new PaymentProviderUnavailable(`WeChat Pay close answered HTTP ${status} ${code}`.trim());
   }
 
   async refund(request: RefundRequest): Promise<RefundAccepted> {

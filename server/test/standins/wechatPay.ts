@@ -12,7 +12,7 @@ export interface StandInOrder {
   trade_type: 'APP' | 'JSAPI';
   openid?: string;
   prepay_id: string;
-  trade_state: 'NOTPAY' | 'SUCCESS';
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transaction_id?: string;
   success_time?: string;
 }
@@ -45,7 +45,7 @@ export interface WechatPayStandIn extends StandIn {
   refuseRefundWith: string | null;
   /** When set, answers are signed with this key instead of the platform's. */
   answerSigner: KeyObject | null;
-  /** Marks the order paid and answers the payment notification the platform posts. */
+  /** Marks the order paid and answers the payment notification the platform posts; a closed order cannot be paid. */
   pay(outTradeNo: string, forgery?: Forgery): Delivery;
   /** The notification of a refund's outcome. */
   refundNotice(outRefundNo: string, status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL', forgery?: Forgery): Delivery;
@@ -83,6 +83,14 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
         'Wechatpay-Signature': signLines(state.answerSigner ?? platform.privateKey, [timestamp, nonce, body]),
       },
     };
+  };
+
+  /** An answer without a body (204), signed over the empty body as the platform signs every answer. */
+  const signedEmpty = (status: number): StandInAnswer => {
+    const answer = signed(status, null);
+    const timestamp = answer.headers?.['Wechatpay-Timestamp'] ?? '';
+    const nonce = answer.headers?.['Wechatpay-Nonce'] ?? '';
+    return { status, body: '', headers: { ...answer.headers, 'Wechatpay-Signature': signLines(state.answerSigner ?? platform.privateKey, [timestamp, nonce, '']) } };
   };
 
   /** The merchant's Authorization: its fields, checked with the merchant's public key over the request. */
@@ -128,6 +136,17 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
       });
       return signed(200, { prepay_id });
     }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path);
+    if (close && req.method === 'POST') {
+      const body = JSON.parse(req.body || '{}') as { mchid?: string };
+      if (body.mchid !== mchId) return signed(400, { code: 'PARAM_ERROR', message: '商户号不正确' });
+      const found = orders.get(decodeURIComponent(close[1]));
+      if (!found) return signed(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      if (found.trade_state === 'SUCCESS') return signed(400, { code: 'ORDERPAID', message: '订单已支付' });
+      if (found.trade_state === 'CLOSED') return signed(400, { code: 'ORDER_CLOSED', message: '订单已关闭' });
+      found.trade_state = 'CLOSED';
+      return signedEmpty(204);
+    }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(path);
     if (query && req.method === 'GET') {
       const found = orders.get(decodeURIComponent(query[1]));
@@ -158,7 +177,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
     out_trade_no: order.out_trade_no,
     trade_type: order.trade_type,
     trade_state: order.trade_state,
-    trade_state_desc: order.trade_state === 'SUCCESS' ? '支付成功' : '未支付',
+    trade_state_desc: { SUCCESS: '支付成功', NOTPAY: '未支付', CLOSED: '已关闭' }[order.trade_state],
     ...(order.trade_state === 'SUCCESS'
       ? {
           transaction_id: order.transaction_id,
@@ -235,6 +254,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
     pay(outTradeNo, forgery) {
       const order = orders.get(outTradeNo);
       if (!order) throw new Error(`the stand-in has no order ${outTradeNo}`);
+      if (order.trade_state === 'CLOSED') throw new Error(`the order ${outTradeNo} is closed: the platform takes no payment for it`);
       order.trade_state = 'SUCCESS';
       order.transaction_id ??= `4200${randomBytes(12).toString('hex').replace(/\D/g, '').padEnd(24, '7').slice(0, 24)}`;
       order.success_time ??= new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00');

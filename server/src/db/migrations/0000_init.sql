@@ -531,6 +531,7 @@ CREATE TABLE "pay_order_extension" (
 	"notify_data" jsonb,
 	"refund_status" smallint DEFAULT 0 NOT NULL,
 	"refund_reason" varchar(32) DEFAULT '' NOT NULL,
+	"close_status" smallint DEFAULT 0 NOT NULL,
 	"created_at" timestamp with time zone DEFAULT now() NOT NULL,
 	"updated_at" timestamp with time zone DEFAULT now() NOT NULL
 );
@@ -877,6 +878,7 @@ CREATE INDEX "order_refund_unsent_idx" ON "order_refund" USING btree ("status") 
 CREATE UNIQUE INDEX "order_refund_owed_back_uq" ON "order_refund" USING btree ("extension_id") WHERE "order_refund"."kind" = 'owed_back' and "order_refund"."retry_of" is null;--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_trade_order_uq" ON "pay_order" USING btree ("trade_order_id");--> statement-breakpoint
 CREATE INDEX "pay_order_refund_pending_idx" ON "pay_order" USING btree ("refund_status") WHERE "pay_order"."refund_status" = 10;--> statement-breakpoint
+CREATE INDEX "pay_order_extension_close_pending_idx" ON "pay_order_extension" USING btree ("close_status") WHERE "pay_order_extension"."close_status" = 10;--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_no_uq" ON "pay_order_extension" USING btree ("no");--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_channel_order_uq" ON "pay_order_extension" USING btree ("channel_code","channel_order_no");--> statement-breakpoint
 CREATE UNIQUE INDEX "pay_order_extension_waiting_uq" ON "pay_order_extension" USING btree ("pay_order_id","channel_code") WHERE "pay_order_extension"."status" = 0;--> statement-breakpoint

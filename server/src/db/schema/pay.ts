@@ -33,6 +33,12 @@ export const OwedBackReason = {
 } as const;
 export type OwedBackReason = (typeof OwedBackReason)[keyof typeof OwedBackReason];
 
+/**
+ * An attempt closed on our side, as the provider knows it (`pay_order_extension.close_status`): to close there, closed
+ * there (it can no longer be paid), or paid there before the close (its notification books the money as owed back).
+ */
+export const ProviderClose = { NONE: 0, PENDING: 10, CLOSED: 20, PAID: 30 } as const;
+
 export const payOrder = pgTable(
   'pay_order',
   {
@@ -100,9 +106,14 @@ export const payOrderExtension = pgTable(
     refundStatus: smallint('refund_status').notNull().default(0),
     /** OwedBackReason, '' when nothing is owed. */
     refundReason: varchar('refund_reason', { length: 32 }).notNull().default(''),
+    /** ProviderClose: set PENDING with the close of the attempt or its pay order, done after the commit or by the job. */
+    closeStatus: smallint('close_status').notNull().default(ProviderClose.NONE),
     ...timestamps,
   },
   (t) => [
+    index('pay_order_extension_close_pending_idx')
+      .on(t.closeStatus)
+      .where(sql`${t.closeStatus} = 10`),
     uniqueIndex('pay_order_extension_no_uq').on(t.no),
     uniqueIndex('pay_order_extension_channel_order_uq').on(t.channelCode, t.channelOrderNo),
     uniqueIndex('pay_order_extension_waiting_uq')

@@ -9,6 +9,7 @@ import { PaymentProviderUnavailable, type RefundNotification } from '../../provi
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder as readPayOrder, submitPayOrder as submitToProvider } from './service';
 import { route } from '../../http/route';
+import { closeSoonAtProvider } from './closeSoon';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
 export const refundNotifyPath = (provider: string) => `pay/notify/${provider}/refund`;
@@ -65,7 +66,10 @@ export function refundNotificationRoute(app: App, books: RefundBooks) {
 export default async function payRoutes(app: App) {
   route(app, submitPayOrder, async (req) => {
     try {
-      return ok(await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body));
+      const answer = await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body);
+      // A re-priced fee replaced its waiting attempt: that one is closed at the provider.
+      closeSoonAtProvider(app, { memberId: req.member.id });
+      return ok(answer);
     } catch (err) {
       if (err instanceof PaymentProviderUnavailable) req.log.warn({ reason: err.detail }, 'pay submit: the provider could not be used');
       throw err;
@@ -83,6 +87,7 @@ export default async function payRoutes(app: App) {
     const result = await applyPayNotification(app.db, notice, tradeOrderBooks);
     if (result.outcome === 'owed-back') {
       req.log.warn({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification: money owed back');
+      closeSoonAtProvider(app, { payOrderId: result.payOrderId });
     } else {
       req.log.info({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification');
     }

@@ -10,7 +10,7 @@ import {
 } from '@tavimo/contract/pay';
 import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import { TradeOrderType } from '@tavimo/contract/servingOrder';
-import { and, eq, inArray, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import { perDb, type Db, type Tx } from '../../db/client';
 import {
   hospitalPlaceholders,
@@ -18,6 +18,7 @@ import {
   type Member,
   OwedBackReason,
   orderRefund,
+  ProviderClose,
   payOrder,
   payOrderExtension,
   type PayOrderExtension,
@@ -100,7 +101,10 @@ export async function submitPayOrder(
     const days = bought.type === TradeOrderType.PENDING ? bought.days : null;
     if (waiting && waiting.price === order.price && waiting.days === days) return submitAnswer(order, waiting);
     if (waiting) {
-      await tx.update(payOrderExtension).set({ status: PayOrderStatus.CLOSED }).where(eq(payOrderExtension.id, waiting.id));
+      await tx
+        .update(payOrderExtension)
+        .set({ status: PayOrderStatus.CLOSED, closeStatus: ProviderClose.PENDING })
+        .where(eq(payOrderExtension.id, waiting.id));
     }
 
     const no = orderNo('P');
@@ -175,13 +179,36 @@ export type NotificationOutcome =
   | { outcome: 'paid' | 'already-paid'; payOrderId: number }
   | { outcome: 'owed-back'; payOrderId: number; tradeOrderId: number; amountFen: number; reason: OwedBackReason };
 
-/** Closes the waiting pay orders of these trade orders: they can no longer be submitted. */
+/**
+ * Closes the waiting pay orders of these trade orders: they can no longer be submitted. Their waiting attempts are
+ * marked to be closed at the provider too, after the commit (closeAtProvider).
+ */
 export async function closePayOrders(tx: Tx, tradeOrderIds: number[]): Promise<void> {
   if (tradeOrderIds.length === 0) return;
-  await tx
+  const closed = await tx
     .update(payOrder)
     .set({ status: PayOrderStatus.CLOSED })
-    .where(and(inArray(payOrder.tradeOrderId, tradeOrderIds), eq(payOrder.status, PayOrderStatus.WAITING)));
+    .where(and(inArray(payOrder.tradeOrderId, tradeOrderIds), eq(payOrder.status, PayOrderStatus.WAITING)))
+    .returning({ id: payOrder.id });
+  await markForProviderClose(
+    tx,
+    closed.map((row) => row.id),
+  );
+}
+
+/** The waiting attempts of these pay orders (but `except`) are to be closed at the provider. */
+async function markForProviderClose(tx: Tx, payOrderIds: number[], except?: number): Promise<void> {
+  if (payOrderIds.length === 0) return;
+  await tx
+    .update(payOrderExtension)
+    .set({ closeStatus: ProviderClose.PENDING })
+    .where(
+      and(
+        inArray(payOrderExtension.payOrderId, payOrderIds),
+        eq(payOrderExtension.status, PayOrderStatus.WAITING),
+        except === undefined ? undefined : ne(payOrderExtension.id, except),
+      ),
+    );
 }
 
 /**
@@ -233,6 +260,8 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
           refundPrice: sql`${payOrder.refundPrice} + ${attempt.price}`,
         })
         .where(eq(payOrder.id, order.id));
+      // The pay order closed here: its other channels' attempts must not take money either.
+      if (order.status === PayOrderStatus.WAITING) await markForProviderClose(tx, [order.id], attempt.id);
       // Queued at once for the refund job, so the staff see it on refund/page from now.
       await tx
         .insert(orderRefund)
@@ -272,6 +301,8 @@ export interface SubmittedOrder {
   amountFen: number;
   subject: string;
   paid: boolean;
+  /** Closed at the provider: it can no longer be paid there. */
+  closedAtProvider: boolean;
 }
 
 /** An attempt as the provider knows it, by the provider's order number: what the simulator collects. */
@@ -283,12 +314,62 @@ export async function findSubmittedOrder(db: Db, channelCode: string, providerOr
       amountFen: payOrderExtension.price,
       subject: payOrder.subject,
       status: payOrderExtension.status,
+      closeStatus: payOrderExtension.closeStatus,
     })
     .from(payOrderExtension)
     .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
     .where(and(eq(payOrderExtension.channelCode, channelCode), eq(payOrderExtension.channelOrderNo, providerOrderNo)))
     .limit(1);
   if (!row) return null;
-  const { status, ...order } = row;
-  return { ...order, paid: status === PayOrderStatus.SUCCESS };
+  const { status, closeStatus, ...order } = row;
+  return { ...order, paid: status === PayOrderStatus.SUCCESS, closedAtProvider: closeStatus === ProviderClose.CLOSED };
+}
+
+const CLOSE_BATCH = 100;
+
+export interface ProviderCloseRun {
+  /** Attempts closed at the provider (or found paid there first), and those whose close failed (left for the next run). */
+  closed: number;
+  closeFailed: number;
+}
+
+/**
+ * Closes at the provider the attempts marked for it: every one (of the hospital's: the refund job), or those of one
+ * member or pay order (right after a commit that closed some). Best effort: a failure stays marked for the next run.
+ */
+export async function closeAtProvider(
+  db: Db,
+  provider: PaymentProvider,
+  whose: { scope: Scope | null; memberId?: number; payOrderId?: number },
+  failed?: (err: unknown, payOrderNo: string) => void,
+): Promise<ProviderCloseRun> {
+  const due = await db
+    .select({ id: payOrderExtension.id, no: payOrderExtension.no })
+    .from(payOrderExtension)
+    .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
+    .where(
+      and(
+        eq(payOrderExtension.closeStatus, ProviderClose.PENDING),
+        whose.scope ? inHospital(payOrder, whose.scope) : undefined,
+        whose.memberId === undefined ? undefined : eq(payOrder.memberId, whose.memberId),
+        whose.payOrderId === undefined ? undefined : eq(payOrder.id, whose.payOrderId),
+      ),
+    )
+    .orderBy(asc(payOrderExtension.id))
+    .limit(CLOSE_BATCH);
+  const run: ProviderCloseRun = { closed: 0, closeFailed: 0 };
+  for (const attempt of due) {
+    try {
+      const outcome = await provider.close(attempt.no);
+      await db
+        .update(payOrderExtension)
+        .set({ closeStatus: outcome === 'PAID' ? ProviderClose.PAID : ProviderClose.CLOSED })
+        .where(and(eq(payOrderExtension.id, attempt.id), eq(payOrderExtension.closeStatus, ProviderClose.PENDING)));
+      run.closed += 1;
+    } catch (err) {
+      run.closeFailed += 1;
+      failed?.(err, attempt.no);
+    }
+  }
+  return run;
 }

@@ -4,6 +4,7 @@ import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { siteOrigin } from '../../../http/urls';
 import { addressesFor } from '../../infra/file/address';
+import { closeSoonAtProvider } from '../../pay/closeSoon';
 import { cancelAccount, toMemberUser, updateMember } from './service';
 import { route } from '../../../http/route';
 
@@ -19,6 +20,7 @@ export default async function memberUserRoutes(app: App) {
 
   route(app, cancelUser, async (req) => {
     const answer = await cancelAccount(app.db, app.providers, req.member);
+    closeSoonAtProvider(app, { memberId: req.member.id });
     await app.changes.settle();
     return ok(answer);
   });

@@ -9,7 +9,7 @@ import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, ne } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, type TestApp } from '#test/helpers';
-import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, orderRefund, payOrder, servingOrder, tradeOrder } from '../../../db/schema';
+import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, orderRefund, payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../../db/schema';
 import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
 import { parseHospitalTime } from '../../trade/pricing/clock';
 import { applyRefundNotification } from '../../trade/ledger/settlement';
@@ -97,8 +97,11 @@ async function failedOwedBack(): Promise<typeof orderRefund.$inferSelect> {
   const first = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId }));
   const submitted = await submitPayOrder(t, f.alice, first.data.payOrderId);
   const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
+  const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
+  // Paid at the provider just before a later booking replaced it: the money buys nothing.
+  const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
   expect((await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }))).code).toBe(0);
-  await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });
+  await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
   refuseNext = 1;
   await ops('job/refund', {});
   const [refund] = await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, first.data.payOrderId));

@@ -4,15 +4,17 @@ import { opsRefundPage, opsRefundRetry, opsRefundRun, opsRefundSettleOutside } f
 import { ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { opsRefundPage as refundPage, runRefunds, sendRefund } from '../../trade/ledger/settlement';
+import { closeAtProvider } from '../../pay/service';
 import { opsRefund, retryRefund, settleRefundOutside } from '../../trade/ledger/staffRefunds';
 import { route } from '../../../http/route';
 
 export default async function opsRefundRoutes(app: App) {
   route(app, opsRefundPage, async (req) => ok(await refundPage(app.db, req.scope, req.body)));
 
-  route(app, opsRefundRun, async (req) =>
-    ok(await runRefunds(app.db, app.providers.payment, req.scope, app.clock.now())),
-  );
+  route(app, opsRefundRun, async (req) => {
+    const refunds = await runRefunds(app.db, app.providers.payment, req.scope, app.clock.now());
+    return ok({ ...refunds, ...(await closeAtProvider(app.db, app.providers.payment, { scope: req.scope })) });
+  });
 
   route(app, opsRefundRetry, async (req) => {
     const id = await retryRefund(app.db, req.scope, req.body.id, app.clock.now());

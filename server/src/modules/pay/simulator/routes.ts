@@ -15,6 +15,7 @@ import { cashierPage, errorPage, paidPage, workConfirmPage, type CashierOrder } 
 export const SIMULATOR_PATH = '/pay-simulator';
 /** The token of the app's QR card (its `qrCardUrl` setting). */
 export const WORK_CONFIRM_TOKEN = 'tavimo-work-confirm';
+const CLOSED_TEXT = '订单已关闭，无法支付';
 
 const ProviderOrderNo = Type.String({ maxLength: 64 });
 
@@ -39,7 +40,11 @@ export default async function paySimulatorRoutes(app: App) {
     },
   });
 
-  async function cashierOrder(thirdOrderNo: string | undefined): Promise<(CashierOrder & { paid: boolean; payOrderNo: string }) | null> {
+  const closed = (order: { payOrderNo: string; closedAtProvider: boolean }) => order.closedAtProvider || provider.isClosed(order.payOrderNo);
+
+  async function cashierOrder(
+    thirdOrderNo: string | undefined,
+  ): Promise<(CashierOrder & { paid: boolean; payOrderNo: string; closedAtProvider: boolean }) | null> {
     const order = thirdOrderNo ? await findSubmittedOrder(app.db, channel, thirdOrderNo) : null;
     return order && { ...order, mchId: provider.mchId, thirdOrderNo: order.providerOrderNo };
   }
@@ -52,7 +57,8 @@ export default async function paySimulatorRoutes(app: App) {
       const order = await cashierOrder(req.query.thirdOrderNo);
       reply.type('text/html; charset=utf-8');
       if (!order) return reply.code(404).send(errorPage('支付订单不存在'));
-      return order.paid ? paidPage(order) : cashierPage(order, `${SIMULATOR_PATH}/pay`);
+      if (order.paid) return paidPage(order);
+      return closed(order) ? reply.code(409).send(errorPage(CLOSED_TEXT)) : cashierPage(order, `${SIMULATOR_PATH}/pay`);
     },
   );
 
@@ -63,6 +69,8 @@ export default async function paySimulatorRoutes(app: App) {
       reply.type('text/html; charset=utf-8');
       const order = await cashierOrder(req.body.thirdOrderNo);
       if (!order) return reply.code(404).send(errorPage('支付订单不存在'));
+      // A provider takes no money for an order the merchant closed.
+      if (!order.paid && closed(order)) return reply.code(409).send(errorPage(CLOSED_TEXT));
       const notification = provider.notification({
         payOrderNo: order.payOrderNo,
         providerOrderNo: order.thirdOrderNo,

@@ -341,13 +341,13 @@ describe('refunds through the provider', () => {
     // While it is refunding, the family sees nothing to refund and the money as given back.
     expect((await detail(id)).data).toMatchObject({ status: ServingOrderStatus.REFUNDING, refundPrice: 0, balance: 0 });
 
-    expect((await refundJob()).data).toEqual({ sent: 1, failed: 0 });
+    expect((await refundJob()).data).toMatchObject({ sent: 1, failed: 0 });
     after = await books(id);
     expect(after.order.status).toBe(ServingOrderStatus.AWAITING_EVALUATION);
     expect(after.refunds).toMatchObject([{ status: RefundStatus.REFUNDED, attempts: 2 }]);
     expect(asked.map((r) => r.refundNo)).toEqual([String(after.refunds[0].id), String(after.refunds[0].id)]);
     // Nothing is left to send.
-    expect((await refundJob()).data).toEqual({ sent: 0, failed: 0 });
+    expect((await refundJob()).data).toMatchObject({ sent: 0, failed: 0 });
     expect(asked).toHaveLength(2);
   });
 
@@ -357,7 +357,7 @@ describe('refunds through the provider', () => {
     refuseNext = 1;
     expect((await settle(id)).code).toBe(0);
     expect((await books(id)).refunds).toMatchObject([{ status: RefundStatus.FAILED, lastError: 'not refundable' }]);
-    expect((await refundJob()).data).toEqual({ sent: 0, failed: 0 });
+    expect((await refundJob()).data).toMatchObject({ sent: 0, failed: 0 });
     expect((await books(id)).order.status).toBe(ServingOrderStatus.REFUNDING);
     const listed = await ops<{ list: OpsRefund[] }>('refund/page', { pageNo: 1, pageSize: 10, statusList: [RefundStatus.FAILED] });
     expect(listed.data.list.map((row) => row.servingOrderId)).toContain(id);
@@ -400,9 +400,11 @@ describe('refunds through the provider', () => {
     const first = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId }));
     const submitted = await submitPayOrder(t, f.alice, first.data.payOrderId);
     const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
-    // A second booking for the same person replaces the first; its money then buys nothing.
+    const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
+    // Paid at the provider just before the order was replaced: the notification comes after, and buys nothing.
+    const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
     expect((await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }))).code).toBe(0);
-    await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });
+    await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
     const [owed] = await t.db.select().from(payOrder).where(eq(payOrder.id, first.data.payOrderId));
     expect(owed.refundStatus).toBe(PayRefundStatus.PENDING);
     // Queued by the payment itself: on the staff's list at once.

@@ -188,7 +188,7 @@ export async function sendRefund(db: Db, provider: PaymentProvider, id: number, 
 }
 
 /** The refund job: every refund not sent, failed, or sent long ago unconfirmed (owed-back money included). */
-export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope | null, now: Date): Promise<RefundRunAnswer> {
+export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope | null, now: Date): Promise<Pick<RefundRunAnswer, 'sent' | 'failed'>> {
   const resendBefore = new Date(now.getTime() - RESEND_AFTER_MS);
   const due = await db
     .select({ id: orderRefund.id })
@@ -204,7 +204,7 @@ export async function runRefunds(db: Db, provider: PaymentProvider, scope: Scope
     )
     .orderBy(asc(orderRefund.id))
     .limit(RUN_BATCH);
-  const run: RefundRunAnswer = { sent: 0, failed: 0 };
+  const run = { sent: 0, failed: 0 };
   for (const { id } of due) {
     const outcome = await sendRefund(db, provider, id, now);
     if (outcome === 'sent') run.sent += 1;

@@ -23,6 +23,7 @@ import { orderPayDetail as payDetail } from './detail';
 import { createOrder as placeOrder } from './order';
 import { orderListPage, patientOrderPage } from './service';
 import { route } from '../../../http/route';
+import { closeSoonAtProvider } from '../../pay/closeSoon';
 
 export default async function tradePatientRoutes(app: App) {
   const keptCards = caregiverCardCache(app.changes);
@@ -39,9 +40,12 @@ export default async function tradePatientRoutes(app: App) {
     return ok(await orderListPage(app.db, req.member, req.scope, page, addressesFor(req), app.clock.now(), lastId, keptCards));
   });
 
-  route(app, createOrder, async (req) =>
-    ok(await placeOrder(app.db, req.member, req.scope, req.body, app.clock.now())),
-  );
+  route(app, createOrder, async (req) => {
+    const answer = await placeOrder(app.db, req.member, req.scope, req.body, app.clock.now());
+    // The purchase it replaced is closed at the provider too, after the commit.
+    closeSoonAtProvider(app, { memberId: req.member.id });
+    return ok(answer);
+  });
 
   route(app, getPayDetail, async (req) =>
     ok(await payDetail(app.db, req.member, req.scope, req.query, addressesFor(req))),
@@ -79,7 +83,9 @@ export default async function tradePatientRoutes(app: App) {
     ok(await memberFeeDetail(app.db, req.member, req.scope, req.query.servingOrderId, addressesFor(req))),
   );
 
-  route(app, processPayment, async (req) =>
-    ok(await priceFee(app.db, req.member, req.scope, req.body, app.clock.now())),
-  );
+  route(app, processPayment, async (req) => {
+    const answer = await priceFee(app.db, req.member, req.scope, req.body, app.clock.now());
+    closeSoonAtProvider(app, { memberId: req.member.id });
+    return ok(answer);
+  });
 }
