@@ -27,10 +27,12 @@ import {
   payOrder,
   payOrderExtension,
   productSpu,
+  ProviderClose,
   servingOrder,
   tradeOrder,
 } from '../../../db/schema';
 import { SimulatorPaymentProvider } from '../../../providers/payment';
+import { providerClosesSettled } from '../../pay/closeSoon';
 import { parseHospitalTime } from '../pricing/clock';
 import {
   call,
@@ -263,6 +265,21 @@ describe('fee payment', () => {
     await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });
     const { data } = await detail(id);
     expect(data).toMatchObject({ payDays: 3, payPrice: 80000, unPayDays: 0, isNeedPay: false, endTime: text(3 * DAY) });
+  });
+
+  it('a submission after a re-pricing closes the attempt it replaces at the provider, which then takes no payment for it', async () => {
+    const id = await owing();
+    const { data: priced } = await processPayment(id, 2);
+    const first = await submitPayOrder(t, f.alice, priced.payOrderId ?? 0);
+    await processPayment(id, 1);
+    const second = await submitPayOrder(t, f.alice, priced.payOrderId ?? 0);
+    await providerClosesSettled();
+    const [replaced, current] = [first, second].map((answer) => (JSON.parse(answer.data.displayContent) as { thirdOrderNo: string }).thirdOrderNo);
+    const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, replaced));
+    expect(attempt).toMatchObject({ status: PayOrderStatus.CLOSED, closeStatus: ProviderClose.CLOSED });
+    expect((await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo: replaced } })).statusCode).toBe(409);
+    expect((await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo: current } })).statusCode).toBe(200);
+    expect((await books(id)).order).toMatchObject({ days: 2, paidAmount: 60000 });
   });
 
   it('adds the days once when the provider notifies 50 times at once', async () => {
