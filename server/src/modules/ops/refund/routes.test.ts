@@ -149,7 +149,8 @@ describe('refund/retry', () => {
   it('sends failed owed-back money again; its pay order is then refunded', async () => {
     const refund = await failedOwedBack();
     const answer = await retry(refund.id);
-    expect(answer.data).toMatchObject({ retryOf: refund.id, kind: RefundKind.OWED_BACK, status: RefundStatus.SENT });
+    // The provider's notice may already have been applied when the answer is built: the rows tell the outcome.
+    expect(answer.data).toMatchObject({ retryOf: refund.id, kind: RefundKind.OWED_BACK });
     const rows = await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, refund.payOrderId)).orderBy(orderRefund.id);
     expect(rows.map((row) => row.status)).toEqual([RefundStatus.RETRIED, RefundStatus.REFUNDED]);
     const [pay] = await t.db.select().from(payOrder).where(eq(payOrder.id, refund.payOrderId));
