@@ -249,9 +249,12 @@ describe('cloud binding: sends', () => {
     await expect(session.sendText('C2Cdesk', '你好')).rejects.toEqual(new ImSendError(code, message));
   });
 
-  it('a failure that is not the service answering stays what it is', async () => {
+  it.each([
+    ['a network failure', new TypeError('network')],
+    // A browser's AbortError has code 20; the test DOM leaves it out.
+    ['a browser failure with a code of its own', Object.defineProperty(new DOMException('aborted', 'AbortError'), 'code', { value: 20 })],
+  ])('%s is not the service answering: it stays what it is', async (_case, broken) => {
     const { fake, session } = await open();
-    const broken = new TypeError('network');
     fake.rejectNext('sendMessage', broken);
     await expect(session.sendText('C2Cdesk', '你好')).rejects.toBe(broken);
   });

@@ -139,6 +139,8 @@ const MEMBER_PAGE = 100;
 
 /** An SDK failure ({code, message}) as the app's ImSendError; anything else as it is. */
 function refusal(error: unknown): unknown {
+  // A browser's own failure carries a numeric code too, one of its own.
+  if (error instanceof DOMException) return error;
   if (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'number') {
     const { code, message } = error as { code: number; message?: unknown };
     return new ImSendError(code, typeof message === 'string' ? message : String(code));
