@@ -138,6 +138,20 @@ describe('IM facade', () => {
     expect(loaded).toEqual([picked]);
   });
 
+  it.each([
+    ['no API prefix', undefined, window.location.origin],
+    ['the API prefix', 'https://care.example.com/', 'https://care.example.com'],
+  ])('the local binding reaches the chat service at %s', async (_, prefix, origin) => {
+    const origins: string[] = [];
+    const { binding } = recordingBinding();
+    vi.doMock('./im/local', () => ({ localBinding: (o: { origin: string }) => (origins.push(o.origin), binding) }));
+    if (prefix) vi.stubEnv('VITE_API_PREFIX', prefix);
+    const im = await freshIm();
+    im.imInit();
+    await im.imLogin(options);
+    expect(origins).toEqual([origin]);
+  });
+
   it('refuses a login on a binding the build does not know', async () => {
     vi.stubEnv('VITE_IM_BINDING', 'websocket');
     const im = await freshIm();

@@ -24,7 +24,8 @@ let loadBinding = async (): Promise<ImBinding> => {
   if (name === 'cloud') return (await import('./im/cloud')).cloudBinding();
   if (name !== 'local') throw new Error(`IM binding not available: ${name}`);
   const { localBinding } = await import('./im/local');
-  return localBinding({ origin: window.location.origin });
+  // The chat service lives beside the API: in the native shell the page's own origin is the app's, not the server's.
+  return localBinding({ origin: new URL(import.meta.env.VITE_API_PREFIX || window.location.origin).origin });
 };
 
 export function imUseBinding(load: () => Promise<ImBinding>): void {
