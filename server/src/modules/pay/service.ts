@@ -11,9 +11,9 @@ import {
 import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
+import { Batcher } from '../../db/batch';
 import { perDb, type Db, type Tx } from '../../db/client';
 import {
-  hospitalPlaceholders,
   inHospital,
   type Member,
   OwedBackReason,
@@ -129,9 +129,21 @@ export async function submitPayOrder(
   });
 }
 
-const payOrderOfMember = perDb((db) =>
+/** What the paying page's poll asks for: a pay order of this member in this hospital. */
+interface PayOrderKey {
+  id: number;
+  memberId: number;
+  tenantId: number;
+  projectId: number;
+}
+
+// The keys of a batch as rows (k), each pay order read only against its own caller's member and hospital.
+const asked = sql`unnest(${sql.placeholder('ids')}::integer[], ${sql.placeholder('memberIds')}::integer[], ${sql.placeholder('tenantIds')}::integer[], ${sql.placeholder('projectIds')}::integer[]) with ordinality as k(id, member_id, tenant_id, project_id, n)`;
+
+const payOrdersAsked = perDb((db) =>
   db
     .select({
+      n: sql<number>`k.n::integer`,
       id: payOrder.id,
       status: payOrder.status,
       price: payOrder.price,
@@ -141,25 +153,36 @@ const payOrderOfMember = perDb((db) =>
       successTime: payOrder.successTime,
     })
     .from(payOrder)
-    .where(
-      and(
-        eq(payOrder.id, sql.placeholder('id')),
-        eq(payOrder.memberId, sql.placeholder('memberId')),
-        inHospital(payOrder, hospitalPlaceholders),
-      ),
+    .innerJoin(
+      asked,
+      sql`${payOrder.id} = k.id and ${payOrder.memberId} = k.member_id and ${payOrder.tenantId} = k.tenant_id and ${payOrder.projectId} = k.project_id`,
     )
-    .limit(1)
-    .prepare('pay_order_of_member'),
+    .prepare('pay_orders_asked'),
 );
 
-/** The caller's pay order: one primary-key read, made for the paying page's once-a-second poll. */
+type PayOrderRead = Omit<Awaited<ReturnType<ReturnType<typeof payOrdersAsked>['execute']>>[number], 'n'>;
+
+// The paying page polls once a second per paying family: these reads come in crowds, one round trip per batch.
+const payOrderReads = perDb(
+  (db) =>
+    new Batcher<PayOrderKey, PayOrderRead | undefined>(async (keys) => {
+      const rows = await payOrdersAsked(db).execute({
+        ids: keys.map((key) => key.id),
+        memberIds: keys.map((key) => key.memberId),
+        tenantIds: keys.map((key) => key.tenantId),
+        projectIds: keys.map((key) => key.projectId),
+      });
+      const byKey = new Map(rows.map(({ n, ...row }) => [n, row]));
+      return keys.map((_key, i) => byKey.get(i + 1));
+    }),
+);
+
+const MAX_ID = 2 ** 31 - 1;
+
+/** The caller's pay order: a primary-key read, made for the paying page's once-a-second poll. */
 export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Scope, id: number): Promise<PayOrder> {
-  const [row] = await payOrderOfMember(db).execute({
-    id,
-    memberId: member.id,
-    tenantId: scope.tenantId,
-    projectId: scope.projectId,
-  });
+  // No pay order has an id past the column's range; such an id must not fail the batch it would join.
+  const row = id > 0 && id <= MAX_ID ? await payOrderReads(db).load({ id, memberId: member.id, ...scope }) : undefined;
   if (!row) throw new AppError(PayErrorCode.PAY_ORDER_NOT_FOUND);
   return { ...row, successTime: row.successTime ? formatHospitalTime(row.successTime) : '' };
 }

@@ -4,9 +4,10 @@ import { PricingErrorCode } from '@tavimo/contract/pricing';
 import { ServingOrderStatus, type RunningOrder } from '@tavimo/contract/trade';
 import { TradeOrderErrorCode, TradeOrderStatus, type PayDetail } from '@tavimo/contract/tradeOrder';
 import { count, eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
-import { careUser, payOrder, servingOrder, switchConfig, tradeOrder, tradeOrderItem } from '../../../db/schema';
+import { careUser, caredPerson, memberToken, payOrder, servingOrder, switchConfig, tradeOrder, tradeOrderItem } from '../../../db/schema';
+import { hashToken } from '../../../http/tokens';
 import {
   call,
   createOrder,
@@ -246,6 +247,36 @@ describe('orders and pay orders belong to the member who made them', () => {
     expect(detail.data).toMatchObject({ status: TradeOrderStatus.AWAITING_PAYMENT, servingOrderId: null, nurseList: [] });
     const [still] = await t.db.select().from(payOrder).where(eq(payOrder.id, payOrderId));
     expect(still.status).toBe(PayOrderStatus.WAITING);
+  });
+
+  it('pay orders read at the same moment go in one round trip, each answered only to its own member', async () => {
+    const bobs = await createOrder(t, f.bob, newOrderBody(f, 1, { patientId: f.bobPatientId, nurseId: null, isAutoAssign: 1 }));
+    const [{ memberId: aliceId }] = await t.db
+      .select({ memberId: memberToken.memberId })
+      .from(memberToken)
+      .where(eq(memberToken.accessTokenHash, hashToken(f.alice.Authorization.slice('Bearer '.length))));
+    const [person] = await t.db.insert(caredPerson).values({ ...f.scope, memberId: aliceId, name: '李四', tag: '父母', sex: '1', mobile: '13900000001' }).returning();
+    const alices = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId: person.id }));
+    const read = (headers: Record<string, string>, id: number) => call<PayOrder>(t, 'GET', `pay/order/get?id=${id}`, headers);
+    const asked: Array<[Record<string, string>, number, number]> = [
+      [f.alice, alices.data.payOrderId, alices.data.payOrderId],
+      [f.bob, alices.data.payOrderId, 0],
+      [f.bob, bobs.data.payOrderId, bobs.data.payOrderId],
+      [f.alice, bobs.data.payOrderId, 0],
+      [f.alice, alices.data.payOrderId, alices.data.payOrderId],
+    ];
+    await Promise.all([read(f.alice, 0), read(f.bob, 0)]);
+
+    const query = vi.spyOn(t.db.$client, 'query');
+    try {
+      const answers = await Promise.all(asked.map(([headers, id]) => read(headers, id)));
+      expect(answers.map((answer) => answer.data?.id ?? 0)).toEqual(asked.map(([, , seen]) => seen));
+      expect(answers.filter((answer) => answer.data === null).every((answer) => answer.code === PayErrorCode.PAY_ORDER_NOT_FOUND)).toBe(true);
+      const batches = query.mock.calls.filter(([config]) => typeof config === 'object' && (config as { name?: string }).name === 'pay_orders_asked');
+      expect(batches).toHaveLength(1);
+    } finally {
+      query.mockRestore();
+    }
   });
 
   it('needs a login', async () => {

@@ -1,7 +1,7 @@
 import type { Page, EnvelopeOf } from '@tavimo/contract';
 import type { OrderListRow, RunningOrder } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import type { ServingOrderDetail } from '@tavimo/contract/servingOrder';
 import { careUser, careUserScore, caredPerson, evaluationIndex, productSpu, servingOrder } from '../../../db/schema';
@@ -88,6 +88,41 @@ describe('trade/patient/order-page', () => {
 
   it.each(['status=7', 'status=abc', 'pageSize=101'])('refuses "%s" with 400', async (form) => {
     expect((await orderPage(f.alice, form)).code).toBe(400);
+  });
+});
+
+/** Counts the statements of this name the app runs meanwhile. */
+async function statementsRun<T>(name: string, work: () => Promise<T>): Promise<{ result: T; runs: number }> {
+  const query = vi.spyOn(t.db.$client, 'query');
+  try {
+    const result = await work();
+    const runs = query.mock.calls.filter(([config]) => typeof config === 'object' && (config as { name?: string }).name === name).length;
+    return { result, runs };
+  } finally {
+    query.mockRestore();
+  }
+}
+
+describe('pages asked at the same moment', () => {
+  const asked: Array<[string, () => LoginHeaders, object]> = [
+    ['alice, waiting orders', () => f.alice, { statusList: [0], pageNo: 1, pageSize: 20 }],
+    ['alice, every state', () => f.alice, { pageNo: 1, pageSize: 20 }],
+    ['alice, a later page', () => f.alice, { pageNo: 2, pageSize: 3 }],
+    ['alice, running orders', () => f.alice, { statusList: [1, 2, -2], pageNo: 1, pageSize: 20 }],
+    ['bob, waiting orders', () => f.bob, { statusList: [0], pageNo: 1, pageSize: 20 }],
+    ['alice at another hospital', () => sibling, { pageNo: 1, pageSize: 20 }],
+  ];
+  const page = (headers: LoginHeaders, body: object) =>
+    t.app.inject({ method: 'POST', url: '/app-api/trade/patient/patient-page', headers, payload: body }).then((res) => res.json<EnvelopeOf<Page<RunningOrder>>>());
+
+  it('come back in one round trip, each the page its caller would get alone', async () => {
+    const alone = [];
+    for (const [, headers, body] of asked) alone.push(await page(headers(), body));
+    expect(alone.map((answer) => answer.data.list.length)).toEqual([2, 4, 1, 1, 1, 0]);
+
+    const { result: together, runs } = await statementsRun('patient_pages', () => Promise.all(asked.map(([, headers, body]) => page(headers(), body))));
+    expect(together).toEqual(alone);
+    expect(runs).toBe(1);
   });
 });
 

@@ -5,6 +5,7 @@ import { ProductType } from '@tavimo/contract/product';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
+import { Batcher } from '../../../db/batch';
 import { perDb, type Db } from '../../../db/client';
 import {
   caredPerson,
@@ -39,9 +40,35 @@ const ofMember = (byStatus: boolean) =>
 /** Rows older than the last one the caller holds (keyset paging); no id is above this. */
 const NO_ID_LIMIT = 2 ** 31 - 1;
 
-const pageRows = (db: Db, byStatus: boolean) =>
+/** One caller's page: whose orders, in which states (null: every state), and where the page starts. */
+interface PageAsked {
+  tenantId: number;
+  projectId: number;
+  memberId: number;
+  /** A PostgreSQL array literal of the states, or null for every state. */
+  statuses: string | null;
+  beforeId: number;
+  limit: number;
+  offset: number;
+}
+
+// The pages of a batch of callers: per caller (k, numbered n) the ids of its page, chosen as one caller's query would.
+const pagesAsked = sql`(select k.n, page.id from unnest(
+    ${sql.placeholder('tenantIds')}::integer[], ${sql.placeholder('projectIds')}::integer[],
+    ${sql.placeholder('memberIds')}::integer[], ${sql.placeholder('statuses')}::text[],
+    ${sql.placeholder('beforeIds')}::integer[], ${sql.placeholder('limits')}::integer[], ${sql.placeholder('offsets')}::integer[]
+  ) with ordinality as k(tenant_id, project_id, member_id, statuses, before_id, page_limit, page_offset, n)
+  cross join lateral (
+    select o.id from ${servingOrder} o
+    where o.tenant_id = k.tenant_id and o.project_id = k.project_id and o.member_id = k.member_id
+      and (k.statuses is null or o.status = any(k.statuses::smallint[])) and o.id < k.before_id
+    order by o.id desc limit k.page_limit offset k.page_offset
+  ) page) as asked`;
+
+const pageRows = (db: Db) =>
   db
     .select({
+      n: sql<number>`asked.n::integer`,
       id: servingOrder.id,
       no: servingOrder.no,
       status: servingOrder.status,
@@ -73,16 +100,36 @@ const pageRows = (db: Db, byStatus: boolean) =>
       },
     })
     .from(servingOrder)
+    .innerJoin(pagesAsked, sql`asked.id = ${servingOrder.id}`)
+    // Both are required references: the joins never drop an order, so the page holds what was chosen above.
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
     .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
     // The open fee purchase: there is one exactly while served days are owed.
     .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .where(and(ofMember(byStatus), sql`${servingOrder.id} < ${sql.placeholder('beforeId')}`))
-    .orderBy(desc(servingOrder.id))
-    .limit(sql.placeholder('limit'))
-    .offset(sql.placeholder('offset'))
-    .prepare(byStatus ? 'patient_page_rows_by_status' : 'patient_page_rows');
+    .orderBy(sql`asked.n`, desc(servingOrder.id))
+    .prepare('patient_pages');
+
+type PageRow = Omit<Awaited<ReturnType<ReturnType<typeof pageRows>['execute']>>[number], 'n'>;
+
+// The running orders' page is polled by every family with an order in care: one round trip per batch of callers.
+const pageReads = perDb((db) => {
+  const statement = pageRows(db);
+  return new Batcher<PageAsked, PageRow[]>(async (asked) => {
+    const rows = await statement.execute({
+      tenantIds: asked.map((page) => page.tenantId),
+      projectIds: asked.map((page) => page.projectId),
+      memberIds: asked.map((page) => page.memberId),
+      statuses: asked.map((page) => page.statuses),
+      beforeIds: asked.map((page) => page.beforeId),
+      limits: asked.map((page) => page.limit),
+      offsets: asked.map((page) => page.offset),
+    });
+    const pages = asked.map((): PageRow[] => []);
+    for (const { n, ...row } of rows) pages[n - 1].push(row);
+    return pages;
+  });
+});
 
 const pageCount = (db: Db, byStatus: boolean) =>
   db
@@ -91,10 +138,7 @@ const pageCount = (db: Db, byStatus: boolean) =>
     .where(ofMember(byStatus))
     .prepare(byStatus ? 'patient_page_count_by_status' : 'patient_page_count');
 
-const statements = perDb((db) => ({
-  all: { rows: pageRows(db, false), count: pageCount(db, false) },
-  byStatus: { rows: pageRows(db, true), count: pageCount(db, true) },
-}));
+const counts = perDb((db) => ({ all: pageCount(db, false), byStatus: pageCount(db, true) }));
 
 export async function patientOrderPage(
   db: Db,
@@ -105,18 +149,23 @@ export async function patientOrderPage(
   lastId?: number,
   keptCards?: CardCache,
 ): Promise<Page<RunningOrder>> {
-  const prepared = statements(db)[statusList?.length ? 'byStatus' : 'all'];
+  const byStatus = Boolean(statusList?.length);
   const params = { tenantId: scope.tenantId, projectId: scope.projectId, memberId: member.id, statuses: statusList };
   // After the last row the caller holds, orders added since cannot push a row already shown onto this page.
-  const rows = await prepared.rows.execute({
-    ...params,
+  const rows = await pageReads(db).load({
+    tenantId: scope.tenantId,
+    projectId: scope.projectId,
+    memberId: member.id,
+    statuses: byStatus ? `{${statusList?.join(',')}}` : null,
     beforeId: lastId ?? NO_ID_LIMIT,
     limit: pageSize,
     offset: lastId === undefined ? (pageNo - 1) * pageSize : 0,
   });
   // Most callers have fewer orders than a page: then the page itself is the count.
   const total =
-    pageNo === 1 && lastId === undefined && rows.length < pageSize ? rows.length : (await prepared.count.execute(params))[0].total;
+    pageNo === 1 && lastId === undefined && rows.length < pageSize
+      ? rows.length
+      : (await counts(db)[byStatus ? 'byStatus' : 'all'].execute(params))[0].total;
   // One look-up for the caregivers of the whole page.
   const cards = await caregiverCards(
     db,
