@@ -1,4 +1,4 @@
-// Compiles the server into one file, dist/main.js, that plain node runs: the server's own TypeScript and the contract
+// Compiles the server into dist/main.js (and the chunks it loads), that plain node runs: the server's own TypeScript and the contract
 // are bundled; every installed package stays an import of node_modules.
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +14,12 @@ rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
 
 await build({
   absWorkingDir: serverDir,
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  // dist/main.js is start.ts; main.ts and the packages it imports are a chunk it loads after its own first lines.
+  entryPoints: { main: 'src/start.ts' },
+  outdir: 'dist',
+  splitting: true,
+  // Beside main.js: paths.ts finds the server's files one folder up from the module it is in.
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

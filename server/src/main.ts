@@ -13,6 +13,7 @@ import { closeGracefully } from './http/connections';
 import type { App } from './http/types';
 import { startDailyJob } from './jobs/daily';
 import { createProviders } from './providers';
+import { releaseYoungGenerationSoon } from './youngGeneration';
 
 /** Set (to 1) for the one worker that runs the daily job; a replacement of that worker takes it over. */
 const DAILY_JOB_ENV = 'TAVIMO_WORKER_DAILY_JOB';
@@ -96,20 +97,23 @@ function announce(address: string, { hospitals, opsTokens, madeOpsTokens }: Prep
   }
 }
 
-async function openOwnDatabase(config: Config): Promise<Database> {
+/** The primary of several workers serves no request: migrations and the seed run one statement at a time. */
+const PRIMARY_POOL_SIZE = 4;
+
+async function openOwnDatabase(config: Config, connections: number): Promise<Database> {
   const verbose = config.logLevel === 'debug' || config.logLevel === 'trace';
   return openDatabase(config, {
     onLog: (line) => {
       if (verbose) process.stderr.write(`postgres: ${line}\n`);
     },
     stopOnSignal: false,
-    poolSize: poolSize(1),
+    poolSize: connections,
   });
 }
 
 /** WORKERS=1: everything in this process. */
 async function runAlone(config: Config) {
-  const database = await openOwnDatabase(config);
+  const database = await openOwnDatabase(config, poolSize(1));
   const running: { app?: App } = {};
   onSignals(
     () => closeAndExit(database),
@@ -120,6 +124,7 @@ async function runAlone(config: Config) {
     const { app, address } = await serve({ ...config, opsTokens: prepared.opsTokens }, database, true);
     running.app = app;
     announce(address, prepared, 1);
+    releaseYoungGenerationSoon();
   } catch (err) {
     await database.close();
     throw err;
@@ -128,7 +133,7 @@ async function runAlone(config: Config) {
 
 /** The primary of WORKERS > 1: the database, migrations and seed once, then the workers. */
 async function runPrimary(config: Config) {
-  const database = await openOwnDatabase(config);
+  const database = await openOwnDatabase(config, PRIMARY_POOL_SIZE);
   const workers = new Map<Worker, { slot: number; listened: boolean }>();
   let stopping = false;
   let announced = false;
@@ -168,6 +173,7 @@ async function runPrimary(config: Config) {
       announced = true;
       const host = address.addressType === 6 ? `[${address.address}]` : address.address;
       announce(`http://${host}:${address.port}`, prepared, config.workers);
+      releaseYoungGenerationSoon();
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -211,6 +217,7 @@ async function runWorker(config: Config) {
   process.on('disconnect', stop);
   const { app } = await serve(config, database, process.env[DAILY_JOB_ENV] === '1');
   running.app = app;
+  releaseYoungGenerationSoon();
 }
 
 async function main() {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/client';
 import { startEmbeddedPostgres } from '../src/db/embedded';
 
 let dataDir: string;
@@ -70,6 +72,16 @@ describe('embedded PostgreSQL restarts', { timeout: 60_000 }, () => {
   it('over a postmaster.pid whose PID now belongs to another program', async () => {
     writeFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), `${process.pid}\n${path.join(dataDir, 'pg')}\n`);
     expect(await startHereAndQuery()).toBe(1);
+  });
+
+  it('with a pool of the size the server asks for', async () => {
+    const database = await openDatabase(loadConfig({ DATA_DIR: dataDir }), { poolSize: 3 });
+    try {
+      expect(database.pool.options.max).toBe(3);
+      expect((await database.pool.query<{ one: number }>('select 1 as one')).rows[0].one).toBe(1);
+    } finally {
+      await database.close();
+    }
   });
 
   it('but not while another live server uses the same data folder', async () => {

@@ -93,7 +93,7 @@ export async function openDatabase(
     await embedded.stop();
     throw err;
   }
-  const connection = connect(embedded.url(EMBEDDED_DATABASE));
+  const connection = connect(embedded.url(EMBEDDED_DATABASE), poolSize);
   embedded.beforeStop(connection.close);
   return { ...connection, embedded, close: embedded.stop };
 }
