@@ -10,10 +10,10 @@ import { and, eq, ne } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, type TestApp } from '#test/helpers';
 import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, orderRefund, payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../../db/schema';
-import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
+import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../../trade/pricing/clock';
 import { applyRefundNotification } from '../../trade/ledger/settlement';
-import { call, createOrder, newOrderBody, payOnSimulator, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../../trade/patient/orderFixture';
+import { call, createOrder, newOrderBody, payOnSimulator, scriptedRefunds, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../../trade/patient/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -24,24 +24,14 @@ let t: TestApp;
 let f: OrderFixture;
 let staff: { Authorization: string };
 let simulator: SimulatorPaymentProvider;
-const asked: RefundRequest[] = [];
-let refuseNext = 0;
+let refunds: ReturnType<typeof scriptedRefunds>;
 
 beforeAll(async () => {
   t = await createTestApp();
   f = await seedOrderFixture(t.db);
   staff = t.staffHeaders(f.scope.projectId);
-  if (!(t.providers.payment instanceof SimulatorPaymentProvider)) throw new Error('the tests run the payment simulator');
-  simulator = t.providers.payment;
-  const refund = simulator.refund.bind(simulator);
-  simulator.refund = async (request) => {
-    asked.push(request);
-    if (refuseNext > 0) {
-      refuseNext -= 1;
-      throw new RefundError('not refundable', false, 'INVALID_REQUEST');
-    }
-    return refund(request);
-  };
+  refunds = scriptedRefunds(t);
+  simulator = refunds.simulator;
 });
 afterAll(() => t.close());
 
@@ -76,7 +66,7 @@ async function failedSettlement(): Promise<{ orderId: number; refund: typeof ord
   expect((await ops('order/assign', { orderId, nurseIds: [f.wardA.nurseId], callNurseId: f.wardA.nurseId })).code).toBe(0);
   t.clock.set(start + DAY);
   expect((await ops('order/discharge', { orderId, time: text(DAY - 2 * HOUR) })).code).toBe(0);
-  refuseNext = 1;
+  refunds.refuse = 1;
   const res = await t.app.inject({
     method: 'POST',
     url: '/app-api/trade/patient/create-refund',
@@ -102,7 +92,7 @@ async function failedOwedBack(): Promise<typeof orderRefund.$inferSelect> {
   const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
   expect((await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }))).code).toBe(0);
   await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
-  refuseNext = 1;
+  refunds.refuse = 1;
   await ops('job/refund', {});
   const [refund] = await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, first.data.payOrderId));
   expect(refund.status).toBe(RefundStatus.FAILED);
@@ -126,11 +116,11 @@ const refundNotices = async (orderId: number) =>
 describe('refund/retry', () => {
   it('sends a failed settlement refund again under a new number; the order then leaves 退款中 with its books whole', async () => {
     const { orderId, refund } = await failedSettlement();
-    asked.length = 0;
+    refunds.asked.length = 0;
     const answer = await retry(refund.id);
     expect(answer).toMatchObject({ code: 0, data: { retryOf: refund.id, amount: refund.amount, kind: RefundKind.SETTLEMENT, servingOrderId: orderId } });
     expect(answer.data.id).not.toBe(refund.id);
-    expect(asked.map((r) => [r.refundNo, r.amountFen])).toEqual([[String(answer.data.id), refund.amount]]);
+    expect(refunds.asked.map((r) => [r.refundNo, r.amountFen])).toEqual([[String(answer.data.id), refund.amount]]);
 
     const after = await books(orderId);
     expect(after.refunds.map((row) => [row.id, row.status])).toEqual([
@@ -159,7 +149,7 @@ describe('refund/retry', () => {
 
   it('a retry refused again is 40 once more and may be sent again, each number once', async () => {
     const { orderId, refund } = await failedSettlement();
-    refuseNext = 1;
+    refunds.refuse = 1;
     const second = await retry(refund.id);
     expect(second.data).toMatchObject({ status: RefundStatus.FAILED, retryOf: refund.id });
     const third = await retry(second.data.id);
@@ -173,11 +163,11 @@ describe('refund/retry', () => {
 
   it('ten retries at once make one attempt; the others are refused', async () => {
     const { orderId, refund } = await failedSettlement();
-    asked.length = 0;
+    refunds.asked.length = 0;
     const answers = await Promise.all(Array.from({ length: 10 }, () => retry(refund.id)));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
     expect(answers.filter((a) => a.code === OpsRefundErrorCode.STATUS_NOT_ALLOWED)).toHaveLength(9);
-    expect(asked).toHaveLength(1);
+    expect(refunds.asked).toHaveLength(1);
     const after = await books(orderId);
     expect(after.refunds).toHaveLength(2);
     expect(after.balanced).toBe(true);
@@ -200,13 +190,13 @@ describe('refund/retry', () => {
 });
 
 describe('refund/settle-outside', () => {
-  it('marks a failed refund given back with its note; the order leaves 退款中, the family is told once, the provider is not asked', async () => {
+  it('marks a failed refund given back with its note; the order leaves 退款中, the family is told once, the provider is not refunds.asked', async () => {
     const { orderId, refund } = await failedSettlement();
-    asked.length = 0;
+    refunds.asked.length = 0;
     const answer = await outside(refund.id, '  已于2030-05-03银行转账退还  ');
     expect(answer).toMatchObject({ code: 0, data: { id: refund.id, status: RefundStatus.SETTLED_OUTSIDE, note: '已于2030-05-03银行转账退还' } });
     expect(answer.data.refundedAt).not.toBe('');
-    expect(asked).toEqual([]);
+    expect(refunds.asked).toEqual([]);
     const after = await books(orderId);
     expect(after.order.status).toBe(ServingOrderStatus.AWAITING_EVALUATION);
     expect(after.refunded).toBe(refund.amount);
@@ -281,10 +271,10 @@ describe('refusals write nothing', () => {
   it.each(cases)('retry refuses %s', async (_case, setup, code) => {
     const { id, headers } = await setup();
     const before = await snapshot();
-    asked.length = 0;
+    refunds.asked.length = 0;
     expect(await retry(id, headers)).toMatchObject({ code, data: null });
     expect(await snapshot()).toEqual(before);
-    expect(asked).toEqual([]);
+    expect(refunds.asked).toEqual([]);
   });
 
   it.each(cases)('settle-outside refuses %s', async (_case, setup, code) => {

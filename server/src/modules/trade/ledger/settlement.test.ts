@@ -30,9 +30,9 @@ import {
   servingOrder,
   tradeOrder,
 } from '../../../db/schema';
-import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
+import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../pricing/clock';
-import { call, createOrder, newOrderBody, payOnSimulator, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../patient/orderFixture';
+import { call, createOrder, newOrderBody, payOnSimulator, scriptedRefunds, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../patient/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -45,10 +45,7 @@ let f: OrderFixture;
 let staff: { Authorization: string };
 let simulator: SimulatorPaymentProvider;
 let secondNurse: number;
-/** The refunds the provider was asked for, in order. */
-const asked: RefundRequest[] = [];
-let failNext = 0;
-let refuseNext = 0;
+let refunds: ReturnType<typeof scriptedRefunds>;
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -57,21 +54,8 @@ beforeAll(async () => {
   await t.db.insert(dictData).values({ dictType: 'pay_channel_code', value: 'fy_wx_app', label: '微信支付' }).onConflictDoNothing();
   const [nurse] = await t.db.insert(careUser).values({ ...f.scope, deptId: f.wardA.id, nickname: '周玉梅', sex: '2', mobile: '13700000009' }).returning();
   secondNurse = nurse.id;
-  if (!(t.providers.payment instanceof SimulatorPaymentProvider)) throw new Error('the tests run the payment simulator');
-  simulator = t.providers.payment;
-  const refund = simulator.refund.bind(simulator);
-  simulator.refund = async (request) => {
-    asked.push(request);
-    if (refuseNext > 0) {
-      refuseNext -= 1;
-      throw new RefundError('not refundable', false, 'INVALID_REQUEST');
-    }
-    if (failNext > 0) {
-      failNext -= 1;
-      throw new RefundError('provider unavailable', true, 'SYSTEM_ERROR');
-    }
-    return refund(request);
-  };
+  refunds = scriptedRefunds(t);
+  simulator = refunds.simulator;
 });
 afterAll(() => t.close());
 
@@ -332,8 +316,8 @@ describe('refunds through the provider', () => {
   it('a send that fails stays queued; the job sends it again under the same number, and it is refunded once', async () => {
     const id = await paidOrder(3);
     await served(id, DAY - 2 * HOUR);
-    asked.length = 0;
-    failNext = 1;
+    refunds.asked.length = 0;
+    refunds.fail = 1;
     expect((await settle(id)).code).toBe(0);
     let after = await books(id);
     expect(after.order.status).toBe(ServingOrderStatus.REFUNDING);
@@ -345,16 +329,16 @@ describe('refunds through the provider', () => {
     after = await books(id);
     expect(after.order.status).toBe(ServingOrderStatus.AWAITING_EVALUATION);
     expect(after.refunds).toMatchObject([{ status: RefundStatus.REFUNDED, attempts: 2 }]);
-    expect(asked.map((r) => r.refundNo)).toEqual([String(after.refunds[0].id), String(after.refunds[0].id)]);
+    expect(refunds.asked.map((r) => r.refundNo)).toEqual([String(after.refunds[0].id), String(after.refunds[0].id)]);
     // Nothing is left to send.
     expect((await refundJob()).data).toMatchObject({ sent: 0, failed: 0 });
-    expect(asked).toHaveLength(2);
+    expect(refunds.asked).toHaveLength(2);
   });
 
   it('a refusal for good is left to the staff and never resent; the order stays 退款中', async () => {
     const id = await paidOrder(3);
     await served(id, DAY - 2 * HOUR);
-    refuseNext = 1;
+    refunds.refuse = 1;
     expect((await settle(id)).code).toBe(0);
     expect((await books(id)).refunds).toMatchObject([{ status: RefundStatus.FAILED, lastError: 'not refundable' }]);
     expect((await refundJob()).data).toMatchObject({ sent: 0, failed: 0 });

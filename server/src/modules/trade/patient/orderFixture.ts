@@ -6,6 +6,7 @@ import type { OrderCreateAnswer, OrderCreateBody } from '@tavimo/contract/tradeO
 import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { bed, careUser, caredPerson, dept, productSku, productSpu, room, switchConfig } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
+import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
 
 export interface OrderFixture {
   scope: Scope;
@@ -118,4 +119,33 @@ export async function payOnSimulator(t: TestApp, headers: Record<string, string>
   const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
   const res = await t.app.inject({ method: 'POST', url: '/pay-simulator/pay', payload: { thirdOrderNo } });
   return res;
+}
+
+/** The test app's payment simulator with its refunds watched: each is recorded, and the next ones can be made to fail. */
+export function scriptedRefunds(t: TestApp) {
+  if (!(t.providers.payment instanceof SimulatorPaymentProvider)) throw new Error('the tests run the payment simulator');
+  const simulator = t.providers.payment;
+  const script = {
+    simulator,
+    /** The refunds the provider was asked for, in order. */
+    asked: [] as RefundRequest[],
+    /** How many of the next refunds the provider refuses for good. */
+    refuse: 0,
+    /** How many of the next refunds fail as an outage (worth asking again). */
+    fail: 0,
+  };
+  const refund = simulator.refund.bind(simulator);
+  simulator.refund = async (request) => {
+    script.asked.push(request);
+    if (script.refuse > 0) {
+      script.refuse -= 1;
+      throw new RefundError('not refundable', false, 'INVALID_REQUEST');
+    }
+    if (script.fail > 0) {
+      script.fail -= 1;
+      throw new RefundError('provider unavailable', true, 'SYSTEM_ERROR');
+    }
+    return refund(request);
+  };
+  return script;
 }
