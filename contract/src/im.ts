@@ -36,7 +36,7 @@ export const ImMessage = Type.Object({
   seq: Type.Integer(),
   clientMsgId: Type.String(),
   from: Type.String(),
-  /** 'text', 'image', 'video' or 'tip' (a group change). */
+  /** 'text', 'image', 'video', 'merged' or 'tip' (a group change: `operation`, `userIDs` and their `names`). */
   type: Type.String(),
   payload: Type.Record(Type.String(), Type.Unknown()),
   /** Milliseconds since the epoch. */
@@ -48,6 +48,10 @@ export const ImConversation = Type.Object({
   conversationID: Type.String(),
   type: Type.Union([Type.Literal('C2C'), Type.Literal('GROUP')]),
   groupName: Type.String(),
+  /** Who the conversation is with: the group's name, "<hospital>服务台", a caregiver's name, a member's nickname ("家属" when it has none). */
+  name: Type.String(),
+  /** The peer's avatar address; '' for a group and for anyone without one. */
+  avatar: Type.String(),
   unreadCount: Type.Integer(),
   lastMessage: Type.Union([ImMessage, Type.Null()]),
   /** Null while in it; 'removed', 'quit' or 'dissolved' once out of a group. */

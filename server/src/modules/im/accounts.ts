@@ -72,11 +72,30 @@ export async function directProject(db: Db, from: ImUser, to: ImUser): Promise<n
 
 export const isStaffId = (userId: string) => DESK_ID.test(userId) || CAREGIVER_ID.test(userId);
 
+export interface AccountProfile {
+  name: string;
+  /** A stored site path or full address; '' when the account has none. */
+  avatar: string;
+}
+
+/** What an account is called when its profile cannot be read (ended, or of another tenant). */
+export function fallbackName(userId: string): string {
+  if (DESK_ID.test(userId)) return '服务台';
+  if (CAREGIVER_ID.test(userId)) return '护理员';
+  return '家属';
+}
+
 /**
- * The names a tenant's active accounts go by, for the user ids given: "服务台" for a hospital's desk, a caregiver's
+ * The names and avatars a tenant's active accounts go by, for the user ids given: a hospital's desk "服务台" (or
+ * "<hospital>服务台" with `deskWithHospital`, where desks of several hospitals may stand side by side), a caregiver's
  * name, a member's nickname ("家属" when it has none). Ended and other tenants' accounts are left out.
  */
-export async function accountNames(db: Db, tenantId: number, userIds: readonly string[]): Promise<Map<string, string>> {
+export async function accountProfiles(
+  db: Db,
+  tenantId: number,
+  userIds: readonly string[],
+  { deskWithHospital = false } = {},
+): Promise<Map<string, AccountProfile>> {
   const ids = (pattern: RegExp, group = 1) =>
     userIds.map((id) => pattern.exec(id)).filter((m): m is RegExpExecArray => m !== null).map((m) => Number(m[group]));
   const memberIds = userIds
@@ -88,23 +107,32 @@ export async function accountNames(db: Db, tenantId: number, userIds: readonly s
   const [members, desks, caregivers] = await Promise.all([
     memberIds.length
       ? db
-          .select({ id: member.id, nickname: member.nickname })
+          .select({ id: member.id, nickname: member.nickname, avatar: member.avatar })
           .from(member)
           .where(and(inArray(member.id, memberIds), eq(member.tenantId, tenantId), isNull(member.deletedAt), eq(member.status, Status.ENABLED)))
       : [],
     deskIds.length
-      ? db.select({ id: project.id }).from(project).where(and(inArray(project.id, deskIds), eq(project.tenantId, tenantId), eq(project.status, Status.ENABLED)))
+      ? db
+          .select({ id: project.id, name: project.name })
+          .from(project)
+          .where(and(inArray(project.id, deskIds), eq(project.tenantId, tenantId), eq(project.status, Status.ENABLED)))
       : [],
     caregiverIds.length
       ? db
-          .select({ id: careUser.id, nickname: careUser.nickname })
+          .select({ id: careUser.id, nickname: careUser.nickname, avatar: careUser.avatar })
           .from(careUser)
           .where(and(inArray(careUser.id, caregiverIds), eq(careUser.tenantId, tenantId), eq(careUser.status, Status.ENABLED)))
       : [],
   ]);
-  const names = new Map<string, string>();
-  for (const m of members) names.set(`tvm_${tenantId}_${m.id}`, m.nickname || '家属');
-  for (const d of desks) names.set(deskUserId(d.id), '服务台');
-  for (const c of caregivers) names.set(caregiverUserId(c.id), c.nickname);
-  return names;
+  const profiles = new Map<string, AccountProfile>();
+  for (const m of members) profiles.set(`tvm_${tenantId}_${m.id}`, { name: m.nickname || '家属', avatar: m.avatar });
+  for (const d of desks) profiles.set(deskUserId(d.id), { name: deskWithHospital ? `${d.name}服务台` : '服务台', avatar: '' });
+  for (const c of caregivers) profiles.set(caregiverUserId(c.id), { name: c.nickname, avatar: c.avatar });
+  return profiles;
+}
+
+/** The names alone (see accountProfiles). */
+export async function accountNames(db: Db, tenantId: number, userIds: readonly string[]): Promise<Map<string, string>> {
+  const profiles = await accountProfiles(db, tenantId, userIds);
+  return new Map([...profiles].map(([id, profile]) => [id, profile.name]));
 }

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { App } from '../../http/types';
+import { addressesFor } from '../infra/file/address';
 import { activeUser, type ImUser } from './accounts';
 import { forwardMessages, MAX_FORWARD, type ForwardRequest } from './forward';
 import {
@@ -87,11 +88,11 @@ async function forwardAndAnnounce(app: App, sender: ImUser, request: ForwardRequ
   return rows.map((row) => toWire(row, sender.userId));
 }
 
-async function answer(app: App, user: ImUser, req: Record<string, unknown>): Promise<unknown> {
+async function answer(app: App, user: ImUser, req: Record<string, unknown>, address: (stored: string) => string): Promise<unknown> {
   const conversationID = str(req.conversationID, 64) ?? '';
   switch (req.op) {
     case 'getConversationList':
-      return conversations(app.db, user);
+      return conversations(app.db, user, address);
     case 'getMessageList': {
       const before = typeof req.beforeSeq === 'number' && Number.isInteger(req.beforeSeq) ? req.beforeSeq : null;
       const count = typeof req.count === 'number' ? Math.max(1, Math.min(PAGE_MAX, Math.floor(req.count))) : 15;
@@ -127,7 +128,7 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>): Pro
   }
 }
 
-function serve(app: App, socket: WebSocket) {
+function serve(app: App, socket: WebSocket, address: (stored: string) => string) {
   let user: ImUser | null = null;
   const reply = (id: unknown, code: number, msg: string, data: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, code, msg, data }));
@@ -163,7 +164,7 @@ function serve(app: App, socket: WebSocket) {
           socket.close(4001, 'account ended');
           return;
         }
-        reply(req.id, 0, '', await answer(app, user, req));
+        reply(req.id, 0, '', await answer(app, user, req, address));
       } catch (err) {
         if (err instanceof ImRefusal) return reply(req.id, err.code, err.message, null);
         app.log.error({ err }, 'chat request failed');
@@ -183,7 +184,7 @@ async function uploadUser(app: App, req: FastifyRequest): Promise<ImUser> {
 export default async function imRoutes(app: App) {
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket) => serve(app, socket));
+    scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket, req) => serve(app, socket, addressesFor(req)));
   });
 
   await app.register(async (scope) => {

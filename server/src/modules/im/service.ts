@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
-import { accountNames, activeUser, directProject, isStaff, isStaffId, type ImUser } from './accounts';
+import { accountNames, accountProfiles, activeUser, directProject, fallbackName, isStaff, isStaffId, type ImUser } from './accounts';
 
 /** The IM service's codes the app knows. */
 export const ImCode = {
@@ -134,17 +134,20 @@ export function wordsOf(message: Omit<Stored, 'clientMsgId'>): string {
   return (message.payload.messages as Array<Omit<Stored, 'clientMsgId'>>).map(wordsOf).filter(Boolean).join('\n');
 }
 
+/**
+ * The form blocked words are matched in: NFKC (full-width letters and digits as ASCII, compatibility forms as their
+ * plain characters), then lower case, so that a word on the list also catches its other cases and widths.
+ */
+export const foldForMatching = (text: string) => text.normalize('NFKC').toLowerCase();
+
 /** Checks what a message says against the hospital's rules. */
 export async function screen(db: Db, sender: ImUser, projectId: number, message: Stored, now: Date) {
   if (Buffer.byteLength(JSON.stringify(message.payload)) > MAX_MESSAGE_BYTES) throw refuse(ImCode.TOO_LONG, '消息长度超出限制');
   const text = wordsOf(message);
   if (text) {
-    const [blocked] = await db
-      .select({ word: imBlockedWord.word })
-      .from(imBlockedWord)
-      .where(and(eq(imBlockedWord.projectId, projectId), sql`strpos(${text}, ${imBlockedWord.word}) > 0`))
-      .limit(1);
-    if (blocked) throw refuse(ImCode.BLOCKED_WORD, '消息中存在敏感内容');
+    const words = await db.select({ word: imBlockedWord.word }).from(imBlockedWord).where(eq(imBlockedWord.projectId, projectId));
+    const folded = foldForMatching(text);
+    if (words.some(({ word }) => folded.includes(foldForMatching(word)))) throw refuse(ImCode.BLOCKED_WORD, '消息中存在敏感内容');
   }
   const [muted] = await db
     .select({ until: imMute.until })
@@ -256,14 +259,21 @@ export interface ConversationSummary {
   conversationID: string;
   type: 'C2C' | 'GROUP';
   groupName: string;
+  /** Who or what the conversation is with: the group's name, the desk, a caregiver's name, a member's nickname. */
+  name: string;
+  /** The peer's avatar as a full address; '' for a group and for anyone without one. */
+  avatar: string;
   unreadCount: number;
   lastMessage: WireMessage | null;
   /** Null while in it; why the viewer is out of a group otherwise. */
   leftReason: string | null;
 }
 
-/** The viewer's conversations, newest activity first; unread counts only others' messages after the read mark. */
-export async function conversations(db: Db, viewer: ImUser): Promise<ConversationSummary[]> {
+/**
+ * The viewer's conversations, newest activity first; unread counts only others' messages after the read mark. Names
+ * come from the viewer's tenant only; `address` turns a stored avatar into the address handed out.
+ */
+export async function conversations(db: Db, viewer: ImUser, address: (stored: string) => string = (stored) => stored): Promise<ConversationSummary[]> {
   const rows = await db
     .select({
       key: imConversation.key,
@@ -285,13 +295,21 @@ export async function conversations(db: Db, viewer: ImUser): Promise<Conversatio
         .orderBy(imMessage.conversationKey, desc(imMessage.seq))
     : [];
   const lastOf = new Map(last.map((m) => [m.conversationKey, m]));
+  const peerOf = (key: string) => conversationIdFor(key, viewer.userId).slice(3);
+  const peers = rows.filter((r) => r.type !== 'GROUP').map((r) => peerOf(r.key));
+  const profiles = peers.length ? await accountProfiles(db, viewer.tenantId, peers, { deskWithHospital: true }) : new Map();
   return rows
     .map((r) => {
       const newest = lastOf.get(r.key);
+      const group = r.type === 'GROUP';
+      const peer = group ? '' : peerOf(r.key);
+      const profile = group ? undefined : profiles.get(peer);
       return {
         conversationID: conversationIdFor(r.key, viewer.userId),
-        type: r.type === 'GROUP' ? ('GROUP' as const) : ('C2C' as const),
+        type: group ? ('GROUP' as const) : ('C2C' as const),
         groupName: r.groupName,
+        name: group ? r.groupName : (profile?.name ?? fallbackName(peer)),
+        avatar: profile?.avatar ? address(profile.avatar) : '',
         unreadCount: r.unread,
         lastMessage: newest ? toWire(newest, viewer.userId) : null,
         leftReason: r.leftReason,
@@ -351,6 +369,17 @@ export async function catchUp(db: Db, viewer: ImUser, seen: Record<string, numbe
 
 const tipId = () => `tip-${randomBytes(12).toString('hex')}`;
 
+export type TipOperation = 'create' | 'add' | 'remove' | 'quit' | 'dissolve';
+
+/**
+ * A group tip: what happened and to whom, with the names those users went by then (beside `userIDs`, in its order),
+ * so that the group reads "<name> 加入了群聊" without asking for anyone's profile.
+ */
+async function tipPayload(db: Db, tenantId: number, operation: TipOperation, userIds: readonly string[]) {
+  const names = await accountNames(db, tenantId, userIds);
+  return { operation, userIDs: [...userIds], names: userIds.map((id) => names.get(id) ?? fallbackName(id)) };
+}
+
 type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
 
 async function groupOf(db: Db, staff: Staff, groupId: string) {
@@ -375,7 +404,7 @@ export async function createGroup(db: Db, staff: Staff, name: string, memberIds:
   await db.insert(imConversation).values({ key, tenantId: staff.tenantId, projectId: staff.projectId, type: 'GROUP', groupName: name, ownerId: staff.userId });
   const everyone = [...new Set([staff.userId, ...memberIds])];
   await db.insert(imParticipant).values(everyone.map((userId) => ({ conversationKey: key, userId })));
-  const tip = await append(db, key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'create', userIDs: everyone } });
+  const tip = await append(db, key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: await tipPayload(db, staff.tenantId, 'create', everyone) });
   return { groupID: groupId, tip };
 }
 
@@ -386,25 +415,26 @@ export async function addToGroup(db: Db, staff: Staff, groupId: string, userIds:
     .insert(imParticipant)
     .values(userIds.map((userId) => ({ conversationKey: conv.key, userId })))
     .onConflictDoUpdate({ target: [imParticipant.conversationKey, imParticipant.userId], set: { leftReason: null } });
-  return append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'add', userIDs: userIds } });
+  return append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: await tipPayload(db, conv.tenantId, 'add', userIds) });
 }
 
-async function leave(db: Db, key: string, actor: string, userIds: string[], reason: 'removed' | 'quit') {
+async function leave(db: Db, key: string, tenantId: number, actor: string, userIds: string[], reason: 'removed' | 'quit') {
+  const payload = await tipPayload(db, tenantId, reason === 'removed' ? 'remove' : 'quit', userIds);
   await db
     .update(imParticipant)
     .set({ leftReason: reason })
     .where(and(eq(imParticipant.conversationKey, key), inArray(imParticipant.userId, userIds), isNull(imParticipant.leftReason)));
-  return append(db, key, actor, { clientMsgId: tipId(), type: 'tip', payload: { operation: reason === 'removed' ? 'remove' : 'quit', userIDs: userIds } });
+  return append(db, key, actor, { clientMsgId: tipId(), type: 'tip', payload });
 }
 
 export async function removeFromGroup(db: Db, staff: Staff, groupId: string, userIds: string[]) {
   const conv = await groupOf(db, staff, groupId);
-  return leave(db, conv.key, staff.userId, userIds, 'removed');
+  return leave(db, conv.key, conv.tenantId, staff.userId, userIds, 'removed');
 }
 
 export async function dissolveGroup(db: Db, staff: Staff, groupId: string) {
   const conv = await groupOf(db, staff, groupId);
-  const tip = await append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: { operation: 'dissolve', userIDs: [] } });
+  const tip = await append(db, conv.key, staff.userId, { clientMsgId: tipId(), type: 'tip', payload: await tipPayload(db, conv.tenantId, 'dissolve', []) });
   await db.update(imConversation).set({ dissolvedAt: sql`now()` }).where(eq(imConversation.key, conv.key));
   await db.update(imParticipant).set({ leftReason: 'dissolved' }).where(and(eq(imParticipant.conversationKey, conv.key), isNull(imParticipant.leftReason)));
   return tip;
@@ -415,7 +445,7 @@ export async function quitGroup(db: Db, user: ImUser, groupId: string) {
   const key = keyOf(`GROUP${groupId}`, user.userId);
   const mine = key ? await participant(db, key, user.userId) : null;
   if (!key || !mine || mine.leftReason !== null) throw refuse(ImCode.NOT_FOUND, '您不在该群聊中');
-  return leave(db, key, user.userId, [user.userId], 'quit');
+  return leave(db, key, user.tenantId, user.userId, [user.userId], 'quit');
 }
 
 export type GroupRole = 'owner' | 'admin' | 'member';

@@ -82,6 +82,30 @@ describe('im/blocked-word', () => {
     expect(await listOf(here)).toEqual(code === 0 ? words : ['原词']);
   });
 
+  describe('matching ignores letter case and character width', () => {
+    beforeAll(async () => {
+      expect((await replace(here, ['ABC', 'ｗｅｃｈａｔ', '８８８', '刷单'])).code).toBe(0);
+    });
+
+    it.each<[string, number]>([
+      ['abc', 80001],
+      ['ＡＢＣ', 80001],
+      ['ｘａＢｃｙ', 80001],
+      ['加我WeChat', 80001],
+      ['加我 ＷＥＣＨＡＴ', 80001],
+      ['红包888', 80001],
+      ['红包８８８', 80001],
+      ['兼职刷单', 80001],
+      ['ab c', 0],
+      ['a-b-c', 0],
+      ['wechta', 0],
+      ['88 8', 0],
+      ['刷 单', 0],
+    ])('%j → %i', async (text, code) => {
+      expect(await deskSends(here, text)).toBe(code);
+    });
+  });
+
   it('replacements at the same time leave one of the lists whole', async () => {
     const lists = Array.from({ length: 8 }, (_, i) => [`同词`, `第${i}批`, `又${i}`]);
     const answers = await Promise.all(lists.map((words) => replace(here, words)));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_REPORT_REASONS } from '@tavimo/contract/im';
 import { ChatClient } from '#test/chatClient';
 import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
-import { member } from '../../../db/schema';
+import { careUser, member } from '../../../db/schema';
 import { imUserIdOf } from '../../member/auth/identity';
 import { seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
 import { caregiverUserId, deskUserId } from '../../im/accounts';
@@ -73,6 +73,48 @@ describe('the desk and a member', () => {
     expect(answer.code).toBe(403);
   });
 
+  describe('names', () => {
+    type Row = { conversationID: string; name: string; avatar: string };
+    let named: string;
+    let ended: string;
+    let nurse: string;
+    const staffList = async () => (await ops<Row[]>('im/conversation/list', {})).data;
+    const say = (conversationID: string, clientMsgId: string, acting: object = {}) =>
+      ops('im/message/send', { ...acting, conversationID, clientMsgId, type: 'text', payload: { text: '您好' } });
+
+    beforeAll(async () => {
+      nurse = caregiverUserId(f.wardA.nurseId);
+      await t.db.update(careUser).set({ avatar: '/assets/people/nurse.png' }).where(eq(careUser.id, f.wardA.nurseId));
+      named = imUserIdOf(await createMember(t.db, { tenantId: f.scope.tenantId, mobile: '13600000061', nickname: '王阿姨', avatar: '/files/a.png' }));
+      const leaving = await createMember(t.db, { tenantId: f.scope.tenantId, mobile: '13600000062', nickname: '李叔' });
+      ended = imUserIdOf(leaving);
+      for (const id of [named, ended]) expect((await say(`C2C${id}`, `name-${id}`)).code).toBe(0);
+      expect((await say(`C2C${named}`, 'name-nurse', { careUserId: f.wardA.nurseId })).code).toBe(0);
+      // An account ended since: its old nickname is not handed out any more.
+      await t.db.update(member).set({ deletedAt: new Date() }).where(eq(member.id, leaving.id));
+    });
+
+    it.each<[string, () => string, string, RegExp]>([
+      ['a member by nickname, with the avatar as a full address', () => named, '王阿姨', /^https?:\/\/[^/]+\/files\/a\.png$/],
+      ['a member without a nickname as 家属', () => alice, '家属', /^$/],
+      ['an ended account as 家属', () => ended, '家属', /^$/],
+    ])('the desk sees %s', async (_case, who, name, avatar) => {
+      const row = (await staffList()).find((c) => c.conversationID === `C2C${who()}`);
+      expect(row?.name).toBe(name);
+      expect(row?.avatar).toMatch(avatar);
+    });
+
+    it('a member sees the desk by its hospital and a caregiver by name and picture', async () => {
+      const family = await chatAs(named);
+      const list = (await family.call('getConversationList')).data as Row[];
+      family.close();
+      const of = (id: string) => list.find((c) => c.conversationID === `C2C${id}`);
+      expect(of(desk)).toMatchObject({ name: '下单医院服务台', avatar: '' });
+      expect(of(nurse)?.name).toBe('张秀兰');
+      expect(of(nurse)?.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/assets\/people\/nurse\.png$/);
+    });
+  });
+
   it('a muted member is refused with 10017 until the mute is lifted', async () => {
     const family = await chatAs(bob);
     const say = (id: string) => family.call('sendMessage', { conversationID: `C2C${desk}`, clientMsgId: id, type: 'text', payload: { text: '在吗' } });
@@ -85,7 +127,8 @@ describe('the desk and a member', () => {
 });
 
 describe('groups', () => {
-  it('staff create, remove and dissolve; a member quits; each change is a tip to those it concerns', async () => {
+  it('staff create, remove and dissolve; a member quits; each change is a tip to those it concerns, naming them', async () => {
+    await t.db.update(member).set({ nickname: '小周' }).where(eq(member.mobile, '13600000002'));
     const [a, b] = [await chatAs(alice), await chatAs(bob)];
     const created = await ops<{ groupID: string }>('im/group/create', { name: '家属群', userIDs: [alice, bob] });
     expect(created.code).toBe(0);
@@ -106,6 +149,14 @@ describe('groups', () => {
     expect(await left(a)).toBe('quit');
     expect((await ops('im/group/dissolve', { groupID: created.data.groupID })).code).toBe(0);
     expect((await ops('im/group/add', { groupID: created.data.groupID, userIDs: [alice] })).code).toBe(404);
+    const tips = await ops<Array<{ type: string; payload: { operation: string; userIDs: string[]; names: string[] } }>>('im/message/list', { conversationID: group, count: 20 });
+    // Alice has no nickname; the names are those of the moment, beside the ids.
+    expect(tips.data.filter((m) => m.type === 'tip').map((m) => m.payload).reverse()).toEqual([
+      { operation: 'create', userIDs: [desk, alice, bob], names: ['服务台', '家属', '小周'] },
+      { operation: 'remove', userIDs: [bob], names: ['小周'] },
+      { operation: 'quit', userIDs: [alice], names: ['家属'] },
+      { operation: 'dissolve', userIDs: [], names: [] },
+    ]);
     [a, b].forEach((c) => c.close());
   });
 

@@ -18,6 +18,7 @@ import {
 } from '@tavimo/contract/opsIm';
 import { AppError, ok } from '../../../http/envelope';
 import { route } from '../../../http/route';
+import { addressesFor } from '../../infra/file/address';
 import type { App, Scope } from '../../../http/types';
 import { activeUser, caregiverUserId, deskUserId, type ImUser } from '../../im/accounts';
 import { sendAndAnnounce } from '../../im/routes';
@@ -48,7 +49,7 @@ export default async function opsImRoutes(app: App) {
     return ok({ userID: staff.userId, userSig: app.providers.im.userSig(staff.userId) });
   });
 
-  route(app, opsImConversations, async (req) => ok(await conversations(app.db, await actingAs(app, req.scope, req.body.careUserId))));
+  route(app, opsImConversations, async (req) => ok(await conversations(app.db, await actingAs(app, req.scope, req.body.careUserId), addressesFor(req))));
 
   route(app, opsImMessages, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
