@@ -26,8 +26,10 @@ test('a member sees the groups the staff made and their members, and is told why
   await groups.getByRole('button', { name: '进入群聊' }).tap();
   const chat = page.locator('[data-route="TUIKit/components/TUIChat/index"]:visible');
   await expect(chat.getByPlaceholder('请输入消息')).toBeVisible();
+  await expect(chat.getByText('群聊已创建', { exact: true })).toBeVisible();
   await staff.post('im/group/remove', { groupID: ward, userIDs: [imUserId] });
   await expect(chat.getByText('您已被管理员移出群聊')).toBeVisible();
+  await expect(chat.getByText(/^\S+ 被移出群聊$/)).toBeVisible();
   await expect(chat.getByPlaceholder('请输入消息')).toHaveCount(0);
 
   await page.goBack();
@@ -49,5 +51,6 @@ test('a member sees the groups the staff made and their members, and is told why
   await expect(chat.getByPlaceholder('请输入消息')).toBeVisible();
   await staff.post('im/group/dissolve', { groupID: visits });
   await expect(chat.getByText('该群聊已被解散')).toBeVisible();
+  await expect(chat.getByText('群聊已被解散', { exact: true })).toBeVisible();
   await expect(chat.getByPlaceholder('请输入消息')).toHaveCount(0);
 });

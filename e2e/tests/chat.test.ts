@@ -29,10 +29,12 @@ test.describe('chat', () => {
     await expect(list.getByText('服务咨询')).toBeVisible();
     const item = list.locator('.conversations__item').filter({ hasText: '您好，这里是服务台' });
     await expect(item.locator('.van-badge')).toHaveText('1');
+    await expect(item.getByText(`${NANJING}服务台`)).toBeVisible();
     await item.tap();
 
     const chat = page.locator('[data-route="TUIKit/components/TUIChat/index"]');
     await expect(chat.getByText('您好，这里是服务台')).toBeVisible();
+    await expect(chat.getByText(`${NANJING}服务台`)).toBeVisible();
     await chat.getByPlaceholder('请输入消息').fill('我想问一下陪护时间');
     await chat.getByRole('button', { name: '发送' }).tap();
     await expect(chat.getByText('我想问一下陪护时间')).toBeVisible();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation, ImMessage } from '@/platform/im';
-import { conversationName, conversationsOfKind, messageSummary } from './messageText';
+import { conversationName, conversationsOfKind, messageSummary, tipText } from './messageText';
 
 const message = (type: string, payload: Record<string, unknown>): ImMessage => ({
   conversationID: 'C2Cdesk_1',
@@ -19,24 +19,45 @@ describe('messageSummary', () => {
     [message('image', { url: '/im/files/a.png' }), '[图片]'],
     [message('video', { url: '/im/files/a.mp4' }), '[视频]'],
     [message('merged', { title: '聊天记录', messages: [] }), '[聊天记录]'],
-    [message('tip', { operation: 'create' }), '[群提示]'],
+    [message('tip', { operation: 'quit', userIDs: ['tvm_1_7'], names: ['王阿姨'] }), '王阿姨 退出了群聊'],
     [message('location', {}), '[消息]'],
     [null, ''],
   ])('%j → %j', (given, shown) => expect(messageSummary(given)).toBe(shown));
 });
 
+describe('tipText', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a creation', { operation: 'create', userIDs: ['tvd_1', 'tvm_1_7'], names: ['服务台', '家属'] }, '群聊已创建'],
+    ['one joining', { operation: 'add', userIDs: ['tvm_1_7'], names: ['王阿姨'] }, '王阿姨 加入了群聊'],
+    ['several joining, in order', { operation: 'add', userIDs: ['tvm_1_7', 'tvc_3'], names: ['王阿姨', '张秀兰'] }, '王阿姨、张秀兰 加入了群聊'],
+    ['one quitting', { operation: 'quit', userIDs: ['tvm_1_8'], names: ['家属'] }, '家属 退出了群聊'],
+    ['one removed', { operation: 'remove', userIDs: ['tvm_1_9'], names: ['小周'] }, '小周 被移出群聊'],
+    ['a dissolution', { operation: 'dissolve', userIDs: [], names: [] }, '群聊已被解散'],
+    ['a name missing: its id instead', { operation: 'remove', userIDs: ['tvm_1_7', 'tvm_1_8'], names: ['王阿姨'] }, '王阿姨、tvm_1_8 被移出群聊'],
+    ['no names given at all', { operation: 'add', userIDs: ['u1'] }, 'u1 加入了群聊'],
+    ['nobody named', { operation: 'quit' }, '群成员 退出了群聊'],
+    ['names that are not texts', { operation: 'add', userIDs: ['u1'], names: [7] }, 'u1 加入了群聊'],
+    ['a profile change', { operation: 'update', userIDs: [] }, '群资料已修改'],
+    ['a kind it does not know', { operation: 'notice', userIDs: ['u1'], names: ['甲'] }, '群成员有变更'],
+  ])('%s → %j', (_case, payload, shown) => expect(tipText(payload)).toBe(shown));
+});
+
 describe('conversationName', () => {
-  const conversation = (conversationID: string, groupName: string): ImConversation => ({
+  const conversation = (conversationID: string, name: string, groupName = ''): ImConversation => ({
     conversationID,
     type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
     groupName,
+    name,
+    avatar: '',
     unreadCount: 0,
     lastMessage: null,
     leftReason: null,
   });
   it.each([
-    [conversation('C2Cdesk_1', ''), 'desk_1'],
-    [conversation('GROUP0123456789abcdef', '3床家属群'), '3床家属群'],
+    [conversation('C2Ctvd_1', '杭州云栖第一医院服务台'), '杭州云栖第一医院服务台'],
+    [conversation('GROUP0123456789abcdef', '3床家属群', '3床家属群'), '3床家属群'],
+    [conversation('GROUP0123456789abcdef', '', '3床家属群'), '3床家属群'],
+    [conversation('C2Ctvc_3', ''), 'tvc_3'],
   ])('%j → %j', (given, name) => expect(conversationName(given)).toBe(name));
 });
 
@@ -45,6 +66,8 @@ describe('conversationsOfKind', () => {
     conversationID,
     type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
     groupName: '',
+    name: '',
+    avatar: '',
     unreadCount: 0,
     lastMessage: null,
     leftReason,

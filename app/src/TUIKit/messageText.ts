@@ -1,5 +1,32 @@
-// How a chat message reads in one line (the conversation list) and who a conversation is with.
+// How a chat message reads in one line (the conversation list, a group's notices) and who a conversation is with.
 import type { ImConversation, ImMessage } from '@/platform/im';
+
+/** A group notice: its kind and the names of those it is about (their ids where a name is missing). */
+export function tipText(payload: Record<string, unknown>): string {
+  const ids = Array.isArray(payload.userIDs) ? payload.userIDs : [];
+  const names = Array.isArray(payload.names) ? payload.names : [];
+  const who =
+    ids
+      .map((id, i) => (typeof names[i] === 'string' && names[i] ? names[i] : typeof id === 'string' ? id : ''))
+      .filter(Boolean)
+      .join('、') || '群成员';
+  switch (payload.operation) {
+    case 'create':
+      return '群聊已创建';
+    case 'add':
+      return `${who} 加入了群聊`;
+    case 'quit':
+      return `${who} 退出了群聊`;
+    case 'remove':
+      return `${who} 被移出群聊`;
+    case 'dissolve':
+      return '群聊已被解散';
+    case 'update':
+      return '群资料已修改';
+    default:
+      return '群成员有变更';
+  }
+}
 
 export function messageSummary(message: Pick<ImMessage, 'type' | 'payload'> | null): string {
   if (!message) return '';
@@ -13,15 +40,15 @@ export function messageSummary(message: Pick<ImMessage, 'type' | 'payload'> | nu
     case 'merged':
       return '[聊天记录]';
     case 'tip':
-      return '[群提示]';
+      return tipText(message.payload);
     default:
       return '[消息]';
   }
 }
 
-export function conversationName(conversation: ImConversation): string {
-  if (conversation.groupName) return conversation.groupName;
-  return conversation.conversationID.replace(/^(C2C|GROUP)/, '');
+/** The service's name for the conversation; its bare id only when the service gives none. */
+export function conversationName(conversation: Pick<ImConversation, 'conversationID' | 'name' | 'groupName'>): string {
+  return conversation.name || conversation.groupName || conversation.conversationID.replace(/^(C2C|GROUP)/, '');
 }
 
 /** The people the user chats with one to one (the desk, caregivers), or the groups the user is still in. */

@@ -27,6 +27,10 @@ export interface ImConversation {
   conversationID: string;
   type: 'C2C' | 'GROUP';
   groupName: string;
+  /** Who the conversation is with, as the service names them (a group's name, the desk, a caregiver, a member). */
+  name: string;
+  /** The peer's or group's picture address; '' when there is none. */
+  avatar: string;
   unreadCount: number;
   lastMessage: ImMessage | null;
   /** Null while in it; 'removed', 'quit' or 'dissolved' once out of a group. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImSendError, type ImEvents, type ImLoginOptions, type ImSession } from './binding';
-import { cloudBinding, type SdkMessage } from './cloud';
+import { cloudBinding, type SdkConversation, type SdkMessage } from './cloud';
 import { EVENT, FakeSdk, sdkMessage, TYPES, UPLOAD_PLUGIN, type FakeChat } from './fakeChatSdk.fixture';
 import { imContractSuite } from './imContract.fixture';
 
@@ -98,6 +98,8 @@ describe('cloud binding: SDK events become the app events', () => {
               conversationID: 'C2Cdesk',
               type: 'C2C',
               groupName: '',
+              name: '',
+              avatar: '',
               unreadCount: 2,
               lastMessage: { conversationID: 'C2Cdesk', seq: 5, clientMsgId: '', from: 'desk', type: 'text', payload: { text: '您好' }, time: 1_700_000_005_000 },
               leftReason: null,
@@ -123,20 +125,32 @@ describe('cloud binding: SDK events become the app events', () => {
   });
 
   const group = { conversationID: 'GROUPg1', type: TYPES.CONV_GROUP, unreadCount: 0, groupProfile: { groupID: 'g1', name: '护理小组' } };
-  const tip = (operationType: number, userIDList: string[]) =>
-    sdkMessage({ conversationID: 'GROUPg1', type: TYPES.MSG_GRP_TIP, sequence: 3, payload: { operationType, userIDList } });
+  const tip = (operationType: number, userIDList: string[], more: Record<string, unknown> = {}) =>
+    sdkMessage({ conversationID: 'GROUPg1', type: TYPES.MSG_GRP_TIP, sequence: 3, payload: { operationType, userIDList, ...more } });
   const notice = (operationType: number) =>
     sdkMessage({ conversationID: '@TIM#SYSTEM', type: TYPES.MSG_GRP_SYS_NOTICE, sequence: 4, payload: { operationType, groupProfile: { groupID: 'g1' } } });
 
   it.each<[string, SdkMessage, Record<string, unknown>, string | null]>([
-    ['a member added', tip(TYPES.GRP_TIP_MBR_JOIN, ['other']), { operation: 'add', userIDs: ['other'] }, null],
-    ['another member removed', tip(TYPES.GRP_TIP_MBR_KICKED_OUT, ['other']), { operation: 'remove', userIDs: ['other'] }, null],
-    ['the user removed (tip)', tip(TYPES.GRP_TIP_MBR_KICKED_OUT, ['me']), { operation: 'remove', userIDs: ['me'] }, 'removed'],
-    ['the user quit (tip)', tip(TYPES.GRP_TIP_MBR_QUIT, ['me']), { operation: 'quit', userIDs: ['me'] }, 'quit'],
-    ['the user removed (notice)', notice(4), { operation: 'remove', userIDs: ['me'] }, 'removed'],
-    ['the group dismissed (notice)', notice(5), { operation: 'dissolve', userIDs: [] }, 'dissolved'],
-    ['the user quit (notice)', notice(8), { operation: 'quit', userIDs: ['me'] }, 'quit'],
-    ['the group recycled (notice)', notice(11), { operation: 'dissolve', userIDs: [] }, 'dissolved'],
+    ['a member added', tip(TYPES.GRP_TIP_MBR_JOIN, ['other']), { operation: 'add', userIDs: ['other'], names: [''] }, null],
+    [
+      'members added, named by their profiles in the tip',
+      tip(TYPES.GRP_TIP_MBR_JOIN, ['a', 'b', 'c'], { memberList: [{ userID: 'b', nick: '张秀兰' }, { userID: 'a', nick: '王阿姨' }] }),
+      { operation: 'add', userIDs: ['a', 'b', 'c'], names: ['王阿姨', '张秀兰', ''] },
+      null,
+    ],
+    [
+      'a member who quit, named by the operator profile',
+      tip(TYPES.GRP_TIP_MBR_QUIT, ['other'], { operatorID: 'other', operatorInfo: { nick: '小周' } }),
+      { operation: 'quit', userIDs: ['other'], names: ['小周'] },
+      null,
+    ],
+    ['another member removed', tip(TYPES.GRP_TIP_MBR_KICKED_OUT, ['other']), { operation: 'remove', userIDs: ['other'], names: [''] }, null],
+    ['the user removed (tip)', tip(TYPES.GRP_TIP_MBR_KICKED_OUT, ['me']), { operation: 'remove', userIDs: ['me'], names: [''] }, 'removed'],
+    ['the user quit (tip)', tip(TYPES.GRP_TIP_MBR_QUIT, ['me']), { operation: 'quit', userIDs: ['me'], names: [''] }, 'quit'],
+    ['the user removed (notice)', notice(4), { operation: 'remove', userIDs: ['me'], names: ['您'] }, 'removed'],
+    ['the group dismissed (notice)', notice(5), { operation: 'dissolve', userIDs: [], names: [] }, 'dissolved'],
+    ['the user quit (notice)', notice(8), { operation: 'quit', userIDs: ['me'], names: ['您'] }, 'quit'],
+    ['the group recycled (notice)', notice(11), { operation: 'dissolve', userIDs: [], names: [] }, 'dissolved'],
   ])('group change: %s is a tip of the group, and the group conversation says why the user is out', async (_case, message, payload, leftReason) => {
     const { chat, events, session } = await open();
     chat.conversationList = [group];
@@ -144,6 +158,29 @@ describe('cloud binding: SDK events become the app events', () => {
     chat.fire(EVENT.MESSAGE_RECEIVED, [message]);
     expect(events[0]).toEqual(['groupChange', expect.objectContaining({ conversationID: 'GROUPg1', type: 'tip', payload })]);
     expect((await session.conversations())[0]).toMatchObject({ groupName: '护理小组', type: 'GROUP', leftReason });
+  });
+
+  it.each<[string, SdkConversation, { name: string; avatar: string }]>([
+    [
+      'a peer by the nick and avatar of its profile',
+      { conversationID: 'C2Ctvc_3', type: TYPES.CONV_C2C, unreadCount: 0, userProfile: { userID: 'tvc_3', nick: '张秀兰', avatar: 'https://cdn.example.com/a.png' } },
+      { name: '张秀兰', avatar: 'https://cdn.example.com/a.png' },
+    ],
+    [
+      'a friend by the user remark before the nick',
+      { conversationID: 'C2Ctvc_3', type: TYPES.CONV_C2C, unreadCount: 0, remark: '李护工', userProfile: { userID: 'tvc_3', nick: '张秀兰' } },
+      { name: '李护工', avatar: '' },
+    ],
+    ['a peer without a profile', { conversationID: 'C2Ctvd_1', type: TYPES.CONV_C2C, unreadCount: 0, userProfile: null }, { name: '', avatar: '' }],
+    [
+      'a group by its profile',
+      { conversationID: 'GROUPg1', type: TYPES.CONV_GROUP, unreadCount: 0, groupProfile: { groupID: 'g1', name: '护理小组', avatar: 'https://cdn.example.com/g.png' } },
+      { name: '护理小组', avatar: 'https://cdn.example.com/g.png' },
+    ],
+  ])('conversation names: %s', async (_case, sdkConversation, shown) => {
+    const { chat, session } = await open();
+    chat.conversationList = [sdkConversation];
+    expect((await session.conversations())[0]).toMatchObject(shown);
   });
 
   it('tells the conversations again once the user is out of a group', async () => {

@@ -46,7 +46,11 @@ export interface SdkConversation {
   type: string;
   unreadCount: number;
   lastMessage?: SdkLastMessage | null;
-  groupProfile?: { groupID: string; name: string } | null;
+  groupProfile?: { groupID: string; name: string; avatar?: string } | null;
+  /** The peer of a one-to-one conversation. */
+  userProfile?: { userID: string; nick?: string; avatar?: string } | null;
+  /** The user's own remark for a friend; the SDK gives '' otherwise. */
+  remark?: string;
 }
 
 export interface SdkMessageOptions {
@@ -230,8 +234,15 @@ class Translator {
           // A bundle too large for the message itself is not held here: the SDK would download it.
           messages: Array.isArray(p.messageList) ? (p.messageList as SdkBundled[]).map((item) => this.bundled(item)) : [],
         };
-      case T.MSG_GRP_TIP:
-        return { operation: this.tipOperation(count(p.operationType)), userIDs: Array.isArray(p.userIDList) ? p.userIDList.map(text) : [] };
+      case T.MSG_GRP_TIP: {
+        const userIDs = Array.isArray(p.userIDList) ? p.userIDList.map(text) : [];
+        // The SDK's profiles of those the tip is about, by user id.
+        const profiles = Array.isArray(p.memberList) ? (p.memberList as Array<{ userID?: unknown; nick?: unknown }>) : [];
+        const nickOf = new Map(profiles.map((m) => [text(m.userID), text(m.nick)]));
+        const operatorID = text(p.operatorID);
+        if (operatorID && !nickOf.get(operatorID)) nickOf.set(operatorID, text((p.operatorInfo as { nick?: unknown } | undefined)?.nick));
+        return { operation: this.tipOperation(count(p.operationType)), userIDs, names: userIDs.map((id) => nickOf.get(id) ?? '') };
+      }
       default:
         return { ...p };
     }
@@ -284,7 +295,8 @@ class Translator {
       clientMsgId: m.ID,
       from: m.from,
       type: 'tip',
-      payload: { operation, userIDs: operation === 'remove' || operation === 'quit' ? [self] : [] },
+      // Such a notice is about the user alone, who reads it as "您".
+      payload: operation === 'remove' || operation === 'quit' ? { operation, userIDs: [self], names: ['您'] } : { operation, userIDs: [], names: [] },
       time: m.time * 1000,
     };
   }
@@ -402,6 +414,8 @@ class CloudSession implements ImSession {
         conversationID: c.conversationID,
         type: c.type === CONV_GROUP ? 'GROUP' : 'C2C',
         groupName: c.groupProfile?.name ?? '',
+        name: (c.type === CONV_GROUP ? c.groupProfile?.name : c.remark || c.userProfile?.nick) || '',
+        avatar: (c.type === CONV_GROUP ? c.groupProfile?.avatar : c.userProfile?.avatar) || '',
         unreadCount: c.unreadCount,
         lastMessage: this.translate.last(c.conversationID, c.lastMessage),
         leftReason: this.left.get(c.conversationID) ?? null,

@@ -25,6 +25,8 @@ describe('forwardTargets', () => {
     conversationID,
     type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
     groupName: '',
+    name: '',
+    avatar: '',
     unreadCount: 0,
     lastMessage: null,
     leftReason,
@@ -39,7 +41,7 @@ describe('forwardTargets', () => {
     ['C2Ctvd_1', '家属群'],
     [null, '家属群'],
   ])('with %j open the group reads %j', (current, label) =>
-    expect(targetLabel({ ...of('GROUPbbbbbbbbbbbbbbbb'), groupName: '家属群' }, current)).toBe(label));
+    expect(targetLabel({ ...of('GROUPbbbbbbbbbbbbbbbb'), groupName: '家属群', name: '家属群' }, current)).toBe(label));
 });
 
 describe('forwardSelection', () => {

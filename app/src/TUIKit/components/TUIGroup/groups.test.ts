@@ -10,6 +10,8 @@ const group = (id: string, groupName: string, leftReason: string | null = null):
   conversationID: `GROUP${id}`,
   type: 'GROUP',
   groupName,
+  name: groupName,
+  avatar: '',
   unreadCount: 0,
   lastMessage: null,
   leftReason,
