@@ -19,5 +19,19 @@ export function isLoopback(host: string): boolean {
 export function siteOrigin(req: FastifyRequest): string {
   const { publicUrl, host } = req.server.config;
   if (publicUrl) return publicUrl;
-  return isLoopback(host) && isLoopback(req.hostname) ? `${req.protocol}://${req.host}` : '';
+  return isLoopbackKnown(host) && isLoopbackKnown(req.hostname) ? `${req.protocol}://${req.host}` : '';
+}
+
+// A server hears the same few names over and over; the Host header is the caller's, so only a few are remembered.
+const NAMES_KEPT = 64;
+const loopbackNames = new Map<string, boolean>();
+
+function isLoopbackKnown(name: string): boolean {
+  let loopback = loopbackNames.get(name);
+  if (loopback === undefined) {
+    if (loopbackNames.size >= NAMES_KEPT) loopbackNames.clear();
+    loopback = isLoopback(name);
+    loopbackNames.set(name, loopback);
+  }
+  return loopback;
 }

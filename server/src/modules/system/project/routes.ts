@@ -21,26 +21,38 @@ function positionOf(latitude: number | '' | null | undefined, longitude: number 
 }
 
 export default async function projectRoutes(app: App) {
-  // Kept as the bytes answered, per origin of the addresses in them and per filter: nothing is left to do per request.
+  // Kept as the bytes answered, per origin of the addresses in them and per address or filter asked.
   const kept = keptUntilChanged<Buffer>(app.changes, ['project', 'tenant'], KEPT_MS, KEPT_FILTERS);
-  const answer = async (req: FastifyRequest, reply: FastifyReply, filter: HospitalFilter) => {
-    const origin = siteOrigin(req);
-    const bytes = await throughCache(kept, `${origin} ${JSON.stringify(filter)}`, async () => {
+  const keyOf = (req: FastifyRequest, asked: string) => `${siteOrigin(req)} ${asked}`;
+  const answer = async (req: FastifyRequest, reply: FastifyReply, asked: string, filter: HospitalFilter) => {
+    const bytes = await throughCache(kept, keyOf(req, asked), async () => {
       const rows = await findHospitals(app.db, filter);
       // The route's own serializer, so the bytes are those it would answer.
-      const body = reply.serialize(ok(withAddresses(rows, addressesFrom(origin))));
+      const body = reply.serialize(ok(withAddresses(rows, addressesFrom(siteOrigin(req)))));
       return Buffer.isBuffer(body) ? body : typeof body === 'string' ? Buffer.from(body) : Buffer.from(new Uint8Array(body));
     });
     return reply.type(JSON_CONTENT_TYPE).send(bytes);
   };
 
+  // An address asked for again is answered before its query is read again: it was valid when its answer was kept.
+  app.addHook('onRequest', (req, reply, done) => {
+    const bytes = req.method === 'GET' ? kept.get(keyOf(req, `GET ${req.url}`)) : undefined;
+    if (bytes === undefined) {
+      done();
+      return;
+    }
+    reply.type(JSON_CONTENT_TYPE).send(bytes);
+  });
+
   route(app, getAllProjects, open, async (req, reply) => {
     const { pageNo, pageSize, name, latitude, longitude } = req.query;
-    return answer(req, reply, { name, position: positionOf(latitude, longitude), limit: pageSize, offset: (pageNo - 1) * pageSize });
+    const filter = { name, position: positionOf(latitude, longitude), limit: pageSize, offset: (pageNo - 1) * pageSize };
+    return answer(req, reply, `GET ${req.url}`, filter);
   });
 
   route(app, getAllHisList, open, async (req, reply) => {
     const { latitude, longitude } = req.body;
-    return answer(req, reply, { position: positionOf(latitude, longitude) });
+    const filter = { position: positionOf(latitude, longitude) };
+    return answer(req, reply, `POST ${JSON.stringify(filter)}`, filter);
   });
 }
