@@ -3,13 +3,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { bannerPreload } from './build/bannerPreload';
 import { iconFontFile } from './build/iconFont';
 import { precompress } from './build/precompress';
 import { rpxToCssVar } from './build/rpx';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), bannerPreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCssVar()] } },
   server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000', '/im': { target: 'http://localhost:3000', ws: true } } },

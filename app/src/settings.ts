@@ -1,14 +1,14 @@
 // The global settings record: deployment values come from the VITE_* build variables, the rest is filled at launch.
 import { reactive } from 'vue';
 import { pageOrigin } from '@/platform/document';
+import { defaultBannerOf, imageBaseOf, withoutTrailingSlash } from '@/imageAddresses';
 
 const env = import.meta.env;
 
-const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 const flag = (value: string | undefined, fallback: boolean) => (value === undefined || value === '' ? fallback : value === 'true');
 
 const apiPrefix = withoutTrailingSlash(env.VITE_API_PREFIX || pageOrigin());
-const imageBase = withoutTrailingSlash(env.VITE_IMAGE_URL || `${apiPrefix}/assets`);
+const imageBase = imageBaseOf(env, apiPrefix);
 
 export const settings = reactive({
   apiPrefix,
@@ -42,3 +42,6 @@ export const imageUrls = {
   basicSrcUrl: `${imageBase}/basic`,
   newImageUrl: `${imageBase}/new`,
 };
+
+/** The home page's banner while the hospital has none; index.html starts loading it too (build/bannerPreload.ts). */
+export const defaultBanner = defaultBannerOf(imageBase);
