@@ -174,19 +174,33 @@ export async function patientOrderPage(
     address,
     keptCards,
   );
-  const list = rows.map(({ careUserIds, productType, payOrderId, ...row }) => {
-    const team = careUserIds.flatMap((id) => cards.get(id) ?? []);
-    const isNeedPay = payOrderId !== null;
-    const isSpecialCombo = productType === ProductType.PACKAGE;
+  // Field by field: a rest-and-spread copy of the mapped row was a hot spot of this poll.
+  const list = rows.map((row): RunningOrder => {
+    const team = row.careUserIds.flatMap((id) => cards.get(id) ?? []);
+    const isNeedPay = row.payOrderId !== null;
     return {
-      ...row,
+      id: row.id,
+      no: row.no,
+      status: row.status,
+      deptId: row.deptId,
+      deptName: row.deptName,
+      bedId: row.bedId,
+      address: row.address,
+      productId: row.productId,
+      skuId: row.skuId,
+      productName: row.productName,
+      isSpecialCare: row.isSpecialCare,
+      days: row.days,
+      startTime: row.startTime,
       serviceDate: row.startTime,
+      endTime: row.endTime,
+      patient: row.patient,
       allowHalfDayStep: allowsHalfDayStep(row.days),
       // A package may be renewed, but only by the staff: the app answers its "续费" with "请联系工作人员".
       isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay,
       isNeedPay,
-      payOrderId,
-      isSpecialCombo,
+      payOrderId: row.payOrderId,
+      isSpecialCombo: row.productType === ProductType.PACKAGE,
       // The first is the caregiver who receives patient calls.
       nurseList: team.length > 0 ? team : null,
       nurseId: team[0]?.id ?? null,
