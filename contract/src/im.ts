@@ -36,6 +36,10 @@ export const ImMessage = Type.Object({
   seq: Type.Integer(),
   clientMsgId: Type.String(),
   from: Type.String(),
+  /** What the sender goes by, named as the conversation list names people (absent on tips). */
+  fromName: Type.Optional(Type.String()),
+  /** The sender's avatar as a full address; absent when there is none. */
+  fromAvatar: Type.Optional(Type.String()),
   /** 'text', 'image', 'video', 'merged' or 'tip' (a group change: `operation`, `userIDs` and their `names`). */
   type: Type.String(),
   payload: Type.Record(Type.String(), Type.Unknown()),

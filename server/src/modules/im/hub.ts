@@ -3,10 +3,10 @@
 import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
-import { imMessage } from '../../db/schema';
+import { imConversation, imMessage } from '../../db/schema';
 import { eq } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
-import { deleteMessagesOf, recipientsOf, toWire } from './service';
+import { deleteMessagesOf, recipientsOf, senderProfiles, toWire, withSender, type Address } from './service';
 
 export const IM_CHANNEL = 'tavimo_im';
 const RETRY_MS = 1_000;
@@ -14,7 +14,8 @@ const RETRY_MS = 1_000;
 type Notice = { message: number } | { kick: string[] };
 
 export class ImHub {
-  private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** Each user's sockets, with the address their avatars are handed out at. */
+  private readonly sockets = new Map<string, Map<WebSocket, Address>>();
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
@@ -62,7 +63,7 @@ export class ImHub {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
-    for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server closing');
+    for (const set of this.sockets.values()) for (const socket of set.keys()) socket.close(1001, 'server closing');
     await this.client?.end().catch(() => {});
   }
 
@@ -74,9 +75,9 @@ export class ImHub {
     });
   }
 
-  add(userId: string, socket: WebSocket) {
-    const set = this.sockets.get(userId) ?? new Set();
-    set.add(socket);
+  add(userId: string, socket: WebSocket, address: Address = (stored) => stored) {
+    const set = this.sockets.get(userId) ?? new Map<WebSocket, Address>();
+    set.set(socket, address);
     this.sockets.set(userId, set);
   }
 
@@ -99,7 +100,7 @@ export class ImHub {
     }
     if ('kick' in notice) {
       for (const userId of notice.kick) {
-        for (const socket of this.sockets.get(userId) ?? []) {
+        for (const socket of this.sockets.get(userId)?.keys() ?? []) {
           socket.send(JSON.stringify({ event: 'kickedOut', data: { reason: 'accountEnded' } }));
           socket.close(4001, 'account ended');
         }
@@ -107,13 +108,22 @@ export class ImHub {
       }
       return;
     }
-    const [row] = await this.db.select().from(imMessage).where(eq(imMessage.id, notice.message));
-    if (!row) return;
-    for (const userId of await recipientsOf(this.db, row)) {
-      const set = this.sockets.get(userId);
-      if (!set) continue;
-      const text = JSON.stringify({ event: row.type === 'tip' ? 'groupChange' : 'message', data: toWire(row, userId) });
-      for (const socket of set) socket.send(text);
+    const [found] = await this.db
+      .select({ row: imMessage, tenantId: imConversation.tenantId })
+      .from(imMessage)
+      .innerJoin(imConversation, eq(imConversation.key, imMessage.conversationKey))
+      .where(eq(imMessage.id, notice.message));
+    if (!found) return;
+    const { row, tenantId } = found;
+    const here = (await recipientsOf(this.db, row)).filter((userId) => this.sockets.has(userId));
+    if (!here.length) return;
+    // Everyone in a conversation is of its tenant, so the sender is named once for all of them.
+    const profiles = await senderProfiles(this.db, tenantId, [row]);
+    const event = row.type === 'tip' ? 'groupChange' : 'message';
+    for (const userId of here) {
+      for (const [socket, address] of this.sockets.get(userId) ?? []) {
+        socket.send(JSON.stringify({ event, data: withSender(toWire(row, userId), profiles, address) }));
+      }
     }
   }
 }

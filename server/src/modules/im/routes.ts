@@ -10,6 +10,7 @@ import { activeUser, type ImUser } from './accounts';
 import { forwardMessages, MAX_FORWARD, type ForwardRequest } from './forward';
 import {
   catchUp,
+  conversation,
   conversations,
   groupMembers,
   history,
@@ -20,6 +21,7 @@ import {
   search,
   sendMessage,
   toWire,
+  type Address,
   type Outgoing,
 } from './service';
 import { checkAllowance, prepareUpload, storeUpload, type UploadAllowance } from './uploads';
@@ -88,15 +90,17 @@ async function forwardAndAnnounce(app: App, sender: ImUser, request: ForwardRequ
   return rows.map((row) => toWire(row, sender.userId));
 }
 
-async function answer(app: App, user: ImUser, req: Record<string, unknown>, address: (stored: string) => string): Promise<unknown> {
+async function answer(app: App, user: ImUser, req: Record<string, unknown>, address: Address): Promise<unknown> {
   const conversationID = str(req.conversationID, 64) ?? '';
   switch (req.op) {
     case 'getConversationList':
       return conversations(app.db, user, address);
+    case 'getConversation':
+      return conversation(app.db, user, conversationID, address);
     case 'getMessageList': {
       const before = typeof req.beforeSeq === 'number' && Number.isInteger(req.beforeSeq) ? req.beforeSeq : null;
       const count = typeof req.count === 'number' ? Math.max(1, Math.min(PAGE_MAX, Math.floor(req.count))) : 15;
-      return history(app.db, user, conversationID, before, count);
+      return history(app.db, user, conversationID, before, count, address);
     }
     case 'sendMessage':
       return sendAndAnnounce(app, user, conversationID, outgoing(req));
@@ -107,14 +111,14 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>, addr
       return null;
     case 'searchMessages': {
       const types = Array.isArray(req.types) ? req.types.filter((t): t is string => typeof t === 'string').slice(0, 8) : [];
-      return search(app.db, user, str(req.keyword, 100) ?? '', types);
+      return search(app.db, user, str(req.keyword, 100) ?? '', types, address);
     }
     case 'catchUp': {
       const seen: Record<string, number> = {};
       if (req.seen && typeof req.seen === 'object') {
         for (const [id, seq] of Object.entries(req.seen as Record<string, unknown>)) if (typeof seq === 'number') seen[id] = seq;
       }
-      return catchUp(app.db, user, seen);
+      return catchUp(app.db, user, seen, address);
     }
     case 'getGroupMemberList':
       return groupMembers(app.db, user, str(req.groupID, 16) ?? '');
@@ -128,7 +132,7 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>, addr
   }
 }
 
-function serve(app: App, socket: WebSocket, address: (stored: string) => string) {
+function serve(app: App, socket: WebSocket, address: Address) {
   let user: ImUser | null = null;
   const reply = (id: unknown, code: number, msg: string, data: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, code, msg, data }));
@@ -150,7 +154,7 @@ function serve(app: App, socket: WebSocket, address: (stored: string) => string)
           const next = await imLogin(app, req.userID, req.userSig);
           if (user) app.imHub.remove(user.userId, socket);
           user = next;
-          app.imHub.add(user.userId, socket);
+          app.imHub.add(user.userId, socket, address);
           return reply(req.id, 0, '', { userID: user.userId });
         }
         if (req.op === 'logout') {

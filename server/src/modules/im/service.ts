@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
-import { accountNames, accountProfiles, activeUser, directProject, fallbackName, isStaff, isStaffId, type ImUser } from './accounts';
+import { accountNames, accountProfiles, activeUser, directProject, fallbackName, isStaff, isStaffId, type AccountProfile, type ImUser } from './accounts';
 
 /** The IM service's codes the app knows. */
 export const ImCode = {
@@ -40,10 +40,17 @@ export interface WireMessage {
   seq: number;
   clientMsgId: string;
   from: string;
+  /** What the sender goes by; absent on tips and on a sender's own answers. */
+  fromName?: string;
+  fromAvatar?: string;
   type: string;
   payload: Record<string, unknown>;
   time: number;
 }
+
+/** Turns a stored avatar into the address handed out (the request's origin). */
+export type Address = (stored: string) => string;
+const asStored: Address = (stored) => stored;
 
 const directKey = (a: string, b: string) => (a < b ? `c2c:${a}|${b}` : `c2c:${b}|${a}`);
 const groupKey = (groupId: string) => `group:${groupId}`;
@@ -65,6 +72,29 @@ export function toWire(row: ImMessage, viewer: string): WireMessage {
     payload: row.payload,
     time: row.createdAt.getTime(),
   };
+}
+
+/**
+ * The names and avatars of the senders of these messages, from the tenant given: named as the conversation list names
+ * people (the desk by its hospital), and by the fallback names once an account has ended.
+ */
+export async function senderProfiles(db: Db, tenantId: number, rows: readonly ImMessage[]): Promise<Map<string, AccountProfile>> {
+  const senders = [...new Set(rows.filter((row) => row.type !== 'tip').map((row) => row.senderId))];
+  return senders.length ? accountProfiles(db, tenantId, senders, { deskWithHospital: true }) : new Map();
+}
+
+/** A message with its sender's name and avatar; a tip names its users in its payload instead. */
+export function withSender(message: WireMessage, profiles: ReadonlyMap<string, AccountProfile>, address: Address): WireMessage {
+  if (message.type === 'tip') return message;
+  const profile = profiles.get(message.from);
+  const avatar = profile?.avatar ? address(profile.avatar) : '';
+  return { ...message, fromName: profile?.name ?? fallbackName(message.from), ...(avatar ? { fromAvatar: avatar } : {}) };
+}
+
+/** Messages as the viewer gets them, each naming its sender from the viewer's tenant. */
+export async function namedForViewer(db: Db, viewer: ImUser, rows: readonly ImMessage[], address: Address): Promise<WireMessage[]> {
+  const profiles = await senderProfiles(db, viewer.tenantId, rows);
+  return rows.map((row) => withSender(toWire(row, viewer.userId), profiles, address));
 }
 
 /** The stored key of a conversation id the viewer gave, or null when it names nothing well-formed. */
@@ -243,7 +273,14 @@ export async function sendMessage(db: Db, sender: ImUser, conversationID: string
 }
 
 /** A page of a conversation the viewer is or was in, newest first, before the sequence number given. */
-export async function history(db: Db, viewer: ImUser, conversationID: string, beforeSeq: number | null, count: number): Promise<WireMessage[]> {
+export async function history(
+  db: Db,
+  viewer: ImUser,
+  conversationID: string,
+  beforeSeq: number | null,
+  count: number,
+  address: Address = asStored,
+): Promise<WireMessage[]> {
   const key = keyOf(conversationID, viewer.userId);
   if (!key || !(await participant(db, key, viewer.userId))) return [];
   const rows = await db
@@ -252,7 +289,7 @@ export async function history(db: Db, viewer: ImUser, conversationID: string, be
     .where(and(eq(imMessage.conversationKey, key), beforeSeq === null ? undefined : lt(imMessage.seq, beforeSeq)))
     .orderBy(desc(imMessage.seq))
     .limit(count);
-  return rows.map((row) => toWire(row, viewer.userId));
+  return namedForViewer(db, viewer, rows, address);
 }
 
 export interface ConversationSummary {
@@ -273,7 +310,7 @@ export interface ConversationSummary {
  * The viewer's conversations, newest activity first; unread counts only others' messages after the read mark. Names
  * come from the viewer's tenant only; `address` turns a stored avatar into the address handed out.
  */
-export async function conversations(db: Db, viewer: ImUser, address: (stored: string) => string = (stored) => stored): Promise<ConversationSummary[]> {
+export async function conversations(db: Db, viewer: ImUser, address: Address = asStored, onlyKey?: string): Promise<ConversationSummary[]> {
   const rows = await db
     .select({
       key: imConversation.key,
@@ -285,7 +322,9 @@ export async function conversations(db: Db, viewer: ImUser, address: (stored: st
     })
     .from(imParticipant)
     .innerJoin(imConversation, eq(imConversation.key, imParticipant.conversationKey))
-    .where(and(eq(imParticipant.userId, viewer.userId), eq(imConversation.tenantId, viewer.tenantId)));
+    .where(
+      and(eq(imParticipant.userId, viewer.userId), eq(imConversation.tenantId, viewer.tenantId), onlyKey === undefined ? undefined : eq(imConversation.key, onlyKey)),
+    );
   const keys = rows.map((r) => r.key);
   const last = keys.length
     ? await db
@@ -318,6 +357,30 @@ export async function conversations(db: Db, viewer: ImUser, address: (stored: st
     .sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0));
 }
 
+/**
+ * One conversation as the list has it, for a chat opened by its id: one the viewer is or was in, or a first one with
+ * someone the viewer may write to; null for any other id, which names no one to the viewer.
+ */
+export async function conversation(db: Db, viewer: ImUser, conversationID: string, address: Address = asStored): Promise<ConversationSummary | null> {
+  const key = keyOf(conversationID, viewer.userId);
+  if (!key) return null;
+  const [found] = await conversations(db, viewer, address, key);
+  if (found || key.startsWith('group:')) return found ?? null;
+  const peer = await activeUser(db, conversationID.slice(3));
+  if (!peer || (await directProject(db, viewer, peer)) === null) return null;
+  const profile = (await accountProfiles(db, viewer.tenantId, [peer.userId], { deskWithHospital: true })).get(peer.userId);
+  return {
+    conversationID,
+    type: 'C2C',
+    groupName: '',
+    name: profile?.name ?? fallbackName(peer.userId),
+    avatar: profile?.avatar ? address(profile.avatar) : '',
+    unreadCount: 0,
+    lastMessage: null,
+    leftReason: null,
+  };
+}
+
 /** Marks the conversation read up to its newest message. */
 export async function markRead(db: Db, viewer: ImUser, conversationID: string): Promise<void> {
   const key = keyOf(conversationID, viewer.userId);
@@ -329,7 +392,7 @@ export async function markRead(db: Db, viewer: ImUser, conversationID: string): 
 }
 
 /** The viewer's messages of the given types whose text holds the keyword, newest first. */
-export async function search(db: Db, viewer: ImUser, keyword: string, types: readonly string[], count = 50): Promise<WireMessage[]> {
+export async function search(db: Db, viewer: ImUser, keyword: string, types: readonly string[], address: Address = asStored, count = 50): Promise<WireMessage[]> {
   const mine = db
     .select({ key: imParticipant.conversationKey })
     .from(imParticipant)
@@ -346,11 +409,11 @@ export async function search(db: Db, viewer: ImUser, keyword: string, types: rea
     )
     .orderBy(desc(imMessage.createdAt), desc(imMessage.id))
     .limit(count);
-  return rows.map((row) => toWire(row, viewer.userId));
+  return namedForViewer(db, viewer, rows, address);
 }
 
 /** What the viewer missed: messages after the sequence number it last saw in each of its conversations. */
-export async function catchUp(db: Db, viewer: ImUser, seen: Record<string, number>, perConversation = 100): Promise<WireMessage[]> {
+export async function catchUp(db: Db, viewer: ImUser, seen: Record<string, number>, address: Address = asStored, perConversation = 100): Promise<WireMessage[]> {
   const out: WireMessage[] = [];
   for (const summary of await conversations(db, viewer)) {
     const key = keyOf(summary.conversationID, viewer.userId);
@@ -362,7 +425,7 @@ export async function catchUp(db: Db, viewer: ImUser, seen: Record<string, numbe
       .where(and(eq(imMessage.conversationKey, key), gt(imMessage.seq, after)))
       .orderBy(imMessage.seq)
       .limit(perConversation);
-    out.push(...rows.map((row) => toWire(row, viewer.userId)));
+    out.push(...(await namedForViewer(db, viewer, rows, address)));
   }
   return out;
 }

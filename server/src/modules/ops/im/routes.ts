@@ -53,7 +53,7 @@ export default async function opsImRoutes(app: App) {
 
   route(app, opsImMessages, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
-    return ok(await history(app.db, staff, req.body.conversationID, req.body.beforeSeq ?? null, req.body.count));
+    return ok(await history(app.db, staff, req.body.conversationID, req.body.beforeSeq ?? null, req.body.count, addressesFor(req)));
   });
 
   route(app, opsImSend, async (req) => {
