@@ -27,6 +27,10 @@ test('a member sees the groups the staff made and their members, and is told why
   const chat = page.locator('[data-route="TUIKit/components/TUIChat/index"]:visible');
   await expect(chat.getByPlaceholder('请输入消息')).toBeVisible();
   await expect(chat.getByText('群聊已创建', { exact: true })).toBeVisible();
+  await expect(chat.getByText('3床家属群', { exact: true })).toBeVisible();
+  await staff.post('im/message/send', { conversationID: `GROUP${ward}`, clientMsgId: 'ward-hello', type: 'text', payload: { text: '各位家属好' } });
+  await expect(chat.getByText('各位家属好')).toBeVisible();
+  await expect(chat.getByText(`${NANJING}服务台`, { exact: true })).toBeVisible();
   await staff.post('im/group/remove', { groupID: ward, userIDs: [imUserId] });
   await expect(chat.getByText('您已被管理员移出群聊')).toBeVisible();
   await expect(chat.getByText(/^\S+ 被移出群聊$/)).toBeVisible();
@@ -45,6 +49,7 @@ test('a member sees the groups the staff made and their members, and is told why
 
   await page.goto(`/#/TUIKit/components/TUIChat/index?conversationID=GROUP${night}`);
   await expect(chat.getByText('您已退出该群聊')).toBeVisible();
+  await expect(chat.getByText('夜班群', { exact: true })).toBeVisible();
   await expect(chat.getByPlaceholder('请输入消息')).toHaveCount(0);
 
   await page.goto(`/#/TUIKit/components/TUIChat/index?conversationID=GROUP${visits}`);

@@ -46,6 +46,11 @@ export function messageSummary(message: Pick<ImMessage, 'type' | 'payload'> | nu
   }
 }
 
+/** Who sent a message, as the service names them; the sender's id only when it gives no name. */
+export function senderName(message: Pick<ImMessage, 'from' | 'fromName'>): string {
+  return message.fromName || message.from;
+}
+
 /** The service's name for the conversation; its bare id only when the service gives none. */
 export function conversationName(conversation: Pick<ImConversation, 'conversationID' | 'name' | 'groupName'>): string {
   return conversation.name || conversation.groupName || conversation.conversationID.replace(/^(C2C|GROUP)/, '');

@@ -92,6 +92,43 @@ describe('IM facade', () => {
     expect([im.imIsReady(), ready.mock.calls.length]).toEqual([true, 2]);
   });
 
+  it('remembers the conversations heard of for naming a chat at once, and forgets them with the session', async () => {
+    const im = await freshIm();
+    const conversation = (conversationID: string, name: string) =>
+      ({ conversationID, type: 'C2C', groupName: '', name, avatar: '', unreadCount: 0, lastMessage: null, leftReason: null }) as const;
+    const asked: Record<string, ReturnType<typeof conversation> | null> = { C2Cnurse: conversation('C2Cnurse', '张秀兰'), C2Cnobody: null };
+    const sessions: string[] = [];
+    const binding: { emit?: <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void } = {};
+    im.imUseBinding(async () => ({
+      async login(login, emit) {
+        sessions.push(login.userID);
+        binding.emit = emit;
+        emit('ready', { userID: login.userID });
+        return {
+          userID: login.userID,
+          conversations: async () => [conversation('C2Cdesk', '下单医院服务台')],
+          conversation: async (id: string) => asked[id] ?? null,
+          close: async () => undefined,
+        } as unknown as ImSession;
+      },
+    }));
+    im.imInit();
+    await im.imLogin(options);
+    expect(im.imKnownConversation('C2Cdesk')).toBeNull();
+    await im.imConversations();
+    await im.imConversation('C2Cnurse');
+    expect(await im.imConversation('C2Cnobody')).toBeNull();
+    binding.emit?.('conversations', [conversation('GROUPg1', '护理小组')]);
+    expect(['C2Cdesk', 'C2Cnurse', 'GROUPg1', 'C2Cnobody'].map((id) => im.imKnownConversation(id)?.name ?? null)).toEqual([
+      '下单医院服务台',
+      '张秀兰',
+      '护理小组',
+      null,
+    ]);
+    await im.imLogin({ ...options, userID: 'u-2' });
+    expect([sessions, im.imKnownConversation('C2Cdesk')]).toEqual([['u-1', 'u-2'], null]);
+  });
+
   it('drops the events of a session once logged out', async () => {
     const im = await freshIm();
     const { binding, emit } = recordingBinding();

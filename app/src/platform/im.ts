@@ -17,6 +17,12 @@ let attempt = 0;
 let bindingReady = false;
 let currentConversation: string | null = null;
 const listeners = new Map<keyof ImEvents, Set<Listener<never>>>();
+/** The session's conversations as last heard of (a list asked for or told, one asked for), so a chat is named at once. */
+const known = new Map<string, ImConversation>();
+
+function remember(list: readonly ImConversation[]): void {
+  for (const conversation of list) known.set(conversation.conversationID, conversation);
+}
 
 /** Where the bindings come from; tests give their own. */
 let loadBinding = async (): Promise<ImBinding> => {
@@ -50,6 +56,9 @@ function emitterOf(mine: number) {
     } else if (event === 'kickedOut') {
       session = null;
       bindingReady = false;
+      known.clear();
+    } else if (event === 'conversations') {
+      remember(data as ImConversation[]);
     }
     dispatch(event, data);
   };
@@ -84,6 +93,7 @@ export async function imLogout(): Promise<void> {
   session = null;
   bindingReady = false;
   currentConversation = null;
+  known.clear();
   await ending?.close();
 }
 
@@ -120,7 +130,24 @@ export function imSetCurrentConversation(conversationID: string | null): boolean
 
 export const imCurrentConversation = (): string | null => currentConversation;
 
-export const imConversations = async (): Promise<ImConversation[]> => live().conversations();
+export async function imConversations(): Promise<ImConversation[]> {
+  const mine = live();
+  const list = await mine.conversations();
+  // A session ended meanwhile must not leave its conversations behind for the next.
+  if (session === mine) remember(list);
+  return list;
+}
+
+/** One conversation by its id, asked of the service; null when it names no one the user may chat with. */
+export async function imConversation(conversationID: string): Promise<ImConversation | null> {
+  const mine = live();
+  const found = await mine.conversation(conversationID);
+  if (found && session === mine) remember([found]);
+  return found;
+}
+
+/** The conversation as last heard of in this session, without asking; null when not heard of yet. */
+export const imKnownConversation = (conversationID: string): ImConversation | null => known.get(conversationID) ?? null;
 export const imMessages = async (conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]> =>
   live().messages(conversationID, beforeSeq, count);
 export const imSendText = async (conversationID: string, text: string): Promise<ImMessage> => live().sendText(conversationID, text);

@@ -17,6 +17,10 @@ export interface ImMessage {
   seq: number;
   clientMsgId: string;
   from: string;
+  /** What the sender goes by, as the service names people; absent when it gives none (tips, own sends). */
+  fromName?: string;
+  /** The sender's picture address; absent when there is none. */
+  fromAvatar?: string;
   type: ImMessageType | string;
   payload: Record<string, unknown>;
   /** Milliseconds since the epoch. */
@@ -70,6 +74,8 @@ export type ImEvents = {
 export interface ImSession {
   readonly userID: string;
   conversations(): Promise<ImConversation[]>;
+  /** One conversation by its id, as the list would have it; null when the id names no one the user may chat with. */
+  conversation(conversationID: string): Promise<ImConversation | null>;
   /** A page newest first, before the sequence number given. */
   messages(conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]>;
   sendText(conversationID: string, text: string): Promise<ImMessage>;

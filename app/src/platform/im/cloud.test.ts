@@ -183,6 +183,27 @@ describe('cloud binding: SDK events become the app events', () => {
     expect((await session.conversations())[0]).toMatchObject(shown);
   });
 
+  it.each<[string, (chat: FakeChat) => void, string, { name: string; avatar: string }]>([
+    ['one in the list, as the list has it', (chat) => (chat.conversationList = [group]), 'GROUPg1', { name: '护理小组', avatar: '' }],
+    [
+      'a peer not in the list yet, by the profile the SDK knows',
+      (chat) => chat.profiles.set('tvc_3', { userID: 'tvc_3', nick: '张秀兰', avatar: 'https://cdn.example.com/a.png' }),
+      'C2Ctvc_3',
+      { name: '张秀兰', avatar: 'https://cdn.example.com/a.png' },
+    ],
+  ])('one conversation by its id: %s', async (_case, arrange, id, shown) => {
+    const { chat, fake, session } = await open();
+    arrange(chat);
+    expect(await session.conversation(id)).toMatchObject({ conversationID: id, ...shown });
+    expect(fake.calls.at(-1)).toEqual(['getConversationProfile', id]);
+  });
+
+  it('one conversation the SDK refuses is an ImSendError with its code', async () => {
+    const { fake, session } = await open();
+    fake.rejectNext('getConversationProfile', { code: 2500, message: 'conversation not found' });
+    await expect(session.conversation('C2Cnobody')).rejects.toMatchObject({ name: 'ImSendError', code: 2500 });
+  });
+
   it('tells the conversations again once the user is out of a group', async () => {
     const { chat, events } = await open();
     chat.conversationList = [group];
@@ -224,6 +245,37 @@ describe('cloud binding: SDK messages in the app terms', () => {
       'message',
       { conversationID: 'GROUPg1', seq: 42, clientMsgId: 'abc-1', from: 'desk', type: ours, payload: ourPayload, time: 1_700_000_123_000 },
     ]);
+  });
+});
+
+describe('cloud binding: who sent a message', () => {
+  it.each<[string, Partial<SdkMessage>, Record<string, string>]>([
+    ['by the nick and avatar of the SDK message', { nick: '张秀兰', avatar: 'https://cdn.example.com/a.png' }, { fromName: '张秀兰', fromAvatar: 'https://cdn.example.com/a.png' }],
+    ['by the group card before the nick', { nick: '张秀兰', nameCard: '护士长' }, { fromName: '护士长' }],
+    ['without either, by neither', { nick: '', avatar: '' }, {}],
+  ])('%s', async (_case, fields, named) => {
+    const { chat, events } = await open();
+    chat.fire(EVENT.MESSAGE_RECEIVED, [sdkMessage({ conversationID: 'GROUPg1', from: 'tvc_3', ...fields })]);
+    const [, message] = events.at(-1) as [string, Record<string, unknown>];
+    expect({ fromName: message.fromName, fromAvatar: message.fromAvatar }).toEqual({ fromName: undefined, fromAvatar: undefined, ...named });
+  });
+
+  it('a tip names its users in its payload, not a sender', async () => {
+    const { chat, events } = await open();
+    const payload = { operationType: TYPES.GRP_TIP_MBR_JOIN, userIDList: ['a'], memberList: [{ userID: 'a', nick: '王阿姨' }] };
+    chat.fire(EVENT.MESSAGE_RECEIVED, [sdkMessage({ conversationID: 'GROUPg1', type: TYPES.MSG_GRP_TIP, payload, nick: '服务台', avatar: 'https://cdn.example.com/d.png' })]);
+    expect(events.at(-1)?.[1]).not.toHaveProperty('fromName');
+    expect(events.at(-1)?.[1]).not.toHaveProperty('fromAvatar');
+  });
+
+  it('search hits and history pages name their senders too', async () => {
+    const { chat, session } = await open();
+    const said = sdkMessage({ conversationID: 'GROUPg1', from: 'tvc_3', nick: '张秀兰', sequence: 7, payload: { text: '护理' } });
+    chat.history.set('GROUPg1', [said]);
+    chat.searchAnswer = () => ({ searchResultList: [{ conversationID: 'GROUPg1', messageCount: 1, messageList: [said] }] });
+    const [hit] = await session.search('护理', ['text']);
+    const [paged] = await session.messages('GROUPg1');
+    expect([hit.fromName, paged.fromName]).toEqual(['张秀兰', '张秀兰']);
   });
 });
 

@@ -19,6 +19,9 @@ export interface SdkMessage {
   conversationID: string;
   from: string;
   nick?: string;
+  /** The sender's card in a group, which the group knows it by before its nick. */
+  nameCard?: string;
+  avatar?: string;
   /** Seconds since the epoch. */
   time: number;
   sequence: number;
@@ -78,6 +81,7 @@ export interface SdkChat {
   logout(): Promise<unknown>;
   destroy(): Promise<unknown>;
   getConversationList(): Promise<{ data: { conversationList: SdkConversation[] } }>;
+  getConversationProfile(conversationID: string): Promise<{ data: { conversation: SdkConversation } }>;
   getMessageList(options: { conversationID: string; nextReqMessageID?: string }): Promise<{
     data: { messageList: SdkMessage[]; nextReqMessageID: string; isCompleted: boolean };
   }>;
@@ -272,12 +276,17 @@ class Translator {
 
   message(m: SdkMessage, self: string): ImMessage {
     if (m.type === this.sdk.TYPES.MSG_GRP_SYS_NOTICE) return this.notice(m, self);
+    const type = this.typeOf(m.type);
+    const fromName = m.nameCard || m.nick;
     return {
       conversationID: m.conversationID,
       seq: m.sequence,
       clientMsgId: m.ID,
       from: m.from,
-      type: this.typeOf(m.type),
+      // A tip names its users in its payload.
+      ...(type !== 'tip' && fromName ? { fromName } : {}),
+      ...(type !== 'tip' && m.avatar ? { fromAvatar: m.avatar } : {}),
+      type,
       payload: this.payloadOf(m.type, m.payload ?? {}),
       time: m.time * 1000,
     };
@@ -426,6 +435,12 @@ class CloudSession implements ImSession {
     const chat = this.live();
     const answer = await sdkCall(() => chat.getConversationList());
     return this.conversationsOf(answer.data.conversationList);
+  }
+
+  async conversation(conversationID: string): Promise<ImConversation | null> {
+    const chat = this.live();
+    const answer = await sdkCall(() => chat.getConversationProfile(conversationID));
+    return this.conversationsOf([answer.data.conversation])[0] ?? null;
   }
 
   async messages(conversationID: string, beforeSeq?: number, size = 15): Promise<ImMessage[]> {

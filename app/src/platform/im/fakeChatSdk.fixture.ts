@@ -56,6 +56,8 @@ export class FakeChat implements SdkChat {
   readonly history = new Map<string, SdkMessage[]>();
   conversationList: SdkConversation[] = [];
   members: SdkGroupMember[] = [];
+  /** The users' profiles the SDK knows, by user id. */
+  readonly profiles = new Map<string, { userID: string; nick?: string; avatar?: string }>();
   searchAnswer: (options: Parameters<SdkChat['searchCloudMessages']>[0]) => Awaited<ReturnType<SdkChat['searchCloudMessages']>>['data'] = () => ({
     searchResultList: [],
   });
@@ -124,6 +126,19 @@ export class FakeChat implements SdkChat {
 
   getConversationList() {
     return this.answer('getConversationList', undefined, () => ({ data: { conversationList: this.conversationList } }));
+  }
+
+  /** The SDK makes a conversation it does not hold yet, with the peer's profile where it has one. */
+  getConversationProfile(conversationID: string) {
+    return this.answer('getConversationProfile', conversationID, () => {
+      const kept = this.conversationList.find((c) => c.conversationID === conversationID);
+      const group = conversationID.startsWith(TYPES.CONV_GROUP);
+      const id = conversationID.slice(group ? TYPES.CONV_GROUP.length : TYPES.CONV_C2C.length);
+      const made: SdkConversation = group
+        ? { conversationID, type: TYPES.CONV_GROUP, unreadCount: 0, groupProfile: { groupID: id, name: '' } }
+        : { conversationID, type: TYPES.CONV_C2C, unreadCount: 0, userProfile: this.profiles.get(id) ?? { userID: id } };
+      return { data: { conversation: kept ?? made } };
+    });
   }
 
   getMessageList(options: { conversationID: string; nextReqMessageID?: string }) {

@@ -154,6 +154,10 @@ class LocalSession implements ImSession {
     return list;
   }
 
+  conversation(conversationID: string): Promise<ImConversation | null> {
+    return this.call<ImConversation | null>('getConversation', { conversationID });
+  }
+
   async messages(conversationID: string, beforeSeq?: number, count = 15): Promise<ImMessage[]> {
     const page = await this.call<ImMessage[]>('getMessageList', { conversationID, beforeSeq, count });
     this.note(page);

@@ -124,6 +124,8 @@ describe('the local IM binding', () => {
     const staff = await open(desk);
     await staff.sendText(`C2C${alice}`, '您好，请问需要什么帮助');
     await until(() => events.some(([e, d]) => e === 'message' && (d as ImMessage).payload.text === '您好，请问需要什么帮助'));
+    expect(events.find(([e]) => e === 'message')?.[1]).toMatchObject({ from: desk, fromName: '下单医院服务台' });
+    expect([(await family.conversation(`C2C${desk}`))?.name, await family.conversation(`C2C${bob}`)]).toEqual(['下单医院服务台', null]);
     const unread = async () => (await family.conversations()).find((c) => c.conversationID === `C2C${desk}`)?.unreadCount;
     expect(await unread()).toBe(1);
     await family.setRead(`C2C${desk}`);

@@ -1,5 +1,27 @@
-// Texts of the chat view that depend on the conversation: the line shown instead of the input once out of a group.
-import type { ImConversation } from '@/platform/im';
+// Texts of the chat view that depend on the conversation: its header, who said each message, the line shown instead
+// of the input once out of a group.
+import type { ImConversation, ImMessage } from '@/platform/im';
+import { senderName } from '../../messageText';
+
+/** The header: who the chat is with, "聊天" until that is known (a bare id says nothing to the user). */
+export function chatTitle(conversation: Pick<ImConversation, 'name' | 'groupName'> | null): string {
+  return conversation?.name || conversation?.groupName || '聊天';
+}
+
+export interface Sender {
+  name: string;
+  /** '' when there is no picture. */
+  avatar: string;
+}
+
+/** Who is named above a message: the sender of another's message in a group; no one in a one-to-one chat or on a tip. */
+export function senderOf(
+  message: Pick<ImMessage, 'conversationID' | 'type' | 'from' | 'fromName' | 'fromAvatar'>,
+  myUserID: string,
+): Sender | null {
+  if (!message.conversationID.startsWith('GROUP') || message.from === myUserID || message.type === 'tip') return null;
+  return { name: senderName(message), avatar: message.fromAvatar ?? '' };
+}
 
 export function leftGroupText(conversation: Pick<ImConversation, 'leftReason'> | null): string | null {
   if (!conversation?.leftReason) return null;
