@@ -124,7 +124,7 @@ describe('messages name their senders', () => {
     expect((await ops('im/message/send', { careUserId: f.wardA.nurseId, conversationID: group, clientMsgId: 'nurse-live', type: 'text', payload: { text: '现在来了' } })).code).toBe(0);
     await reader.until(() => reader.messages().some((m) => m.payload.text === '现在来了'));
     reader.close();
-    expect(byText(reader.messages() as Wire[], '现在来了')).toMatchObject({ from: nurse, fromName: '张秀兰', fromAvatar: expect.stringMatching(AVATAR_AT('/assets/people/nurse.png')) });
+    expect(byText(reader.events.filter((e) => e.event === 'message').map((e) => e.data as Wire), '现在来了')).toMatchObject({ from: nurse, fromName: '张秀兰', fromAvatar: expect.stringMatching(AVATAR_AT('/assets/people/nurse.png')) });
   });
 
   it.each<[string, string, Record<string, unknown>]>([
