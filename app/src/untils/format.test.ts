@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatDecimal, formatPrice } from './format';
+import { formatDate, formatDecimal, formatPrice, patientLine } from './format';
 
 describe('formatPrice', () => {
   it.each([
@@ -39,4 +39,14 @@ describe('formatDate', () => {
   it('uses the full date and time when no pattern is given', () => {
     expect(formatDate('2024-03-04 05:06:07')).toBe('2024-03-04 05:06:07');
   });
+});
+
+describe('patientLine', () => {
+  it.each([
+    [{ name: '张三', age: 68, sex: '1', weight: '60' }, '张三，68岁，男，60kg'],
+    [{ name: '李梅', age: '70', sex: '2', weight: 52.5 }, '李梅，70岁，女，52.5kg'],
+    [{ name: '王秀英', age: 76, sex: '2', weight: '' }, '王秀英，76岁，女'],
+    [{ name: '王秀英', age: null, sex: '2', weight: null }, '王秀英，女'],
+    [{ name: '周玉兰', age: 0, sex: '1', weight: ' ' }, '周玉兰，0岁，男'],
+  ])('%j → %j', (patient, shown) => expect(patientLine(patient)).toBe(shown));
 });

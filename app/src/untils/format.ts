@@ -23,3 +23,18 @@ export function formatDate(value: DateInput, pattern = 'YYYY-MM-DD HH:mm:ss'): s
   const date = typeof value === 'string' && /^\d+$/.test(value) ? dayjs(Number(value)) : dayjs(value);
   return date.isValid() ? date.format(pattern) : '';
 }
+
+export interface PatientFacts {
+  name?: string | null;
+  age?: number | string | null;
+  sex?: string | null;
+  weight?: number | string | null;
+}
+
+const filled = (value: unknown) => value !== null && value !== undefined && String(value).trim() !== '';
+
+// "张三，68岁，男，60kg"; an age or weight the record lacks is left out, not shown as a bare "岁" or "kg".
+export function patientLine({ name, age, sex, weight }: PatientFacts): string {
+  const parts = [name ?? '', filled(age) ? `${age}岁` : '', sex === '1' ? '男' : '女', filled(weight) ? `${weight}kg` : ''];
+  return parts.filter((part) => part !== '').join('，');
+}

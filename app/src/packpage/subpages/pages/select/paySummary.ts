@@ -1,15 +1,10 @@
 // The result page's service summary, from the paid order's pay detail.
-import type { PayDetail, PayDetailPatient } from '@/api/pay';
-import { formatDate } from '@/untils/format';
+import type { PayDetail } from '@/api/pay';
+import { formatDate, patientLine } from '@/untils/format';
 
 const TIME = 'YYYY-MM-DD HH:mm';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-/** "张三，68岁，男，60kg". */
-export function patientLine(patient: PayDetailPatient): string {
-  return `${text(patient.name)}，${text(patient.age)}岁，${patient.sex === '1' ? '男' : '女'}，${text(patient.weight)}kg`;
-}
 
 /** The rows of the card "服务内容"; "被护理人" only when the answer named a patient. */
 export function serviceRows(detail: PayDetail | null): [label: string, value: string][] {
