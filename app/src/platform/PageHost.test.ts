@@ -38,7 +38,7 @@ describe('tab bar', () => {
 
   it('is drawn under tab pages only, with the selected item’s icon', async () => {
     const { wrapper, bar } = await start();
-    expect(bar().text()).toBe('首页 我的');
+    expect(bar().findAll('[role="tab"]').map((tab) => [tab.text(), tab.attributes('aria-selected')])).toEqual([['首页', 'true'], ['我的', 'false']]);
     expect(bar().findAll('img').map((img) => img.attributes('src'))).toEqual(['/home-on.png', '/me.png']);
     expect(content(wrapper, 'pages/order/index')).toContain('50px');
 
