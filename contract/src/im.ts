@@ -66,7 +66,7 @@ export type ImConversation = Static<typeof ImConversation>;
 /** Someone still in a group: the owner (its creator), an admin (other staff) or a member. */
 export const ImGroupMember = Type.Object({
   userID: Type.String(),
-  /** "服务台", a caregiver's name or a member's nickname ("家属" when it has none). */
+  /** "<hospital>服务台", a caregiver's name or a member's nickname ("家属" when it has none). */
   name: Type.String(),
   role: Type.Union([Type.Literal('owner'), Type.Literal('admin'), Type.Literal('member')]),
 });

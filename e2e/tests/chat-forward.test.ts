@@ -41,12 +41,12 @@ test('a member ticks two of the desk’s messages and forwards them merged to a 
   expect(bundle?.from).toBe(imUserId);
   expect(bundle?.payload.title).toBe('聊天记录');
   expect(bundle?.payload.messages?.map((m) => [m.name, m.payload.text])).toEqual([
-    ['服务台', '明早八点到病房'],
-    ['服务台', '请带好住院证'],
+    [`${NANJING}服务台`, '明早八点到病房'],
+    [`${NANJING}服务台`, '请带好住院证'],
   ]);
 
   await page.goto(`/#/TUIKit/components/TUIChat/index?conversationID=GROUP${groupID}`);
-  await chat.getByText('服务台：请带好住院证').tap();
+  await chat.getByText(`${NANJING}服务台：请带好住院证`).tap();
   const shownBundle = page.getByRole('dialog').filter({ hasText: '聊天记录' });
   await expect(shownBundle.getByText('明早八点到病房')).toBeVisible();
   await expect(shownBundle.getByText('有事随时联系')).toHaveCount(0);

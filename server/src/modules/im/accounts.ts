@@ -79,23 +79,43 @@ export interface AccountProfile {
 }
 
 /** What an account is called when its profile cannot be read (ended, or of another tenant). */
-export function fallbackName(userId: string): string {
+function fallbackName(userId: string): string {
   if (DESK_ID.test(userId)) return '服务台';
   if (CAREGIVER_ID.test(userId)) return '护理员';
   return '家属';
 }
 
 /**
- * The names and avatars a tenant's active accounts go by, for the user ids given: a hospital's desk "服务台" (or
- * "<hospital>服务台" with `deskWithHospital`, where desks of several hospitals may stand side by side), a caregiver's
- * name, a member's nickname ("家属" when it has none). Ended and other tenants' accounts are left out.
+ * How the chat names people to one tenant, the same wherever a name is shown (conversations, senders, tips, group
+ * members, forwarded bundles): a hospital's desk "<hospital>服务台" (desks of several hospitals may stand side by side),
+ * a caregiver's name, a member's nickname ("家属" when it has none); an ended account, or one of another tenant, by
+ * its fallback name alone.
  */
-export async function accountProfiles(
-  db: Db,
-  tenantId: number,
-  userIds: readonly string[],
-  { deskWithHospital = false } = {},
-): Promise<Map<string, AccountProfile>> {
+export class People {
+  constructor(private readonly profiles: ReadonlyMap<string, AccountProfile>) {}
+
+  name(userId: string): string {
+    return this.profiles.get(userId)?.name ?? fallbackName(userId);
+  }
+
+  /** A stored site path or full address; '' when the account has none or has ended. */
+  avatar(userId: string): string {
+    return this.profiles.get(userId)?.avatar ?? '';
+  }
+
+  /** Whether the account is active in the tenant. */
+  active(userId: string): boolean {
+    return this.profiles.has(userId);
+  }
+}
+
+/** The people behind these user ids, as the tenant knows them. */
+export async function people(db: Db, tenantId: number, userIds: readonly string[]): Promise<People> {
+  const ids = [...new Set(userIds)];
+  return new People(ids.length ? await accountProfiles(db, tenantId, ids) : new Map());
+}
+
+async function accountProfiles(db: Db, tenantId: number, userIds: readonly string[]): Promise<Map<string, AccountProfile>> {
   const ids = (pattern: RegExp, group = 1) =>
     userIds.map((id) => pattern.exec(id)).filter((m): m is RegExpExecArray => m !== null).map((m) => Number(m[group]));
   const memberIds = userIds
@@ -126,13 +146,7 @@ export async function accountProfiles(
   ]);
   const profiles = new Map<string, AccountProfile>();
   for (const m of members) profiles.set(`tvm_${tenantId}_${m.id}`, { name: m.nickname || '家属', avatar: m.avatar });
-  for (const d of desks) profiles.set(deskUserId(d.id), { name: deskWithHospital ? `${d.name}服务台` : '服务台', avatar: '' });
+  for (const d of desks) profiles.set(deskUserId(d.id), { name: `${d.name}服务台`, avatar: '' });
   for (const c of caregivers) profiles.set(caregiverUserId(c.id), { name: c.nickname, avatar: c.avatar });
   return profiles;
-}
-
-/** The names alone (see accountProfiles). */
-export async function accountNames(db: Db, tenantId: number, userIds: readonly string[]): Promise<Map<string, string>> {
-  const profiles = await accountProfiles(db, tenantId, userIds);
-  return new Map([...profiles].map(([id, profile]) => [id, profile.name]));
 }

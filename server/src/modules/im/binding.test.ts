@@ -162,7 +162,7 @@ describe('the local IM binding', () => {
     const { groupID } = created.json<{ data: { groupID: string } }>().data;
     const session = await open(alice);
     expect(await session.groupMembers(groupID)).toEqual([
-      { userID: desk, name: '服务台', role: 'owner' },
+      { userID: desk, name: '下单医院服务台', role: 'owner' },
       { userID: alice, name: '家属', role: 'member' },
     ]);
     await session.quitGroup(groupID);

@@ -4,7 +4,7 @@
 import { and, asc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imConversation, imMessage, type ImMessage } from '../../db/schema';
-import { accountNames, type ImUser } from './accounts';
+import { people, type ImUser } from './accounts';
 import { appendAll, DuplicateSend, ImCode, ImRefusal, keyOf, participant, screen, writableConversation, type Stored } from './service';
 
 export const MAX_FORWARD = 30;
@@ -55,8 +55,8 @@ async function readable(db: Db, sender: ImUser, source: string, seqs: readonly n
 }
 
 async function bundle(db: Db, sender: ImUser, rows: ImMessage[]): Promise<Record<string, unknown>> {
-  const names = await accountNames(db, sender.tenantId, [...new Set(rows.map((row) => row.senderId))]);
-  const nameOf = (row: ImMessage) => names.get(row.senderId) ?? '';
+  const named = await people(db, sender.tenantId, rows.map((row) => row.senderId));
+  const nameOf = (row: ImMessage) => named.name(row.senderId);
   return {
     title: MERGED_TITLE,
     abstractList: rows.slice(0, ABSTRACT_LINES).map((row) => `${nameOf(row)}：${summary(row)}`),

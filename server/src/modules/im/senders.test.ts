@@ -142,6 +142,43 @@ describe('messages name their senders', () => {
   });
 });
 
+describe('the desk goes by one name wherever the chat names people', () => {
+  type Bundle = { abstractList: string[]; messages: Array<{ name: string }> };
+  type Listed = Array<{ conversationID: string; name: string; lastMessage: Wire | null }>;
+  const seen: { list?: Listed; page?: Wire[]; members?: Array<{ userID: string; name: string }>; staffMembers?: Array<{ userID: string; name: string }>; bundle?: Bundle } = {};
+  let deskGroup: string;
+
+  beforeAll(async () => {
+    const created = await ops<{ groupID: string }>('im/group/create', { name: '服务台群', userIDs: [alice] });
+    deskGroup = `GROUP${created.data.groupID}`;
+    expect((await ops('im/message/send', { conversationID: deskGroup, clientMsgId: 'desk-group-1', type: 'text', payload: { text: '请按时探视' } })).code).toBe(0);
+    const reader = await chatAs(alice);
+    seen.page = (await reader.call('getMessageList', { conversationID: deskGroup, count: 20 })).data as Wire[];
+    const said = byText(seen.page, '请按时探视');
+    const forwarded = await reader.call('forwardMessages', { source: deskGroup, conversationID: `C2C${desk}`, seqs: [said?.seq], merged: true, clientMsgId: 'desk-bundle' });
+    expect(forwarded.code).toBe(0);
+    seen.bundle = (forwarded.data as Array<{ payload: Bundle }>)[0].payload;
+    seen.members = (await reader.call('getGroupMemberList', { groupID: created.data.groupID })).data as typeof seen.members;
+    seen.list = (await reader.call('getConversationList')).data as Listed;
+    reader.close();
+    seen.staffMembers = (await ops<typeof seen.staffMembers>('im/group/members', { groupID: created.data.groupID })).data;
+  });
+
+  it.each<[string, () => string | undefined]>([
+    ['the conversation list', () => seen.list?.find((c) => c.conversationID === `C2C${desk}`)?.name],
+    ['a group’s last message in the list', () => seen.list?.find((c) => c.conversationID === deskGroup)?.lastMessage?.fromName],
+    ['a message’s sender', () => byText(seen.page ?? [], '请按时探视')?.fromName],
+    ['a group tip', () => {
+      const tip = seen.page?.find((m) => m.type === 'tip')?.payload as { userIDs: string[]; names: string[] } | undefined;
+      return tip?.names[tip.userIDs.indexOf(desk)];
+    }],
+    ['the group’s member list', () => seen.members?.find((m) => m.userID === desk)?.name],
+    ['the staff’s member list', () => seen.staffMembers?.find((m) => m.userID === desk)?.name],
+    ['a bundle’s abstract line', () => seen.bundle?.abstractList[0]?.split('：')[0]],
+    ['a bundle’s copied message', () => seen.bundle?.messages[0]?.name],
+  ])('%s', (_place, nameIn) => expect(nameIn()).toBe('下单医院服务台'));
+});
+
 describe('one conversation by its id', () => {
   type Summary = { conversationID: string; name: string; avatar: string; unreadCount: number; leftReason: string | null } | null;
 

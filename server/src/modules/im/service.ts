@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
-import { accountNames, accountProfiles, activeUser, directProject, fallbackName, isStaff, isStaffId, type AccountProfile, type ImUser } from './accounts';
+import { activeUser, directProject, isStaff, isStaffId, people, type ImUser, type People } from './accounts';
 
 /** The IM service's codes the app knows. */
 export const ImCode = {
@@ -74,27 +74,23 @@ export function toWire(row: ImMessage, viewer: string): WireMessage {
   };
 }
 
-/**
- * The names and avatars of the senders of these messages, from the tenant given: named as the conversation list names
- * people (the desk by its hospital), and by the fallback names once an account has ended.
- */
-export async function senderProfiles(db: Db, tenantId: number, rows: readonly ImMessage[]): Promise<Map<string, AccountProfile>> {
-  const senders = [...new Set(rows.filter((row) => row.type !== 'tip').map((row) => row.senderId))];
-  return senders.length ? accountProfiles(db, tenantId, senders, { deskWithHospital: true }) : new Map();
+/** The senders of these messages, as the tenant given knows them; tips have none. */
+export async function senderProfiles(db: Db, tenantId: number, rows: readonly ImMessage[]): Promise<People> {
+  return people(db, tenantId, rows.filter((row) => row.type !== 'tip').map((row) => row.senderId));
 }
 
 /** A message with its sender's name and avatar; a tip names its users in its payload instead. */
-export function withSender(message: WireMessage, profiles: ReadonlyMap<string, AccountProfile>, address: Address): WireMessage {
+export function withSender(message: WireMessage, senders: People, address: Address): WireMessage {
   if (message.type === 'tip') return message;
-  const profile = profiles.get(message.from);
-  const avatar = profile?.avatar ? address(profile.avatar) : '';
-  return { ...message, fromName: profile?.name ?? fallbackName(message.from), ...(avatar ? { fromAvatar: avatar } : {}) };
+  const stored = senders.avatar(message.from);
+  const avatar = stored ? address(stored) : '';
+  return { ...message, fromName: senders.name(message.from), ...(avatar ? { fromAvatar: avatar } : {}) };
 }
 
 /** Messages as the viewer gets them, each naming its sender from the viewer's tenant. */
 export async function namedForViewer(db: Db, viewer: ImUser, rows: readonly ImMessage[], address: Address): Promise<WireMessage[]> {
-  const profiles = await senderProfiles(db, viewer.tenantId, rows);
-  return rows.map((row) => withSender(toWire(row, viewer.userId), profiles, address));
+  const senders = await senderProfiles(db, viewer.tenantId, rows);
+  return rows.map((row) => withSender(toWire(row, viewer.userId), senders, address));
 }
 
 /** The stored key of a conversation id the viewer gave, or null when it names nothing well-formed. */
@@ -336,21 +332,22 @@ export async function conversations(db: Db, viewer: ImUser, address: Address = a
   const lastOf = new Map(last.map((m) => [m.conversationKey, m]));
   const peerOf = (key: string) => conversationIdFor(key, viewer.userId).slice(3);
   const peers = rows.filter((r) => r.type !== 'GROUP').map((r) => peerOf(r.key));
-  const profiles = peers.length ? await accountProfiles(db, viewer.tenantId, peers, { deskWithHospital: true }) : new Map();
+  const senders = last.filter((m) => m.type !== 'tip').map((m) => m.senderId);
+  const named = await people(db, viewer.tenantId, [...peers, ...senders]);
   return rows
     .map((r) => {
       const newest = lastOf.get(r.key);
       const group = r.type === 'GROUP';
       const peer = group ? '' : peerOf(r.key);
-      const profile = group ? undefined : profiles.get(peer);
+      const avatar = group ? '' : named.avatar(peer);
       return {
         conversationID: conversationIdFor(r.key, viewer.userId),
         type: group ? ('GROUP' as const) : ('C2C' as const),
         groupName: r.groupName,
-        name: group ? r.groupName : (profile?.name ?? fallbackName(peer)),
-        avatar: profile?.avatar ? address(profile.avatar) : '',
+        name: group ? r.groupName : named.name(peer),
+        avatar: avatar ? address(avatar) : '',
         unreadCount: r.unread,
-        lastMessage: newest ? toWire(newest, viewer.userId) : null,
+        lastMessage: newest ? withSender(toWire(newest, viewer.userId), named, address) : null,
         leftReason: r.leftReason,
       };
     })
@@ -368,13 +365,14 @@ export async function conversation(db: Db, viewer: ImUser, conversationID: strin
   if (found || key.startsWith('group:')) return found ?? null;
   const peer = await activeUser(db, conversationID.slice(3));
   if (!peer || (await directProject(db, viewer, peer)) === null) return null;
-  const profile = (await accountProfiles(db, viewer.tenantId, [peer.userId], { deskWithHospital: true })).get(peer.userId);
+  const named = await people(db, viewer.tenantId, [peer.userId]);
+  const avatar = named.avatar(peer.userId);
   return {
     conversationID,
     type: 'C2C',
     groupName: '',
-    name: profile?.name ?? fallbackName(peer.userId),
-    avatar: profile?.avatar ? address(profile.avatar) : '',
+    name: named.name(peer.userId),
+    avatar: avatar ? address(avatar) : '',
     unreadCount: 0,
     lastMessage: null,
     leftReason: null,
@@ -439,8 +437,8 @@ export type TipOperation = 'create' | 'add' | 'remove' | 'quit' | 'dissolve';
  * so that the group reads "<name> 加入了群聊" without asking for anyone's profile.
  */
 async function tipPayload(db: Db, tenantId: number, operation: TipOperation, userIds: readonly string[]) {
-  const names = await accountNames(db, tenantId, userIds);
-  return { operation, userIDs: [...userIds], names: userIds.map((id) => names.get(id) ?? fallbackName(id)) };
+  const named = await people(db, tenantId, userIds);
+  return { operation, userIDs: [...userIds], names: userIds.map((id) => named.name(id)) };
 }
 
 type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
@@ -536,12 +534,12 @@ export async function groupMembers(db: Db, viewer: ImUser, groupId: string): Pro
     .select({ userId: imParticipant.userId })
     .from(imParticipant)
     .where(and(eq(imParticipant.conversationKey, conv.key), isNull(imParticipant.leftReason)));
-  const names = await accountNames(db, conv.tenantId, rows.map((r) => r.userId));
+  const named = await people(db, conv.tenantId, rows.map((r) => r.userId));
   const roleOf = (userId: string): GroupRole => (userId === conv.ownerId ? 'owner' : isStaffId(userId) ? 'admin' : 'member');
   const order: Record<GroupRole, number> = { owner: 0, admin: 1, member: 2 };
   return rows
-    .filter((row) => names.has(row.userId))
-    .map((row) => ({ userID: row.userId, name: names.get(row.userId) ?? '', role: roleOf(row.userId) }))
+    .filter((row) => named.active(row.userId))
+    .map((row) => ({ userID: row.userId, name: named.name(row.userId), role: roleOf(row.userId) }))
     .sort((a, b) => order[a.role] - order[b.role] || a.userID.localeCompare(b.userID));
 }
 

@@ -152,7 +152,7 @@ describe('groups', () => {
     const tips = await ops<Array<{ type: string; payload: { operation: string; userIDs: string[]; names: string[] } }>>('im/message/list', { conversationID: group, count: 20 });
     // Alice has no nickname; the names are those of the moment, beside the ids.
     expect(tips.data.filter((m) => m.type === 'tip').map((m) => m.payload).reverse()).toEqual([
-      { operation: 'create', userIDs: [desk, alice, bob], names: ['服务台', '家属', '小周'] },
+      { operation: 'create', userIDs: [desk, alice, bob], names: ['下单医院服务台', '家属', '小周'] },
       { operation: 'remove', userIDs: [bob], names: ['小周'] },
       { operation: 'quit', userIDs: [alice], names: ['家属'] },
       { operation: 'dissolve', userIDs: [], names: [] },
