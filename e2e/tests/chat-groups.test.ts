@@ -59,3 +59,25 @@ test('a member sees the groups the staff made and their members, and is told why
   await expect(chat.getByText('群聊已被解散', { exact: true })).toBeVisible();
   await expect(chat.getByPlaceholder('请输入消息')).toHaveCount(0);
 });
+
+test('a group’s last line in the conversation list says who wrote it, but not for the member’s own', async ({ page, context, request }) => {
+  await context.grantPermissions(['geolocation']);
+  await logInAt(page, request, NANJING);
+  const staff = await staffOf(page);
+  const imUserId = await page.evaluate(() => JSON.parse(localStorage.getItem('imUserId') ?? '""') as string);
+  const { groupID } = await staff.post<{ groupID: string }>('im/group/create', { name: '探视提醒群', userIDs: [imUserId] });
+  await staff.post('im/message/send', { conversationID: `GROUP${groupID}`, clientMsgId: `remind-${Date.now()}`, type: 'text', payload: { text: '明天九点探视' } });
+
+  await page.goto('/#/pages/chat/index');
+  const list = page.locator('[data-route="TUIKit/components/TUIConversation/index"]:visible');
+  const item = list.locator('.conversations__item').filter({ hasText: '探视提醒群' });
+  await expect(item.locator('.conversations__last')).toHaveText(`${NANJING}服务台：明天九点探视`);
+  await item.tap();
+
+  const chat = page.locator('[data-route="TUIKit/components/TUIChat/index"]:visible');
+  await chat.getByPlaceholder('请输入消息').fill('收到');
+  await chat.getByRole('button', { name: '发送' }).tap();
+  await expect(chat.getByText('收到', { exact: true })).toBeVisible();
+  await chat.getByText('返回').tap();
+  await expect(list.locator('.conversations__item').filter({ hasText: '探视提醒群' }).locator('.conversations__last')).toHaveText('收到');
+});

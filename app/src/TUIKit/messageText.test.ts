@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation, ImMessage } from '@/platform/im';
-import { conversationName, conversationsOfKind, messageSummary, tipText } from './messageText';
+import { conversationName, conversationsOfKind, lastLine, messageSummary, tipText } from './messageText';
 
 const message = (type: string, payload: Record<string, unknown>): ImMessage => ({
   conversationID: 'C2Cdesk_1',
@@ -40,6 +40,25 @@ describe('tipText', () => {
     ['a profile change', { operation: 'update', userIDs: [] }, '群资料已修改'],
     ['a kind it does not know', { operation: 'notice', userIDs: ['u1'], names: ['甲'] }, '群成员有变更'],
   ])('%s → %j', (_case, payload, shown) => expect(tipText(payload)).toBe(shown));
+});
+
+describe('lastLine', () => {
+  const ME = 'tvm_1_7';
+  const group = 'GROUP0123456789abcdef';
+  const last = (conversationID: string, from: string, type: string, payload: Record<string, unknown>, fromName?: string): Pick<ImConversation, 'type' | 'lastMessage'> => ({
+    type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
+    lastMessage: { conversationID, seq: 3, clientMsgId: 'm', from, ...(fromName ? { fromName } : {}), type, payload, time: 0 },
+  });
+  it.each<[string, Pick<ImConversation, 'type' | 'lastMessage'>, string]>([
+    ['another’s text in a group, by name', last(group, 'tvd_1', 'text', { text: '请按时探视' }, '南京钟山仁和医院服务台'), '南京钟山仁和医院服务台：请按时探视'],
+    ['another’s picture in a group', last(group, 'tvc_3', 'image', { url: '/files/a.png' }, '张秀兰'), '张秀兰：[图片]'],
+    ['another’s bundle in a group', last(group, 'tvm_1_8', 'merged', { title: '聊天记录' }, '王阿姨'), '王阿姨：[聊天记录]'],
+    ['a sender the service gives no name: its id', last(group, 'tvm_1_9', 'text', { text: '在吗' }), 'tvm_1_9：在吗'],
+    ['one’s own in a group, bare', last(group, ME, 'text', { text: '好的' }, '家属'), '好的'],
+    ['a tip in a group, which names whom it is about', last(group, 'tvd_1', 'tip', { operation: 'quit', userIDs: ['tvm_1_8'], names: ['王阿姨'] }), '王阿姨 退出了群聊'],
+    ['one to one: who wrote goes without saying', last('C2Ctvd_1', 'tvd_1', 'text', { text: '您好' }, '南京钟山仁和医院服务台'), '您好'],
+    ['no message yet', { type: 'GROUP', lastMessage: null }, ''],
+  ])('%s', (_case, conversation, shown) => expect(lastLine(conversation, ME)).toBe(shown));
 });
 
 describe('conversationName', () => {

@@ -46,6 +46,17 @@ export function messageSummary(message: Pick<ImMessage, 'type' | 'payload'> | nu
   }
 }
 
+/**
+ * A conversation's last line in the list: in a group, who wrote it ("<name>：<text>"), except for one's own and for
+ * tips, which say who they are about.
+ */
+export function lastLine(conversation: Pick<ImConversation, 'type' | 'lastMessage'>, myUserID: string): string {
+  const message = conversation.lastMessage;
+  const text = messageSummary(message);
+  if (!message || conversation.type !== 'GROUP' || message.type === 'tip' || message.from === myUserID) return text;
+  return `${senderName(message)}：${text}`;
+}
+
 /** Who sent a message, as the service names them; the sender's id only when it gives no name. */
 export function senderName(message: Pick<ImMessage, 'from' | 'fromName'>): string {
   return message.fromName || message.from;

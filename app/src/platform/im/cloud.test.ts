@@ -260,6 +260,16 @@ describe('cloud binding: who sent a message', () => {
     expect({ fromName: message.fromName, fromAvatar: message.fromAvatar }).toEqual({ fromName: undefined, fromAvatar: undefined, ...named });
   });
 
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['by the group card before the nick', { type: TYPES.MSG_TEXT, payload: { text: '好' }, nick: '张秀兰', nameCard: '护士长' }, '护士长'],
+    ['by the nick', { type: TYPES.MSG_TEXT, payload: { text: '好' }, nick: '张秀兰', nameCard: '' }, '张秀兰'],
+    ['a tip by no one', { type: TYPES.MSG_GRP_TIP, payload: { operationType: TYPES.GRP_TIP_MBR_JOIN, userIDList: [] }, nick: '服务台' }, undefined],
+  ])('a conversation’s last message %s', async (_case, last, fromName) => {
+    const { chat, session } = await open();
+    chat.conversationList = [{ conversationID: 'GROUPg1', type: TYPES.CONV_GROUP, unreadCount: 0, groupProfile: { groupID: 'g1', name: '护理小组' }, lastMessage: { ...last, fromAccount: 'tvc_3', lastTime: 1, lastSequence: 2 } }];
+    expect((await session.conversations())[0].lastMessage?.fromName).toBe(fromName);
+  });
+
   it('a tip names its users in its payload, not a sender', async () => {
     const { chat, events } = await open();
     const payload = { operationType: TYPES.GRP_TIP_MBR_JOIN, userIDList: ['a'], memberList: [{ userID: 'a', nick: '王阿姨' }] };

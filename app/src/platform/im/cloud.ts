@@ -40,6 +40,9 @@ export interface SdkLastMessage {
   type?: string;
   payload?: Record<string, unknown>;
   fromAccount?: string;
+  nick?: string;
+  /** The sender's card in a group. */
+  nameCard?: string;
   lastTime?: number;
   lastSequence?: number;
 }
@@ -312,12 +315,15 @@ class Translator {
 
   last(conversationID: string, last: SdkLastMessage | null | undefined): ImMessage | null {
     if (!last?.type) return null;
+    const type = this.typeOf(last.type);
+    const fromName = text(last.nameCard) || text(last.nick);
     return {
       conversationID,
       seq: count(last.lastSequence),
       clientMsgId: '',
       from: text(last.fromAccount),
-      type: this.typeOf(last.type),
+      ...(type !== 'tip' && fromName ? { fromName } : {}),
+      type,
       payload: this.payloadOf(last.type, last.payload ?? {}),
       time: count(last.lastTime) * 1000,
     };
