@@ -24,6 +24,8 @@ async function start() {
   app.use(globalsPlugin);
   installPageTable(pages, tabBar, { entryRoute, notFoundRoute });
   if (!(await runFirstStartConsent())) return;
+  // The bundle's evaluation and the first draw as two tasks, not one long one that holds up input for both.
+  await new Promise((resolve) => setTimeout(resolve));
   app.mount('#app');
   launch();
   registerServiceWorker();
