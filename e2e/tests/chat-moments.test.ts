@@ -175,17 +175,31 @@ test.describe('chat moments', () => {
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).pathname === '/im/ws') sockets.push(socket);
     });
+    // The page's own view of its chat sockets: the browser may report a close to the test late or never when the
+    // page moves on at once, while the socket's readyState tells whether the app closed it.
+    await page.addInitScript(() => {
+      const opened: InstanceType<typeof window.WebSocket>[] = [];
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          if (new URL(String(url)).pathname === '/im/ws') opened.push(this);
+        }
+      };
+      Object.assign(window, { openChatSockets: () => opened.filter((socket) => socket.readyState !== Native.CLOSED).length });
+    });
+    const openChatSockets = () => page.evaluate(() => (window as unknown as { openChatSockets: () => number }).openChatSockets());
     const mobile = await logInAtHospital(page, request, NANJING);
     const { staff, imUserId } = await deskWrites(page, '欢迎使用陪护服务');
     await page.goto('/#/pages/chat/index');
     await expect(conversationList(page).getByText('欢迎使用陪护服务')).toBeVisible();
-    expect(sockets.some((socket) => !socket.isClosed())).toBe(true);
+    expect(await openChatSockets()).toBe(1);
 
     await page.goto('/#/packpage/subpages/pages/login/set');
     await topPage(page).getByRole('button', { name: '退出登录' }).tap();
     await page.getByRole('button', { name: '确定' }).tap();
     await expect(homePage(page)).toBeVisible();
-    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true);
+    await expect.poll(openChatSockets).toBe(0);
     const socketsAtLogout = sockets.length;
     expect([await stored(page, 'imUserId'), await stored(page, 'userSig')]).toEqual(['', '']);
 
