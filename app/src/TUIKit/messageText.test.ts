@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation, ImMessage } from '@/platform/im';
+import { conversationOf } from '@/platform/im/conversation.fixture';
 import { conversationName, conversationsOfKind, lastLine, messageSummary, tipText } from './messageText';
 
 const message = (type: string, payload: Record<string, unknown>): ImMessage => ({
@@ -62,16 +63,7 @@ describe('lastLine', () => {
 });
 
 describe('conversationName', () => {
-  const conversation = (conversationID: string, name: string, groupName = ''): ImConversation => ({
-    conversationID,
-    type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
-    groupName,
-    name,
-    avatar: '',
-    unreadCount: 0,
-    lastMessage: null,
-    leftReason: null,
-  });
+  const conversation = (conversationID: string, name: string, groupName = '') => conversationOf(conversationID, { name, groupName });
   it.each([
     [conversation('C2Ctvd_1', '杭州云栖第一医院服务台'), '杭州云栖第一医院服务台'],
     [conversation('GROUP0123456789abcdef', '3床家属群', '3床家属群'), '3床家属群'],
@@ -81,16 +73,7 @@ describe('conversationName', () => {
 });
 
 describe('conversationsOfKind', () => {
-  const of = (conversationID: string, leftReason: string | null = null): ImConversation => ({
-    conversationID,
-    type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
-    groupName: '',
-    name: '',
-    avatar: '',
-    unreadCount: 0,
-    lastMessage: null,
-    leftReason,
-  });
+  const of = (conversationID: string, leftReason: string | null = null) => conversationOf(conversationID, { leftReason });
   const all = [of('C2Cdesk_1'), of('GROUPaaaaaaaaaaaaaaaa'), of('GROUPbbbbbbbbbbbbbbbb', 'removed'), of('C2Ccare_7')];
   it.each([
     ['C2C', ['C2Cdesk_1', 'C2Ccare_7']],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ImSendError, type ImConversation, type ImMessage } from '@/platform/im';
+import { ImSendError, type ImMessage } from '@/platform/im';
+import { conversationOf } from '@/platform/im/conversation.fixture';
 import { bundleOf, canTick, forwardSelection, forwardTargets, longPress, LONG_PRESS_MS, targetLabel, toggleTick } from './forward';
 
 describe('canTick', () => {
@@ -21,16 +22,7 @@ describe('toggleTick', () => {
 });
 
 describe('forwardTargets', () => {
-  const of = (conversationID: string, leftReason: string | null = null): ImConversation => ({
-    conversationID,
-    type: conversationID.startsWith('C2C') ? 'C2C' : 'GROUP',
-    groupName: '',
-    name: '',
-    avatar: '',
-    unreadCount: 0,
-    lastMessage: null,
-    leftReason,
-  });
+  const of = (conversationID: string, leftReason: string | null = null) => conversationOf(conversationID, { leftReason });
   it('keeps every conversation the user can still write to, in order', () => {
     const list = [of('C2Ctvd_1'), of('GROUPaaaaaaaaaaaaaaaa', 'removed'), of('GROUPbbbbbbbbbbbbbbbb'), of('GROUPcccccccccccccccc', 'dissolved')];
     expect(forwardTargets(list).map((c) => c.conversationID)).toEqual(['C2Ctvd_1', 'GROUPbbbbbbbbbbbbbbbb']);

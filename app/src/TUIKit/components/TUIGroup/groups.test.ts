@@ -1,21 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { imInit, imLogin, imLogout, imUseBinding, ImSendError, type ImConversation, type ImEvents, type ImGroupMember } from '@/platform/im';
 import type { ImSession } from '@/platform/im/binding';
+import { conversationOf } from '@/platform/im/conversation.fixture';
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui';
 import { useGroups } from './groups';
 
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn(), showToast: vi.fn() }));
 
-const group = (id: string, groupName: string, leftReason: string | null = null): ImConversation => ({
-  conversationID: `GROUP${id}`,
-  type: 'GROUP',
-  groupName,
-  name: groupName,
-  avatar: '',
-  unreadCount: 0,
-  lastMessage: null,
-  leftReason,
-});
+const group = (id: string, groupName: string, leftReason: string | null = null) => conversationOf(`GROUP${id}`, { groupName, name: groupName, leftReason });
 const WARD = group('00000000000000a1', '3床家属群');
 const NIGHT = group('00000000000000b2', '夜班群');
 const desk: ImGroupMember = { userID: 'tvd_1', name: '服务台', role: 'owner' };

@@ -9,11 +9,11 @@ import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, ne } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, type TestApp } from '#test/helpers';
-import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, orderRefund, payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../../db/schema';
+import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, orderRefund, payOrder, servingOrder, tradeOrder } from '../../../db/schema';
 import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../../trade/pricing/clock';
 import { applyRefundNotification } from '../../trade/ledger/settlement';
-import { call, createOrder, newOrderBody, payOnSimulator, scriptedRefunds, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../../trade/patient/orderFixture';
+import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '../../trade/patient/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -84,17 +84,11 @@ async function failedSettlement(): Promise<{ orderId: number; refund: typeof ord
 async function failedOwedBack(): Promise<typeof orderRefund.$inferSelect> {
   t.clock.set(start - DAY);
   const patientId = await newPerson();
-  const first = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId }));
-  const submitted = await submitPayOrder(t, f.alice, first.data.payOrderId);
-  const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
-  const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
   // Paid at the provider just before a later booking replaced it: the money buys nothing.
-  const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
-  expect((await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }))).code).toBe(0);
-  await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
+  const payOrderId = await paidAfterReplaced(t, f, simulator, patientId);
   refunds.refuse = 1;
   await ops('job/refund', {});
-  const [refund] = await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, first.data.payOrderId));
+  const [refund] = await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, payOrderId));
   expect(refund.status).toBe(RefundStatus.FAILED);
   return refund;
 }

@@ -32,7 +32,7 @@ import {
 } from '../../../db/schema';
 import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../pricing/clock';
-import { call, createOrder, newOrderBody, payOnSimulator, scriptedRefunds, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '../patient/orderFixture';
+import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '../patient/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -381,31 +381,25 @@ describe('refunds through the provider', () => {
   it('money paid for a closed pay order goes back through the same job and shows to the staff', async () => {
     t.clock.set(start - DAY);
     const patientId = await newPerson();
-    const first = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId }));
-    const submitted = await submitPayOrder(t, f.alice, first.data.payOrderId);
-    const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
-    const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
     // Paid at the provider just before the order was replaced: the notification comes after, and buys nothing.
-    const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
-    expect((await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }))).code).toBe(0);
-    await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
-    const [owed] = await t.db.select().from(payOrder).where(eq(payOrder.id, first.data.payOrderId));
+    const payOrderId = await paidAfterReplaced(t, f, simulator, patientId);
+    const [owed] = await t.db.select().from(payOrder).where(eq(payOrder.id, payOrderId));
     expect(owed.refundStatus).toBe(PayRefundStatus.PENDING);
     // Queued by the payment itself: on the staff's list at once.
     expect(await ops<{ list: OpsRefund[] }>('refund/page', { pageNo: 1, pageSize: 5, statusList: [RefundStatus.PENDING] })).toMatchObject({
-      data: { list: [{ payOrderId: first.data.payOrderId, kind: RefundKind.OWED_BACK }] },
+      data: { list: [{ payOrderId: payOrderId, kind: RefundKind.OWED_BACK }] },
     });
 
     expect((await refundJob()).data.sent).toBe(1);
-    const [back] = await t.db.select().from(payOrder).where(eq(payOrder.id, first.data.payOrderId));
+    const [back] = await t.db.select().from(payOrder).where(eq(payOrder.id, payOrderId));
     expect(back.refundStatus).toBe(PayRefundStatus.REFUNDED);
     const page = await ops<{ list: OpsRefund[]; total: number }>('refund/page', { pageNo: 1, pageSize: 100 });
-    expect(page.data.list.filter((row) => row.payOrderId === first.data.payOrderId)).toMatchObject([
+    expect(page.data.list.filter((row) => row.payOrderId === payOrderId)).toMatchObject([
       { kind: RefundKind.OWED_BACK, servingOrderId: null, amount: 20000, status: RefundStatus.REFUNDED },
     ]);
     // Queued once, however often the job runs.
     await refundJob();
-    expect(await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, first.data.payOrderId))).toHaveLength(1);
+    expect(await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, payOrderId))).toHaveLength(1);
     const elsewhere = await seedOrderFixture(t.db);
     expect((await ops<{ total: number }>('refund/page', { pageNo: 1, pageSize: 10 }, t.staffHeaders(elsewhere.scope.projectId))).data.total).toBe(0);
   });

@@ -4,7 +4,8 @@ import type { EnvelopeOf } from '@tavimo/contract';
 import { ProductType } from '@tavimo/contract/product';
 import type { OrderCreateAnswer, OrderCreateBody } from '@tavimo/contract/tradeOrder';
 import { createMember, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
-import { bed, careUser, caredPerson, dept, productSku, productSpu, room, switchConfig } from '../../../db/schema';
+import { eq } from 'drizzle-orm';
+import { bed, careUser, caredPerson, dept, payOrderExtension, productSku, productSpu, room, switchConfig } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { RefundError, SimulatorPaymentProvider, type RefundRequest } from '../../../providers/payment';
 
@@ -148,4 +149,20 @@ export function scriptedRefunds(t: TestApp) {
     return refund(request);
   };
   return script;
+}
+
+/**
+ * Money that buys nothing: the cared person's one-day order is paid at the provider, but a two-day order for them
+ * replaces it before the payment's notification arrives. Answers the replaced order's pay order id.
+ */
+export async function paidAfterReplaced(t: TestApp, f: OrderFixture, simulator: SimulatorPaymentProvider, patientId: number): Promise<number> {
+  const first = await createOrder(t, f.alice, newOrderBody(f, 1, { patientId }));
+  const submitted = await submitPayOrder(t, f.alice, first.data.payOrderId);
+  const { thirdOrderNo } = JSON.parse(submitted.data.displayContent) as { thirdOrderNo: string };
+  const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
+  const paid = simulator.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: attempt.price });
+  const second = await createOrder(t, f.alice, newOrderBody(f, 2, { patientId }));
+  if (second.code !== 0) throw new Error(`the replacing order was refused: ${second.msg}`);
+  await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator', payload: paid });
+  return first.data.payOrderId;
 }
