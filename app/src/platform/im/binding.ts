@@ -1,4 +1,5 @@
 // What an IM binding gives the app's chat: one session at a time over the chat service, in the app's own terms.
+import type { ImConversation, ImGroupMember, ImMessage } from '@tavimo/contract/im';
 
 export interface ImLoginOptions {
   SDKAppID: number;
@@ -9,45 +10,9 @@ export interface ImLoginOptions {
   framework: 'vue3';
 }
 
-/** 'merged' is a bundle of forwarded messages: its payload holds `title`, `abstractList` and `messages`. */
-export type ImMessageType = 'text' | 'image' | 'video' | 'merged' | 'tip';
-
-export interface ImMessage {
-  conversationID: string;
-  seq: number;
-  clientMsgId: string;
-  from: string;
-  /** What the sender goes by, as the service names people; absent when it gives none (tips, own sends). */
-  fromName?: string;
-  /** The sender's picture address; absent when there is none. */
-  fromAvatar?: string;
-  type: ImMessageType | string;
-  payload: Record<string, unknown>;
-  /** Milliseconds since the epoch. */
-  time: number;
-}
-
-export interface ImConversation {
-  conversationID: string;
-  type: 'C2C' | 'GROUP';
-  groupName: string;
-  /** Who the conversation is with, as the service names them (a group's name, the desk, a caregiver, a member). */
-  name: string;
-  /** The peer's or group's picture address; '' when there is none. */
-  avatar: string;
-  unreadCount: number;
-  lastMessage: ImMessage | null;
-  /** Null while in it; 'removed', 'quit' or 'dissolved' once out of a group. */
-  leftReason: string | null;
-}
-
-/** Someone still in a group: the owner (its creator), an admin (other staff) or a member. */
-export interface ImGroupMember {
-  userID: string;
-  /** The name the hospital knows the user by: its desk, a caregiver's name, a member's nickname. */
-  name: string;
-  role: 'owner' | 'admin' | 'member';
-}
+// Messages, conversations and group members as the chat service hands them out ('merged': a bundle of forwarded
+// messages whose payload holds `title`, `abstractList` and `messages`; 'tip': a group change).
+export type { ImConversation, ImGroupMember, ImMessage };
 
 /** A send the chat service refused, with its code (8001, 10017, …). */
 export class ImSendError extends Error {

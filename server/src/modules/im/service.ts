@@ -2,6 +2,7 @@
 // of the same client id answered with the first message), pages newest first, read marks, unread counts, search,
 // groups and their tips.
 import { randomBytes } from 'node:crypto';
+import type { ImMessage as ContractImMessage } from '@tavimo/contract/im';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
@@ -35,18 +36,8 @@ export const MAX_MESSAGE_BYTES = 12 * 1024;
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'merged', 'tip'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
-export interface WireMessage {
-  conversationID: string;
-  seq: number;
-  clientMsgId: string;
-  from: string;
-  /** What the sender goes by; absent on tips and on a sender's own answers. */
-  fromName?: string;
-  fromAvatar?: string;
-  type: string;
-  payload: Record<string, unknown>;
-  time: number;
-}
+/** A message as the chat service hands it out. */
+export type WireMessage = ContractImMessage;
 
 /** Turns a stored avatar into the address handed out (the request's origin). */
 export type Address = (stored: string) => string;
