@@ -12,7 +12,7 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@t
 // A fresh folder also drops the record of what the last `npm start` compiled, which no longer holds.
 rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
 
-await build({
+const result = await build({
   absWorkingDir: serverDir,
   // dist/main.js is start.ts; main.ts and the packages it imports are a chunk it loads after its own first lines.
   entryPoints: { main: 'src/start.ts' },
@@ -27,4 +27,12 @@ await build({
   external: external.flatMap((name) => [name, `${name}/*`]),
   sourcemap: true,
   logLevel: 'warning',
+  metafile: true,
 });
+
+// Test fixtures and helpers import the test harness; none of them belongs in what a server runs.
+const fromTests = Object.keys(result.metafile.inputs).filter((input) => /^(server\/)?test\//.test(input));
+if (fromTests.length > 0) {
+  rmSync(new URL('../dist/', import.meta.url), { recursive: true, force: true });
+  throw new Error(`The build took in test files: ${fromTests.join(', ')}`);
+}

@@ -4,7 +4,7 @@ import { ErrorCode } from '@tavimo/contract';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payOrderExtension } from '../src/db/schema';
-import { createOrder, newOrderBody, seedOrderFixture } from '../src/modules/trade/patient/orderFixture';
+import { createOrder, newOrderBody, seedOrderFixture } from './fixtures/orderFixture';
 import { createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from './helpers';
 
 let t: TestApp;

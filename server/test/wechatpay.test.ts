@@ -6,7 +6,7 @@ import { count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderRefund, payOrder, payOrderExtension, ProviderClose, servingOrder, tradeOrder } from '../src/db/schema';
 import { providerClosesSettled } from '../src/modules/pay/closeSoon';
-import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from '../src/modules/trade/patient/orderFixture';
+import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from './fixtures/orderFixture';
 import { PaymentProviderUnavailable, RefundError, type RefundNotification } from '../src/providers/payment';
 import { WechatPayProvider } from '../src/providers/wechatpay';
 import { createTestApp, type TestApp } from './helpers';

@@ -6,9 +6,9 @@ import { and, asc, count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { servingOrder, workTask } from '../db/schema';
-import { call } from '../modules/trade/patient/orderFixture';
+import { call } from '#test/fixtures/orderFixture';
 import { formatHospitalTime, parseHospitalTime } from '../modules/trade/pricing/clock';
-import { seedCareFixture, type CareFixture } from './careFixture';
+import { seedCareFixture, type CareFixture } from '#test/fixtures/careFixture';
 import { planToday } from './workTasks';
 
 let t: TestApp;

@@ -12,7 +12,7 @@ import { imContractSuite } from '../../../../app/src/platform/im/imContract.fixt
 import { createTestApp, type TestApp } from '../../../test/helpers';
 import { member } from '../../db/schema';
 import { imUserIdOf } from '../member/auth/identity';
-import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { caregiverUserId, deskUserId } from './accounts';
 
 let t: TestApp;

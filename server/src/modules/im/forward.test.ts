@@ -7,7 +7,7 @@ import { createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers
 import { typesOfFilter } from '../../../../app/src/TUIKit/components/TUISearch/filters';
 import { imMessage, member } from '../../db/schema';
 import { imUserIdOf } from '../member/auth/identity';
-import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { caregiverUserId, deskUserId } from './accounts';
 
 type Wire = { conversationID: string; seq: number; from: string; type: string; payload: Record<string, unknown> };

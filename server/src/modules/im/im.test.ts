@@ -7,7 +7,7 @@ import { createMember, createTestApp, type TestApp } from '#test/helpers';
 import { imBlockedWord, imMessage, imMute, member, servingOrder } from '../../db/schema';
 import type { App } from '../../http/types';
 import { cancelAccount } from '../member/user/service';
-import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { imUserIdOf } from '../member/auth/identity';
 import { seedTenantAndProject } from '#test/helpers';
 import { caregiverUserId, deskUserId } from './accounts';

@@ -9,7 +9,7 @@ import { createMember, createTestApp, seedTenantAndProject, type TestApp } from 
 import { careUser, imConversation, imMessage, member, servingOrder, Status } from '../../db/schema';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { imUserIdOf } from '../member/auth/identity';
-import { seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { caregiverUserId, deskUserId } from './accounts';
 
 type Wire = { seq: number; from: string; fromName?: string; fromAvatar?: string; type: string; payload: { text?: string } };

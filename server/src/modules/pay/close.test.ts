@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type TestApp } from '#test/helpers';
 import { caredPerson, orderRefund, payOrder, payOrderExtension, ProviderClose } from '../../db/schema';
 import { PaymentProviderUnavailable, SimulatorPaymentProvider } from '../../providers/payment';
-import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '../trade/patient/orderFixture';
+import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '#test/fixtures/orderFixture';
 import { providerClosesSettled } from './closeSoon';
 
 let t: TestApp;

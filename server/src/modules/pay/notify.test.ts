@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../db/schema';
 import { signFields, SimulatorPaymentProvider, type SimulatorNotification } from '../../providers/payment';
-import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '../trade/patient/orderFixture';
+import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;

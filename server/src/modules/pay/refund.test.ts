@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { payOrderExtension } from '../../db/schema';
 import { RefundError, SimulatorPaymentProvider, signFields, type RefundNotification } from '../../providers/payment';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../trade/patient/orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;

@@ -5,9 +5,9 @@ import { and, eq, inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { careUserScore, evaluation, evaluationItem, workTask } from '../../../db/schema';
-import { seedCareFixture, type CareFixture, type Family } from '../../../jobs/careFixture';
+import { seedCareFixture, type CareFixture, type Family } from '#test/fixtures/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';
-import { call } from '../../trade/patient/orderFixture';
+import { call } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: CareFixture;

@@ -3,9 +3,9 @@ import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { careUser, servingOrder, Status, workTask } from '../../../db/schema';
-import { seedCareFixture, type CareFixture } from '../../../jobs/careFixture';
+import { seedCareFixture, type CareFixture } from '#test/fixtures/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';
-import { call } from '../../trade/patient/orderFixture';
+import { call } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: CareFixture;

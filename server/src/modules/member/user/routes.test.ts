@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, member, memberMessage, payOrder, servingOrder, tradeOrder, uploadedFile } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;

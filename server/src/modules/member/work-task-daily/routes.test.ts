@@ -4,10 +4,10 @@ import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { patientCall, pushMessage, servingOrder, workTask } from '../../../db/schema';
-import { seedCareFixture, type CareFixture } from '../../../jobs/careFixture';
+import { seedCareFixture, type CareFixture } from '#test/fixtures/careFixture';
 import { generateWorkTasks } from '../../../jobs/workTasks';
 import { parseHospitalTime } from '../../trade/pricing/clock';
-import { call } from '../../trade/patient/orderFixture';
+import { call } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: CareFixture;

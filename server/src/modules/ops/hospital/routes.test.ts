@@ -6,7 +6,7 @@ import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
-import { seedCareFixture, type CareFixture } from '../../../jobs/careFixture';
+import { seedCareFixture, type CareFixture } from '#test/fixtures/careFixture';
 import { project, servingOrder } from '../../../db/schema';
 
 let t: TestApp;

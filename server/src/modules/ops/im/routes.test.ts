@@ -8,7 +8,7 @@ import { ChatClient } from '#test/chatClient';
 import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { careUser, member } from '../../../db/schema';
 import { imUserIdOf } from '../../member/auth/identity';
-import { seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
+import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { caregiverUserId, deskUserId } from '../../im/accounts';
 
 let t: TestApp;

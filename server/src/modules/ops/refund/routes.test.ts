@@ -13,7 +13,7 @@ import { caredPerson, memberMessage, MemberMessageEvent, orderConsumption, order
 import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../../trade/pricing/clock';
 import { applyRefundNotification } from '../../trade/ledger/settlement';
-import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '../../trade/patient/orderFixture';
+import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '#test/fixtures/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, memberMessage, MemberMessageEvent, servingOrder } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '../../trade/patient/orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { orderMessageText, readIds, sendMemberMessages } from './memberMessages';
 
 let t: TestApp;

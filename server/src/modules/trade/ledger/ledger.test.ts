@@ -43,7 +43,7 @@ import {
   START,
   submitPayOrder,
   type OrderFixture,
-} from '../patient/orderFixture';
+} from '#test/fixtures/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -32,7 +32,7 @@ import {
 } from '../../../db/schema';
 import type { SimulatorPaymentProvider } from '../../../providers/payment';
 import { parseHospitalTime } from '../pricing/clock';
-import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '../patient/orderFixture';
+import { call, createOrder, newOrderBody, paidAfterReplaced, payOnSimulator, scriptedRefunds, seedOrderFixture, START, type OrderFixture } from '#test/fixtures/orderFixture';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -11,7 +11,7 @@ import { buildApp, loggerOptions } from '../../../app';
 import { caredPerson, OwedBackReason, payOrder, payOrderExtension, servingOrder, tradeOrder } from '../../../db/schema';
 import type { App } from '../../../http/types';
 import { SimulatorPaymentProvider } from '../../../providers/payment';
-import { call, createOrder, newOrderBody, seedOrderFixture, START, submitPayOrder, type OrderFixture } from './orderFixture';
+import { call, createOrder, newOrderBody, seedOrderFixture, START, submitPayOrder, type OrderFixture } from '#test/fixtures/orderFixture';
 
 const DAY_MS = 86_400_000;
 

@@ -16,7 +16,7 @@ import {
   START,
   submitPayOrder,
   type OrderFixture,
-} from './orderFixture';
+} from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import type { ServingOrderDetail } from '@tavimo/contract/servingOrder';
 import { careUser, careUserScore, caredPerson, evaluationIndex, productSpu, servingOrder } from '../../../db/schema';
-import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from './orderFixture';
+import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
 let f: OrderFixture;
