@@ -29,6 +29,16 @@ export interface Page<T> {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** The hospital roles of a staff account, per hospital. */
+export const STAFF_ROLES = ['admin', 'nurse', 'billing', 'desk', 'caregiver'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/**
+ * Who may call a staff operation: 'public' anyone (the login), 'account' any signed-in account, even one that must
+ * change its password first, or the holders of one of the roles at the session's hospital.
+ */
+export type StaffAccess = 'public' | 'account' | readonly StaffRole[];
+
 /** How the body travels; 'form' is application/x-www-form-urlencoded with bracket keys such as items[0].skuId. */
 export type BodyEncoding = 'json' | 'form' | 'multipart';
 
@@ -46,6 +56,10 @@ export interface OperationInput<
   body?: B;
   /** The `data` of a successful answer. */
   data: D;
+  /** Staff operations: who may call it. A staff route without it does not start. */
+  roles?: StaffAccess;
+  /** A POST that changes nothing (a list, a page): left out of the staff audit. GET never writes. */
+  readOnly?: boolean;
 }
 
 type EnvelopeSchema<D extends TSchema> = TObject<{ code: ReturnType<typeof Type.Integer>; msg: ReturnType<typeof Type.String>; data: D }>;
@@ -64,6 +78,8 @@ export interface Operation<Q extends TSchema | undefined, B extends TSchema | un
   query: Q;
   body: B;
   data: D;
+  roles: StaffAccess | undefined;
+  readOnly: boolean;
   schema: OperationSchema<Q, B, D>;
 }
 
@@ -82,6 +98,8 @@ export function operation<Q extends TSchema | undefined = undefined, B extends T
     query: input.query as Q,
     body: input.body as B,
     data: input.data,
+    roles: input.roles,
+    readOnly: input.readOnly ?? input.method === 'GET',
     schema: schema as OperationSchema<Q, B, D>,
   };
 }

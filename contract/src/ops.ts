@@ -13,7 +13,7 @@ export type OpsHospital = Static<typeof OpsHospital>;
 
 export const opsHospitalGet = operation({
   method: 'GET',
-  path: 'hospital/get',
+  path: 'hospital/get', roles: ['admin', 'nurse', 'billing', 'desk', 'caregiver'],
   summary: '当前员工令牌所属的医院',
   data: OpsHospital,
 });
@@ -29,7 +29,7 @@ export type OpsHospitalWindows = Static<typeof OpsHospitalWindows>;
 
 export const opsHospitalWindowsGet = operation({
   method: 'GET',
-  path: 'hospital/windows',
+  path: 'hospital/windows', roles: ['admin'],
   summary: '本院结单后的续费期与评价期（天）',
   data: OpsHospitalWindows,
 });
@@ -39,7 +39,7 @@ export type OpsHospitalWindowsBody = Static<typeof OpsHospitalWindowsBody>;
 
 export const opsHospitalWindowsUpdate = operation({
   method: 'POST',
-  path: 'hospital/windows/update',
+  path: 'hospital/windows/update', roles: ['admin'],
   summary: '修改本院结单后的续费期与评价期（天，0–90）；未给出的不变',
   body: OpsHospitalWindowsBody,
   data: OpsHospitalWindows,

@@ -12,7 +12,7 @@ const Acting = { careUserId: Type.Optional(Id) };
 
 export const opsImUserSig = operation({
   method: 'POST',
-  path: 'im/user-sig',
+  path: 'im/user-sig', roles: ['admin', 'desk'], readOnly: true,
   summary: '工作人员登录聊天服务的 userID 与 userSig',
   body: Type.Object(Acting),
   data: Type.Object({ userID: Type.String(), userSig: Type.String() }),
@@ -20,7 +20,7 @@ export const opsImUserSig = operation({
 
 export const opsImConversations = operation({
   method: 'POST',
-  path: 'im/conversation/list',
+  path: 'im/conversation/list', roles: ['admin', 'desk'], readOnly: true,
   summary: '工作人员的会话与未读数',
   body: Type.Object(Acting),
   data: Type.Array(ImConversation),
@@ -28,7 +28,7 @@ export const opsImConversations = operation({
 
 export const opsImMessages = operation({
   method: 'POST',
-  path: 'im/message/list',
+  path: 'im/message/list', roles: ['admin', 'desk'], readOnly: true,
   summary: '会话的消息，新的在前',
   body: Type.Object({ ...Acting, conversationID: ConversationId, beforeSeq: Type.Optional(Type.Integer({ minimum: 1 })), count: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }),
   data: Type.Array(ImMessage),
@@ -36,7 +36,7 @@ export const opsImMessages = operation({
 
 export const opsImSend = operation({
   method: 'POST',
-  path: 'im/message/send',
+  path: 'im/message/send', roles: ['admin', 'desk'],
   summary: '发送文字或图片消息',
   body: Type.Object({
     ...Acting,
@@ -50,7 +50,7 @@ export const opsImSend = operation({
 
 export const opsImRead = operation({
   method: 'POST',
-  path: 'im/message/read',
+  path: 'im/message/read', roles: ['admin', 'desk'],
   summary: '把会话标为已读',
   body: Type.Object({ ...Acting, conversationID: ConversationId }),
   data: Type.Boolean(),
@@ -58,7 +58,7 @@ export const opsImRead = operation({
 
 export const opsImMute = operation({
   method: 'POST',
-  path: 'im/mute',
+  path: 'im/mute', roles: ['admin', 'desk'],
   summary: '禁止某用户在本院聊天若干分钟；0 解除',
   body: Type.Object({ userID: UserId, minutes: Type.Integer({ minimum: 0, maximum: 525_600 }) }),
   data: Type.Boolean(),
@@ -66,7 +66,7 @@ export const opsImMute = operation({
 
 export const opsImGroupCreate = operation({
   method: 'POST',
-  path: 'im/group/create',
+  path: 'im/group/create', roles: ['admin', 'desk'],
   summary: '建群',
   body: Type.Object({ ...Acting, name: Type.String({ minLength: 1, maxLength: 64 }), userIDs: Type.Array(UserId, { maxItems: 200 }) }),
   data: Type.Object({ groupID: Type.String() }),
@@ -74,11 +74,11 @@ export const opsImGroupCreate = operation({
 
 const GroupMembersBody = Type.Object({ ...Acting, groupID: GroupId, userIDs: Type.Array(UserId, { minItems: 1, maxItems: 200 }) });
 
-export const opsImGroupAdd = operation({ method: 'POST', path: 'im/group/add', summary: '拉人进群', body: GroupMembersBody, data: Type.Boolean() });
-export const opsImGroupRemove = operation({ method: 'POST', path: 'im/group/remove', summary: '移出群聊', body: GroupMembersBody, data: Type.Boolean() });
+export const opsImGroupAdd = operation({ method: 'POST', path: 'im/group/add', roles: ['admin', 'desk'], summary: '拉人进群', body: GroupMembersBody, data: Type.Boolean() });
+export const opsImGroupRemove = operation({ method: 'POST', path: 'im/group/remove', roles: ['admin', 'desk'], summary: '移出群聊', body: GroupMembersBody, data: Type.Boolean() });
 export const opsImGroupDissolve = operation({
   method: 'POST',
-  path: 'im/group/dissolve',
+  path: 'im/group/dissolve', roles: ['admin', 'desk'],
   summary: '解散群聊',
   body: Type.Object({ ...Acting, groupID: GroupId }),
   data: Type.Boolean(),
@@ -86,7 +86,7 @@ export const opsImGroupDissolve = operation({
 
 export const opsImGroupMembers = operation({
   method: 'POST',
-  path: 'im/group/members',
+  path: 'im/group/members', roles: ['admin', 'desk'], readOnly: true,
   summary: '群成员，群主在前',
   body: Type.Object({ ...Acting, groupID: GroupId }),
   data: Type.Array(ImGroupMember),
@@ -104,7 +104,7 @@ export const ImReport = Type.Object({
 
 export const opsImReportPage = operation({
   method: 'POST',
-  path: 'im/report/page',
+  path: 'im/report/page', roles: ['admin', 'desk'], readOnly: true,
   summary: '本院的聊天举报，新的在前',
   body: Type.Object({ pageNo: PageNo, pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }),
   data: PageOf(ImReport),
@@ -119,7 +119,7 @@ const BlockedWords = Type.Object({ words: Type.Array(Type.String(), { descriptio
 
 export const opsImBlockedWords = operation({
   method: 'POST',
-  path: 'im/blocked-word/list',
+  path: 'im/blocked-word/list', roles: ['admin', 'desk'], readOnly: true,
   summary: '本院聊天的敏感词',
   body: Type.Object({}),
   data: BlockedWords,
@@ -127,7 +127,7 @@ export const opsImBlockedWords = operation({
 
 export const opsImBlockedWordsReplace = operation({
   method: 'POST',
-  path: 'im/blocked-word/replace',
+  path: 'im/blocked-word/replace', roles: ['admin', 'desk'],
   summary: '以新的列表替换本院聊天的敏感词；空列表清空',
   body: Type.Object({
     words: Type.Array(Type.String({ minLength: 1, maxLength: BLOCKED_WORD_MAX_LENGTH }), { maxItems: BLOCKED_WORDS_MAX }),

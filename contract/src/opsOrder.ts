@@ -46,7 +46,7 @@ export type OpsOrder = Static<typeof OpsOrder>;
 
 export const opsOrderPage = operation({
   method: 'POST',
-  path: 'order/page',
+  path: 'order/page', roles: ['admin', 'nurse', 'billing'], readOnly: true,
   summary: '本院陪护订单，最新在前',
   body: OpsOrderPageBody,
   data: PageOf(OpsOrder),
@@ -65,7 +65,7 @@ export type OrderAssignBody = Static<typeof OrderAssignBody>;
 
 export const opsOrderAssign = operation({
   method: 'POST',
-  path: 'order/assign',
+  path: 'order/assign', roles: ['admin', 'nurse'],
   summary: '派单：指定护理员（待接单 → 服务中；服务中可改派）',
   body: OrderAssignBody,
   data: OpsOrder,
@@ -87,7 +87,7 @@ export type ConsumptionRecorded = Static<typeof ConsumptionRecorded>;
 
 export const opsConsumptionRecord = operation({
   method: 'POST',
-  path: 'consumption/record',
+  path: 'consumption/record', roles: ['admin', 'nurse', 'billing'],
   summary: '记录订单已服务的天数（每单每天一次）',
   body: ConsumptionRecordBody,
   data: ConsumptionRecorded,
@@ -102,7 +102,7 @@ export type OrderDischargeBody = Static<typeof OrderDischargeBody>;
 
 export const opsOrderDischarge = operation({
   method: 'POST',
-  path: 'order/discharge',
+  path: 'order/discharge', roles: ['admin', 'nurse', 'billing'],
   summary: '出院：服务结束（→ 待结算），记完已服务的天数',
   body: OrderDischargeBody,
   data: OpsOrder,
@@ -119,7 +119,7 @@ export type DailyRunAnswer = Static<typeof DailyRunAnswer>;
 
 export const opsDailyRun = operation({
   method: 'POST',
-  path: 'job/daily',
+  path: 'job/daily', roles: ['admin'],
   summary: '立即执行每日任务：记录已服务天数、结束到期的套餐、评价期满的订单完成',
   data: DailyRunAnswer,
 });

@@ -48,7 +48,7 @@ export type OpsRefund = Static<typeof OpsRefund>;
 
 export const opsRefundPage = operation({
   method: 'POST',
-  path: 'refund/page',
+  path: 'refund/page', roles: ['admin', 'billing'], readOnly: true,
   summary: '本院的退款（结单退款与多收款退回），最新在前',
   body: OpsRefundPageBody,
   data: PageOf(OpsRefund),
@@ -66,7 +66,7 @@ export type RefundRunAnswer = Static<typeof RefundRunAnswer>;
 
 export const opsRefundRun = operation({
   method: 'POST',
-  path: 'job/refund',
+  path: 'job/refund', roles: ['admin', 'billing'],
   summary: '立即发送待发送或发送失败的退款，并在支付渠道关闭已关闭的支付单',
   data: RefundRunAnswer,
 });
@@ -78,7 +78,7 @@ export type OpsRefundRetryBody = Static<typeof OpsRefundRetryBody>;
 
 export const opsRefundRetry = operation({
   method: 'POST',
-  path: 'refund/retry',
+  path: 'refund/retry', roles: ['admin', 'billing'],
   summary: '重新发起一笔退款失败（40）的退款：新的退款单号，原退款记为已替代（60）；答复新的退款',
   body: OpsRefundRetryBody,
   data: OpsRefund,
@@ -93,7 +93,7 @@ export type OpsRefundSettleOutsideBody = Static<typeof OpsRefundSettleOutsideBod
 
 export const opsRefundSettleOutside = operation({
   method: 'POST',
-  path: 'refund/settle-outside',
+  path: 'refund/settle-outside', roles: ['admin', 'billing'],
   summary: '将一笔退款失败（40）的退款记为已在系统外退还（50），须填写备注',
   body: OpsRefundSettleOutsideBody,
   data: OpsRefund,

@@ -23,7 +23,7 @@ export type WorkTaskGenerated = Static<typeof WorkTaskGenerated>;
 
 export const opsWorkTaskGenerate = operation({
   method: 'POST',
-  path: 'work-task/generate',
+  path: 'work-task/generate', roles: ['admin', 'nurse'],
   summary: '生成某日各在服务床位的工作任务与呼叫任务（重复生成不增加）',
   body: WorkTaskGenerateBody,
   data: WorkTaskGenerated,
@@ -43,7 +43,7 @@ export type WorkTaskUpdateBody = Static<typeof WorkTaskUpdateBody>;
 
 export const opsWorkTaskUpdate = operation({
   method: 'POST',
-  path: 'work-task/update',
+  path: 'work-task/update', roles: ['admin', 'nurse'],
   summary: '修改工作任务的状态、执行人、计划或实际开始时间',
   body: WorkTaskUpdateBody,
   data: WorkTask,
@@ -80,7 +80,7 @@ export type PatientCallRecord = Static<typeof PatientCallRecord>;
 
 export const opsPatientCallPage = operation({
   method: 'POST',
-  path: 'patient-call/page',
+  path: 'patient-call/page', roles: ['admin', 'nurse'], readOnly: true,
   summary: '患者呼叫记录，最新在前',
   body: PatientCallPageBody,
   data: PageOf(PatientCallRecord),

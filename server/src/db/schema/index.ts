@@ -15,3 +15,4 @@ export * from './workTask';
 export * from './evaluation';
 export * from './memberMessage';
 export * from './im';
+export * from './staff';
