@@ -3,10 +3,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { bannerPreload } from './build/bannerPreload';
-import { iconFontFile } from './build/iconFont';
-import { precompress } from './build/precompress';
-import { rpxToCssVar } from './build/rpx';
+import { bannerPreload } from './build/bannerPreload.ts';
+import { iconFontFile } from './build/iconFont.ts';
+import { precompress } from './build/precompress.ts';
+import { rpxToCssVar } from './build/rpx.ts';
 
 export default defineConfig({
   base: './',

@@ -1,7 +1,7 @@
 // index.html starts the home page's banner before the app has loaded: the stored hospital's, else the default one.
 // The default's address depends on the build variables, so the build writes it into the page's inline script.
 import type { Plugin } from 'vite';
-import { defaultBannerOf, imageBaseOf, withoutTrailingSlash, type ImageEnv } from '../src/imageAddresses';
+import { defaultBannerOf, imageBaseOf, withoutTrailingSlash, type ImageEnv } from '../src/imageAddresses.ts';
 
 /** The string literal of index.html's inline script that stands for the default banner's address. */
 export const DEFAULT_BANNER_SLOT = '"%DEFAULT_BANNER%"';
