@@ -67,7 +67,7 @@ export const AuthErrorCode = {
   SMS_CODE_LOCKED: 1004003014,
   WECHAT_LOGIN_FAILED: 1004003015,
   PROJECT_UNAVAILABLE: 1004003016,
-  /** Too many wrong codes for the mobile within 24 hours: its logins wait until the oldest of them is a day old. */
+  /** Too many wrong codes from the client within 24 hours: its logins and sends wait until the oldest of them is a day old. */
   SMS_LOGIN_LOCKED: 1004003017,
   /** The SMS provider did not take the message (its own failure, not the mobile's). */
   SMS_SEND_FAILED: 1004003018,
@@ -82,15 +82,15 @@ export const AuthErrorMessage = {
   [AuthErrorCode.SMS_CODE_LOCKED]: '验证码错误次数过多，请重新获取',
   [AuthErrorCode.WECHAT_LOGIN_FAILED]: '微信登录失败，请重试',
   [AuthErrorCode.PROJECT_UNAVAILABLE]: '所选医院不存在或已停止服务',
-  [AuthErrorCode.SMS_LOGIN_LOCKED]: '验证码错误次数过多，该手机号已暂停登录，请24小时后再试',
+  [AuthErrorCode.SMS_LOGIN_LOCKED]: '验证码错误次数过多，请24小时后再试',
   [AuthErrorCode.SMS_SEND_FAILED]: '短信发送失败，请稍后再试',
 } as const;
 
 /** "请42秒后再获取验证码": the wait before the next code may be sent. */
 export const smsWaitMessage = (seconds: number) => `请${seconds}秒后再获取验证码`;
 
-/** "验证码错误次数过多，该手机号已暂停登录，请3小时后再试": the wait, in whole hours rounded up, until it logs in again. */
-export const smsLoginLockedMessage = (hours: number) => `验证码错误次数过多，该手机号已暂停登录，请${hours}小时后再试`;
+/** "验证码错误次数过多，请3小时后再试": the wait, in whole hours rounded up, until the client may try again. */
+export const smsLoginLockedMessage = (hours: number) => `验证码错误次数过多，请${hours}小时后再试`;
 
 export const sendSmsCode = operation({
   method: 'POST',

@@ -1,6 +1,6 @@
 // SMS verification codes: kept only as a keyed hash, with the tries made and when the code was used up; and the wrong
-// codes tried for a mobile, which stop its logins for a while once there are too many.
-import { char, index, inet, integer, pgTable, smallint, timestamp, varchar } from 'drizzle-orm/pg-core';
+// codes tried from a client network, which stop that network's logins for a while once there are too many.
+import { char, cidr, index, inet, integer, pgTable, smallint, timestamp, varchar } from 'drizzle-orm/pg-core';
 import { tenant } from './tenancy';
 
 export const smsCode = pgTable(
@@ -28,7 +28,7 @@ export const smsCode = pgTable(
   (t) => [index('sms_code_mobile_idx').on(t.mobile, t.createdAt), index('sms_code_client_idx').on(t.clientIp, t.createdAt)],
 );
 
-/** One wrong code tried for a mobile, under whichever tenant; rows older than a day are cleared as new ones come. */
+/** One wrong code tried from a client network, for whichever mobile and tenant; a network's rows older than a day are cleared as new ones come. */
 export const smsCodeFailure = pgTable(
   'sms_code_failure',
   {
@@ -37,9 +37,11 @@ export const smsCodeFailure = pgTable(
     tenantId: integer('tenant_id')
       .notNull()
       .references(() => tenant.id),
+    /** The address the try came from: an IPv4 address (/32), or the /64 of an IPv6 one, which one subscriber holds whole. */
+    clientNet: cidr('client_net').notNull(),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
-  (t) => [index('sms_code_failure_mobile_idx').on(t.mobile, t.createdAt)],
+  (t) => [index('sms_code_failure_client_net_idx').on(t.clientNet, t.createdAt)],
 );
 
 export type SmsCode = typeof smsCode.$inferSelect;

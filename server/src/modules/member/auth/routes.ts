@@ -37,7 +37,7 @@ export default async function memberAuthRoutes(app: App) {
 
   route(app, smsLogin, { auth: false }, async (req) => {
     const { mobile, code } = req.body;
-    const request = { mobile, scene: SmsScene.MEMBER_LOGIN, tenantId: req.scope.tenantId };
+    const request = { mobile, scene: SmsScene.MEMBER_LOGIN, tenantId: req.scope.tenantId, clientIp: req.ip };
     await useSmsCode(app.db, app.config.smsCodeSecret, request, code);
     return ok(await logIn(deps(), req.scope, mobile));
   });

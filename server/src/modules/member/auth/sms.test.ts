@@ -1,6 +1,6 @@
 import { ErrorCode, TENANT_MISSING_MSG, type EnvelopeOf } from '@tavimo/contract';
 import { AuthErrorCode } from '@tavimo/contract/auth';
-import { eq, sql } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, seedTenantAndProject, type SeededHospital, type TestApp } from '#test/helpers';
 import { member, smsCode, smsCodeFailure } from '../../../db/schema';
@@ -21,26 +21,31 @@ afterAll(() => t.close());
 let nextMobile = 13700000000;
 const freshMobile = () => String((nextMobile += 1));
 
-async function send(mobile: string, { ip = '127.0.0.1', scene = 1 as unknown } = {}) {
+async function send(mobile: string, { ip = '127.0.0.1', scene = 1 as unknown, at = hospital } = {}) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/app-api/member/auth/send-sms-code',
-    headers: hospital.headers,
+    headers: at.headers,
     payload: { mobile, scene },
     remoteAddress: ip,
   });
   return res.json<EnvelopeOf>();
 }
 
-async function login(mobile: string, code: string, at: SeededHospital = hospital) {
+async function login(mobile: string, code: string, { at = hospital, ip = '127.0.0.1' } = {}) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/app-api/member/auth/sms-login',
     headers: at.headers,
     payload: { mobile, code },
+    remoteAddress: ip,
   });
   return res.json<EnvelopeOf>();
 }
+
+/** An address of its own per test, since wrong codes count against the address they come from. */
+let nextHost = 0;
+const freshIp = () => `198.51.100.${(nextHost += 1)}`;
 
 const lastCode = (mobile: string) => {
   const code = t.providers.sms.lastCode(mobile);
@@ -56,7 +61,7 @@ const age = (mobile: string, seconds: number) =>
     .set({ createdAt: sql`${smsCode.createdAt} - make_interval(secs => ${seconds})` })
     .where(eq(smsCode.mobile, mobile));
 
-/** Moves the mobile's wrong codes back in time. */
+/** Moves the wrong codes tried for the mobile back in time. */
 const ageFailures = (mobile: string, seconds: number) =>
   t.db
     .update(smsCodeFailure)
@@ -155,10 +160,11 @@ describe('member/auth/send-sms-code', () => {
 describe('member/auth/sms-login with the code', () => {
   it(`takes ${SMS_MAX_WRONG_TRIES} wrong tries; the next fails even with the right code`, async () => {
     const mobile = freshMobile();
+    const ip = freshIp();
     await send(mobile);
     const code = lastCode(mobile);
     const messages = [];
-    for (let i = 0; i < SMS_MAX_WRONG_TRIES; i += 1) messages.push((await login(mobile, wrongCode(code))).msg);
+    for (let i = 0; i < SMS_MAX_WRONG_TRIES; i += 1) messages.push((await login(mobile, wrongCode(code), { ip })).msg);
     expect(messages).toEqual([
       '验证码不正确，还可再试4次',
       '验证码不正确，还可再试3次',
@@ -166,15 +172,16 @@ describe('member/auth/sms-login with the code', () => {
       '验证码不正确，还可再试1次',
       '验证码错误次数过多，请重新获取',
     ]);
-    expect(await login(mobile, code)).toMatchObject({ code: AuthErrorCode.SMS_CODE_LOCKED, data: null });
+    expect(await login(mobile, code, { ip })).toMatchObject({ code: AuthErrorCode.SMS_CODE_LOCKED, data: null });
     expect(await t.db.$count(member, eq(member.mobile, mobile))).toBe(0);
   });
 
   it('a right code after fewer wrong tries still logs in', async () => {
     const mobile = freshMobile();
     await send(mobile);
-    for (let i = 0; i < SMS_MAX_WRONG_TRIES - 1; i += 1) await login(mobile, wrongCode(lastCode(mobile)));
-    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+    const ip = freshIp();
+    for (let i = 0; i < SMS_MAX_WRONG_TRIES - 1; i += 1) await login(mobile, wrongCode(lastCode(mobile)), { ip });
+    expect((await login(mobile, lastCode(mobile), { ip })).code).toBe(0);
   });
 
   it('a code is used once', async () => {
@@ -225,91 +232,111 @@ describe('member/auth/sms-login under the tenant of the code', () => {
   ])('a code logs in at %s, or not', async (_case, at, expected) => {
     const mobile = freshMobile();
     await send(mobile);
-    expect((await login(mobile, lastCode(mobile), at())).code).toBe(expected);
+    expect((await login(mobile, lastCode(mobile), { at: at() })).code).toBe(expected);
     expect(await t.db.$count(member, eq(member.tenantId, otherTenant.tenant.id))).toBe(0);
   });
 
   it('a try under another tenant leaves the code good where it was sent', async () => {
     const mobile = freshMobile();
     await send(mobile);
-    await login(mobile, lastCode(mobile), otherTenant);
+    await login(mobile, lastCode(mobile), { at: otherTenant });
     expect((await login(mobile, lastCode(mobile))).code).toBe(0);
   });
 });
 
-describe(`member/auth/sms-login after ${SMS_DAILY_WRONG_CODES} wrong codes in 24 hours`, () => {
-  const lockedMsg = (hours: number) => `验证码错误次数过多，该手机号已暂停登录，请${hours}小时后再试`;
+describe(`member/auth/sms-login after ${SMS_DAILY_WRONG_CODES} wrong codes from one client in 24 hours`, () => {
+  const refusedMsg = (hours: number) => `验证码错误次数过多，请${hours}小时后再试`;
 
-  /** Spends codes on wrong tries, each code up to its own limit, until the mobile has made `count` of them. */
-  async function tryWrong(mobile: string, count: number) {
+  /** Asks for codes and spends them on wrong tries from one address, each code up to its own limit, `count` tries in all. */
+  async function tryWrong(mobile: string, count: number, ip: string, at: SeededHospital = hospital) {
     const answers: EnvelopeOf[] = [];
     while (answers.length < count) {
       await age(mobile, 61);
-      expect((await send(mobile)).code).toBe(0);
+      expect((await send(mobile, { ip, at })).code).toBe(0);
       const perCode = Math.min(SMS_MAX_WRONG_TRIES, count - answers.length);
-      for (let i = 0; i < perCode; i += 1) answers.push(await login(mobile, wrongCode(lastCode(mobile))));
+      for (let i = 0; i < perCode; i += 1) answers.push(await login(mobile, wrongCode(lastCode(mobile)), { at, ip }));
     }
     return answers;
   }
 
-  it('the last wrong code says logins are stopped; then neither a code is sent nor the right code logs in, anywhere', async () => {
+  it("a stranger's wrong codes end the codes they were tried on and refuse the stranger's address, not the owner", async () => {
     const mobile = freshMobile();
-    const answers = await tryWrong(mobile, SMS_DAILY_WRONG_CODES - 1);
-    expect(answers.every((a) => a.code !== AuthErrorCode.SMS_LOGIN_LOCKED)).toBe(true);
-    await age(mobile, 61);
-    await send(mobile);
-    const right = lastCode(mobile);
-    expect(await login(mobile, wrongCode(right))).toEqual({
-      code: AuthErrorCode.SMS_LOGIN_LOCKED,
-      msg: lockedMsg(24),
-      data: null,
-    });
+    const stranger = freshIp();
+    const owner = freshIp();
+    const answers = await tryWrong(mobile, SMS_DAILY_WRONG_CODES, stranger);
+    expect(answers.slice(0, -1).every((a) => a.code !== AuthErrorCode.SMS_LOGIN_LOCKED)).toBe(true);
+    expect(answers.at(-1)).toEqual({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: refusedMsg(24), data: null });
 
-    expect(await login(mobile, right)).toMatchObject({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: lockedMsg(24) });
+    // The code that took its wrong tries is spent, also for the owner with the right digits.
+    expect((await login(mobile, lastCode(mobile), { ip: owner })).code).toBe(AuthErrorCode.SMS_CODE_LOCKED);
+
+    // The stranger's address gets no code and logs in nowhere, and cannot spend another's live code.
     const sent = t.providers.sms.sent.length;
     await age(mobile, 61);
-    expect(await send(mobile)).toMatchObject({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: lockedMsg(24) });
+    expect(await send(mobile, { ip: stranger })).toMatchObject({ code: AuthErrorCode.SMS_LOGIN_LOCKED, msg: refusedMsg(24) });
     expect(t.providers.sms.sent).toHaveLength(sent);
-    expect((await login(mobile, right, annex)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
-    expect(await t.db.$count(member, eq(member.mobile, mobile))).toBe(0);
+    const other = freshMobile();
+    await send(other, { ip: owner, at: otherTenant });
+    const otherCode = lastCode(other);
+    for (const code of [wrongCode(otherCode), otherCode]) {
+      expect((await login(other, code, { at: otherTenant, ip: stranger })).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+    }
+    expect(await t.db.$count(member, eq(member.mobile, other))).toBe(0);
+
+    // The owner, from its own address, asks for a fresh code and logs in.
+    expect((await send(mobile, { ip: owner })).code).toBe(0);
+    expect((await login(mobile, lastCode(mobile), { ip: owner })).code).toBe(0);
+    expect((await login(other, otherCode, { at: otherTenant, ip: owner })).code).toBe(0);
   });
 
-  it('counts wrong codes under every tenant together', async () => {
-    const mobile = freshMobile();
-    await tryWrong(mobile, SMS_DAILY_WRONG_CODES - 1);
-    await age(mobile, 61);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/app-api/member/auth/send-sms-code',
-      headers: otherTenant.headers,
-      payload: { mobile, scene: 1 },
-    });
-    expect(res.json<EnvelopeOf>().code).toBe(0);
-    expect((await login(mobile, wrongCode(lastCode(mobile)), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
-    expect((await login(mobile, lastCode(mobile), otherTenant)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+  it('counts the wrong codes of one address for every mobile and tenant together', async () => {
+    const ip = freshIp();
+    const [first, second] = [freshMobile(), freshMobile()];
+    await tryWrong(first, SMS_MAX_WRONG_TRIES, ip);
+    const answers = await tryWrong(second, SMS_DAILY_WRONG_CODES - SMS_MAX_WRONG_TRIES, ip, otherTenant);
+    expect(answers.map((a) => a.code)).toEqual([
+      ...Array(SMS_DAILY_WRONG_CODES - SMS_MAX_WRONG_TRIES - 1).fill(AuthErrorCode.SMS_CODE_WRONG),
+      AuthErrorCode.SMS_LOGIN_LOCKED,
+    ]);
+    expect((await send(freshMobile(), { ip })).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
   });
 
-  it('says how long is left, and lets the mobile in again once the wrong codes are a day old', async () => {
+  it.each([
+    ['two addresses of one IPv6 /64', '2001:db8:0:1::a', '2001:db8:0:1:ffff::b', true],
+    ['addresses of neighbouring IPv6 /64s', '2001:db8:0:3::a', '2001:db8:0:4::a', false],
+    ['an IPv4 address and the same address seen through an IPv6 socket', '203.0.113.20', '::ffff:203.0.113.20', true],
+    ['neighbouring IPv4 addresses', '203.0.113.30', '203.0.113.31', false],
+  ])('%s count as one client: %s refused, then %s refused too: %s', async (_case, guesser, neighbour, shared) => {
+    await tryWrong(freshMobile(), SMS_DAILY_WRONG_CODES, guesser);
+    expect((await send(freshMobile(), { ip: neighbour })).code).toBe(shared ? AuthErrorCode.SMS_LOGIN_LOCKED : 0);
+  });
+
+  it('says how long is left, and lets the address in again once its wrong codes are a day old', async () => {
     const mobile = freshMobile();
-    await tryWrong(mobile, SMS_DAILY_WRONG_CODES);
+    const ip = freshIp();
+    await tryWrong(mobile, SMS_DAILY_WRONG_CODES, ip);
     await ageFailures(mobile, 20 * 3600 + 60);
     await age(mobile, 61);
-    expect((await send(mobile)).msg).toBe(lockedMsg(4));
+    expect((await send(mobile, { ip })).msg).toBe(refusedMsg(4));
 
     await ageFailures(mobile, 4 * 3600);
     await age(mobile, 24 * 3600);
-    expect((await send(mobile)).code).toBe(0);
-    expect((await login(mobile, lastCode(mobile))).code).toBe(0);
+    expect((await send(mobile, { ip })).code).toBe(0);
+    expect((await login(mobile, lastCode(mobile), { ip })).code).toBe(0);
   });
 
-  it('concurrent wrong tries are all counted', async () => {
-    const mobile = freshMobile();
-    await tryWrong(mobile, SMS_DAILY_WRONG_CODES - SMS_MAX_WRONG_TRIES);
-    await age(mobile, 61);
-    await send(mobile);
-    const code = lastCode(mobile);
-    await Promise.all(Array.from({ length: SMS_MAX_WRONG_TRIES }, () => login(mobile, wrongCode(code))));
-    expect(await t.db.$count(smsCodeFailure, eq(smsCodeFailure.mobile, mobile))).toBe(SMS_DAILY_WRONG_CODES);
-    expect((await login(mobile, code)).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
+  it('concurrent wrong tries of one address on several mobiles are all counted, and only the last one says so', async () => {
+    const ip = freshIp();
+    await tryWrong(freshMobile(), SMS_DAILY_WRONG_CODES - SMS_MAX_WRONG_TRIES, ip);
+    const mobiles = Array.from({ length: SMS_MAX_WRONG_TRIES }, freshMobile);
+    for (const mobile of mobiles) await send(mobile, { ip: freshIp() });
+    const answers = await Promise.all(mobiles.map((mobile) => login(mobile, wrongCode(lastCode(mobile)), { ip })));
+    expect(answers.map((a) => a.code).sort()).toEqual([
+      ...Array(SMS_MAX_WRONG_TRIES - 1).fill(AuthErrorCode.SMS_CODE_WRONG),
+      AuthErrorCode.SMS_LOGIN_LOCKED,
+    ]);
+    const fromMobiles = await t.db.$count(smsCodeFailure, inArray(smsCodeFailure.mobile, mobiles));
+    expect(fromMobiles).toBe(SMS_MAX_WRONG_TRIES);
+    expect((await login(mobiles[0], lastCode(mobiles[0]), { ip })).code).toBe(AuthErrorCode.SMS_LOGIN_LOCKED);
   });
 });

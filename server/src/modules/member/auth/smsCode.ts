@@ -1,6 +1,7 @@
 // SMS verification codes: random, kept only as a keyed hash, single use and short-lived, valid under the tenant they
 // were asked for; sent at most once a minute per mobile and a few times a day per mobile and per client address; a code
-// takes a few wrong tries, then it is dead; too many wrong codes in a day stop the mobile's logins for the rest of it.
+// takes a few wrong tries, then it is dead; too many wrong codes in a day from one client stop that client's logins and
+// sends for the rest of it. Nothing a stranger does stops the owner of a mobile from logging in with a fresh code.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import {
   AuthErrorCode,
@@ -22,14 +23,27 @@ export const SMS_DAILY_PER_MOBILE = 10;
 export const SMS_DAILY_PER_CLIENT = 50;
 /** Wrong tries a code takes; the next try fails even with the right code. */
 export const SMS_MAX_WRONG_TRIES = 5;
-/** Wrong codes for one mobile in any 24 hours, whatever the tenant; then it logs in nowhere until the oldest is a day old. */
+/**
+ * Wrong codes from one client network in any 24 hours, whatever the mobiles and tenants; then it logs in and asks for
+ * codes nowhere until the oldest counted is a day old.
+ */
 export const SMS_DAILY_WRONG_CODES = 10;
 
-// Advisory lock spaces: sends for one mobile, and from one client, run one after the other.
+// Advisory lock spaces: sends and checks for one mobile, and from one client network, run one after the other.
 const LOCK_MOBILE = 7_302_101;
 const LOCK_CLIENT = 7_302_102;
 
 const DAY = sql`interval '24 hours'`;
+
+/** The peer address as one client: an IPv4 client seen through an IPv6 socket (`::ffff:…`) is that IPv4 address. */
+export function clientAddress(ip: string): string {
+  const address = ip.split('%')[0];
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
+}
+
+/** The network a client's wrong codes count against: the address itself for IPv4, its /64 for IPv6. */
+const clientNetwork = (clientIp: string) =>
+  sql<string>`network(set_masklen(${clientIp}::inet, case family(${clientIp}::inet) when 6 then 64 else 32 end))`;
 
 export interface CodeRequest {
   mobile: string;
@@ -46,17 +60,21 @@ function codeHash(secret: string, { tenantId, mobile, scene }: CodeRequest, code
 /** Sends and checks of one mobile run one after the other, so the counts each of them reads stay true until it commits. */
 const lockMobile = (tx: Tx, mobile: string) => tx.execute(sql`select pg_advisory_xact_lock(${LOCK_MOBILE}, hashtext(${mobile}))`);
 
+/** Sends and checks from one client network run one after the other, so its count of wrong codes stays true. */
+const lockClient = (tx: Tx, clientIp: string) =>
+  tx.execute(sql`select pg_advisory_xact_lock(${LOCK_CLIENT}, hashtext(${clientNetwork(clientIp)}::text))`);
+
 /**
- * Hours until the mobile may log in again, rounded up, while it has had too many wrong codes in the last 24 hours; null
- * when it may log in. The wait ends when the wrong code that keeps the count at the limit is a day old.
+ * Hours until the client may log in again, rounded up, while its network has tried too many wrong codes in the last
+ * 24 hours; null when it may. The wait ends when the wrong code that keeps the count at the limit is a day old.
  */
-async function lockedHours(tx: Tx, mobile: string): Promise<number | null> {
+async function refusedHours(tx: Tx, clientIp: string): Promise<number | null> {
   const [limiting] = await tx
     .select({
       hours: sql<number>`ceil(extract(epoch from ${smsCodeFailure.createdAt} + ${DAY} - now()) / 3600)::integer`,
     })
     .from(smsCodeFailure)
-    .where(and(eq(smsCodeFailure.mobile, mobile), gt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)))
+    .where(and(eq(smsCodeFailure.clientNet, clientNetwork(clientIp)), gt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)))
     .orderBy(desc(smsCodeFailure.createdAt), desc(smsCodeFailure.id))
     .offset(SMS_DAILY_WRONG_CODES - 1)
     .limit(1);
@@ -72,15 +90,16 @@ export interface SendDeps {
 }
 
 /** Sends a new code, which replaces any earlier one of the mobile; refuses while a limit holds. */
-export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRequest & { clientIp: string }): Promise<void> {
-  const { mobile, scene, clientIp, tenantId } = request;
+export async function sendSmsCode({ db, sms, secret }: SendDeps, request: ClientCodeRequest): Promise<void> {
+  const { mobile, scene, tenantId } = request;
+  const clientIp = clientAddress(request.clientIp);
   await db.transaction(async (tx) => {
     // Mobile first, then client, in every transaction, so two sends never wait on each other in a circle.
     await lockMobile(tx, mobile);
-    await tx.execute(sql`select pg_advisory_xact_lock(${LOCK_CLIENT}, hashtext(${clientIp}))`);
-    // A code the mobile could not log in with is not worth sending.
-    const locked = await lockedHours(tx, mobile);
-    if (locked !== null) throw authError(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(locked));
+    await lockClient(tx, clientIp);
+    // A client that may not log in gets no code, nor uses up the mobile's sends.
+    const refused = await refusedHours(tx, clientIp);
+    if (refused !== null) throw authError(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(refused));
 
     const [byMobile] = await tx
       .select({
@@ -101,9 +120,6 @@ export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRe
 
     await tx.delete(smsCode).where(and(eq(smsCode.mobile, mobile), lt(smsCode.createdAt, sql`now() - ${DAY}`)));
     await tx
-      .delete(smsCodeFailure)
-      .where(and(eq(smsCodeFailure.mobile, mobile), lt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)));
-    await tx
       .update(smsCode)
       .set({ usedAt: sql`now()` })
       .where(and(eq(smsCode.mobile, mobile), eq(smsCode.scene, scene), isNull(smsCode.usedAt)));
@@ -121,17 +137,25 @@ export async function sendSmsCode({ db, sms, secret }: SendDeps, request: CodeRe
   });
 }
 
+export type ClientCodeRequest = CodeRequest & {
+  /** The peer address of the request. */
+  clientIp: string;
+};
+
 export type CodeCheck = { ok: true } | { ok: false; code: AuthFailure; msg: string };
 
 /**
- * Uses up the mobile's live code of this tenant when it matches; a wrong try is counted on the code and for the mobile.
- * Run in its own transaction and commit it.
+ * Uses up the mobile's live code of this tenant when it matches; a wrong try is counted on the code, which it ends
+ * after a few, and against the client that made it. Run in its own transaction and commit it.
  */
-async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: string): Promise<CodeCheck> {
+async function checkCode(tx: Tx, secret: string, request: ClientCodeRequest, code: string): Promise<CodeCheck> {
   const refuse = (code: AuthFailure, msg: string = AuthErrorMessage[code]): CodeCheck => ({ ok: false, code, msg });
+  const clientIp = clientAddress(request.clientIp);
   await lockMobile(tx, request.mobile);
-  const locked = await lockedHours(tx, request.mobile);
-  if (locked !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(locked));
+  await lockClient(tx, clientIp);
+  // Looked at before the code, so a refused client cannot spend the owner's code either.
+  const refused = await refusedHours(tx, clientIp);
+  if (refused !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(refused));
   const [live] = await tx
     .select({
       id: smsCode.id,
@@ -158,9 +182,13 @@ async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: str
   if (!timingSafeEqual(given, Buffer.from(live.codeHash, 'hex'))) {
     const attempts = live.attempts + 1;
     await tx.update(smsCode).set({ attempts }).where(eq(smsCode.id, live.id));
-    await tx.insert(smsCodeFailure).values({ mobile: request.mobile, tenantId: request.tenantId });
-    const lockedNow = await lockedHours(tx, request.mobile);
-    if (lockedNow !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(lockedNow));
+    const network = clientNetwork(clientIp);
+    await tx
+      .delete(smsCodeFailure)
+      .where(and(eq(smsCodeFailure.clientNet, network), lt(smsCodeFailure.createdAt, sql`now() - ${DAY}`)));
+    await tx.insert(smsCodeFailure).values({ mobile: request.mobile, tenantId: request.tenantId, clientNet: network });
+    const refusedNow = await refusedHours(tx, clientIp);
+    if (refusedNow !== null) return refuse(AuthErrorCode.SMS_LOGIN_LOCKED, smsLoginLockedMessage(refusedNow));
     const left = SMS_MAX_WRONG_TRIES - attempts;
     return left > 0
       ? refuse(AuthErrorCode.SMS_CODE_WRONG, `${AuthErrorMessage[AuthErrorCode.SMS_CODE_WRONG]}，还可再试${left}次`)
@@ -171,7 +199,7 @@ async function checkCode(tx: Tx, secret: string, request: CodeRequest, code: str
 }
 
 /** Uses up the code or throws the reason it does not log in; the counted wrong try stays even then. */
-export async function useSmsCode(db: Db, secret: string, request: CodeRequest, code: string): Promise<void> {
+export async function useSmsCode(db: Db, secret: string, request: ClientCodeRequest, code: string): Promise<void> {
   const check = await db.transaction((tx) => checkCode(tx, secret, request, code));
   if (!check.ok) throw authError(check.code, check.msg);
 }
