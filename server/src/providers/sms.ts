@@ -42,7 +42,8 @@ export function smsRefusal(code: string): AppError {
   if (/^InvalidParameterValue\.(IncorrectPhoneNumber|ProhibitedUseUrlInTemplateParameter)$|^UnsupportedOperation\.(ContainDomesticAndInternationalPhoneNumber|UnsupportedRegion)$|^FailedOperation\.(PhoneNumberInBlacklist|PhoneNumberOnBlacklist)$/.test(code)) {
     return new AppError(ErrorCode.BAD_REQUEST, MOBILE_REFUSED_MSG);
   }
-  if (/^LimitExceeded\.Phone(Number)?(ThirtySecond|OneHour)Limit$/.test(code)) {
+  // DeliveryFrequencyLimit: the frequency policy set in the SMS console, counted per mobile like the others.
+  if (/^LimitExceeded\.(Phone(Number)?(ThirtySecond|OneHour)Limit|DeliveryFrequencyLimit)$/.test(code)) {
     return new AppError(AuthErrorCode.SMS_SEND_TOO_FAST);
   }
   if (/^LimitExceeded\.(PhoneNumberDailyLimit|DailyLimit)$/.test(code)) {
