@@ -17,12 +17,28 @@ const SETTLE_TIMEOUT_MS = 2_000;
 /** How the listening connection shows in pg_stat_activity. */
 export const FEED_APPLICATION_NAME = 'tavimo-changes';
 
+/**
+ * The listening connection. Its queries (the marks and acknowledgements of `settle`) run one at a time in the order
+ * asked: a pg client must not be handed a query while it runs another.
+ */
+class Listener {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly client: pg.Client) {}
+
+  query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    const result = this.tail.then(() => this.client.query<R>(text, values));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
 export class ChangeFeed {
   /** Bumped by every (re)connection: values kept under an older one are void. */
   generation = 0;
   /** Bumped by every notice: a value read before a notice may already be out of date and is not kept. */
   epoch = 0;
-  private client: pg.Client | null = null;
+  private listener: Listener | null = null;
   private closed = false;
   private retryMs = RETRY_MIN_MS;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -35,7 +51,7 @@ export class ChangeFeed {
   ) {}
 
   get listening(): boolean {
-    return this.client !== null;
+    return this.listener !== null;
   }
 
   subscribe(receive: (notice: string) => void): void {
@@ -50,7 +66,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    const client = this.client;
+    const client = this.listener?.client;
     this.drop();
     await client?.end().catch(() => {});
   }
@@ -62,11 +78,11 @@ export class ChangeFeed {
    * a short time is not waited for.
    */
   async settle(): Promise<void> {
-    const client = this.client;
-    if (!client) return;
+    const listener = this.listener;
+    if (!listener) return;
     const mark = randomUUID();
     try {
-      const { rows } = await client.query<{ listeners: number }>(
+      const { rows } = await listener.query<{ listeners: number }>(
         'select count(*)::int as listeners from pg_stat_activity where datname = current_database() and application_name = $1',
         [FEED_APPLICATION_NAME],
       );
@@ -79,7 +95,7 @@ export class ChangeFeed {
         });
         setTimeout(done, SETTLE_TIMEOUT_MS).unref();
       });
-      await client.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `s:${mark}`]);
+      await listener.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `s:${mark}`]);
       await acknowledged;
     } catch {
       // The connection broke: nothing kept is used until it is back.
@@ -112,14 +128,14 @@ export class ChangeFeed {
     this.generation += 1;
     this.epoch += 1;
     this.retryMs = RETRY_MIN_MS;
-    this.client = client;
+    this.listener = new Listener(client);
   }
 
   private receive(notice: string): void {
     this.epoch += 1;
     if (notice.startsWith('s:')) {
       // Every notice before the mark has been taken (they come in commit order): say so.
-      this.client?.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `a:${notice.slice(2)}`]).catch(() => {});
+      this.listener?.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, `a:${notice.slice(2)}`]).catch(() => {});
       return;
     }
     if (notice.startsWith('a:')) {
@@ -130,13 +146,13 @@ export class ChangeFeed {
   }
 
   private drop(): void {
-    this.client = null;
+    this.listener = null;
     this.generation += 1;
     this.epoch += 1;
   }
 
   private lost(client: pg.Client): void {
-    if (this.client !== client) return;
+    if (this.listener?.client !== client) return;
     this.drop();
     client.end().catch(() => {});
     if (!this.closed) {
