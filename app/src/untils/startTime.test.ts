@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_ZONES, useTimeZone } from '@/test/timeZone';
 import {
   clampDay,
   composeStartTime,
@@ -11,33 +12,65 @@ import {
   valuesOf,
 } from './startTime';
 
-describe('the start-time rule around midnight', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2025, 2, 15, 0, 0, 30));
-  });
+/** An instant given on the hospital's clock. */
+const hospital = (time: string) => new Date(`${time}+08:00`);
+
+describe.each(DEVICE_ZONES)('the start-time rule on a phone set to %s', (zone) => {
+  useTimeZone(zone);
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    // startTimeLimitSwitch, chosen time, allowed
-    [1, '2025-03-15 00:00:00', true],
-    [1, '2025-03-14 23:59:00', false],
-    [1, '2024-12-31 08:00:00', false],
-    [1, '2025-03-16 09:00:00', true],
-    [0, '2025-03-14 23:59:00', true],
-    ['1', '2025-03-14 23:59:00', false],
-  ])('switch %j, %s → allowed %j', (startTimeLimitSwitch, startTime, allowed) => {
+    // now on the hospital's clock, startTimeLimitSwitch, chosen time, allowed
+    ['2025-03-15T00:00:30', 1, '2025-03-15 00:00:00', true],
+    ['2025-03-15T00:00:30', 1, '2025-03-14 23:59:00', false],
+    ['2025-03-15T00:00:30', 1, '2024-12-31 08:00:00', false],
+    ['2025-03-15T00:00:30', 1, '2025-03-16 09:00:00', true],
+    ['2025-03-15T00:00:30', 0, '2025-03-14 23:59:00', true],
+    ['2025-03-15T00:00:30', '1', '2025-03-14 23:59:00', false],
+    // Late in the hospital's day, when the phone's own date may already be tomorrow.
+    ['2025-03-15T20:00:00', 1, '2025-03-15 21:00:00', true],
+    ['2025-03-15T23:59:59', 1, '2025-03-15 00:00:00', true],
+    ['2025-03-15T20:00:00', 1, '2025-03-14 23:00:00', false],
+    // Early in it, when the phone's date is still yesterday.
+    ['2027-01-04T07:30:00', 1, '2027-01-03 20:00:00', false],
+    ['2027-01-04T07:30:00', 1, '2027-01-04 07:36:00', true],
+  ])('at %s, switch %j, %s → allowed %j', (now, startTimeLimitSwitch, startTime, allowed) => {
+    vi.setSystemTime(hospital(now));
     expect(isStartTimeAllowed(startTime, startTimeLimitSwitch)).toBe(allowed);
   });
 
-  it('now as a start time keeps hours and minutes and zeroes the seconds', () => {
-    vi.setSystemTime(new Date(2025, 2, 15, 9, 7, 45));
-    expect(startTimeOfNow()).toBe('2025-03-15 09:07:00');
+  it.each([
+    ['2025-03-15T09:07:45', '2025-03-15 09:07:00'],
+    ['2027-01-04T00:10:59', '2027-01-04 00:10:00'],
+    ['2027-01-03T23:59:00', '2027-01-03 23:59:00'],
+  ])('now at %s is the start time %s, seconds zero', (now, startTime) => {
+    vi.setSystemTime(hospital(now));
+    expect(startTimeOfNow()).toBe(startTime);
+  });
+
+  it.each([
+    ['2026-12-31T23:30:00', 2026],
+    ['2027-01-01T00:30:00', 2027],
+  ])('the home page’s year at %s is %i', (now, year) => {
+    vi.setSystemTime(hospital(now));
+    expect(currentYear()).toEqual({ first: year, last: year });
+    expect(startTimeColumns(valuesOf(new Date()), currentYear())[0]).toEqual([{ text: `${year}年`, value: String(year) }]);
+  });
+
+  it.each<[string, string[]]>([
+    ['', ['2027', '01', '04', '07', '36']],
+    ['2027-01-05 07:36:00', ['2027', '01', '05', '07', '36']],
+    // Read as written, not through the phone's zone, where Los Angeles would skip this hour.
+    ['2030-03-10 02:30:00', ['2030', '03', '10', '02', '30']],
+  ])('the picker opened at %j shows %j', (startTime, values) => {
+    vi.setSystemTime(hospital('2027-01-04T07:36:20'));
+    expect(startTimePickerValues(startTime, ORDER_START_YEARS)).toEqual(values);
   });
 });
 
 describe('the picker columns', () => {
-  const now = new Date(2024, 1, 10, 8, 5);
+  const now = hospital('2024-02-10T08:05:00');
 
   it('offer the current year only on the home page, with the labels of each column', () => {
     const columns = startTimeColumns(valuesOf(now), currentYear(now));
@@ -58,7 +91,7 @@ describe('the picker columns', () => {
     ['2150-06-01 12:30:00', ['2099', '06', '01', '12', '30']],
     ['1990-06-01 12:30:00', ['2000', '06', '01', '12', '30']],
   ])('open at %j, now or the start time with its year in range', (startTime, values) => {
-    expect(startTimePickerValues(startTime, ORDER_START_YEARS, new Date(2030, 2, 10, 10, 0))).toEqual(values);
+    expect(startTimePickerValues(startTime, ORDER_START_YEARS, hospital('2030-03-10T10:00:00'))).toEqual(values);
   });
 
   it.each([

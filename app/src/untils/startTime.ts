@@ -1,6 +1,7 @@
 // The service start time of the home page and the order page: the picker's columns over a range of years, its day
-// kept inside the chosen month, the text it makes (seconds always zero) and the rule of `startTimeLimitSwitch`.
-import dayjs from 'dayjs';
+// kept inside the chosen month, the text it makes (seconds always zero) and the rule of `startTimeLimitSwitch`. "Now"
+// and "today" are the hospital's, as the backend judges them, whatever zone the phone is set to.
+import { daysInMonth as monthDays, hospitalClock, hospitalTimeMs, readWallClock, startOfHospitalDay, wallClockText, type WallClock } from './hospitalTime';
 
 export const START_TIME_TOO_EARLY = '服务开始时间不得早于今日';
 
@@ -18,8 +19,11 @@ export interface YearRange {
   last: number;
 }
 
-/** The home page offers the current year only. */
-export const currentYear = (now: Date = new Date()): YearRange => ({ first: now.getFullYear(), last: now.getFullYear() });
+/** The home page offers the hospital's current year only. */
+export function currentYear(now: Date = new Date()): YearRange {
+  const { year } = hospitalClock(now);
+  return { first: year, last: year };
+}
 
 /** The order page offers a fixed century. */
 export const ORDER_START_YEARS: YearRange = { first: 2000, last: 2099 };
@@ -32,15 +36,21 @@ const DAY = 2;
 const twoDigits = (number: number) => String(number).padStart(2, '0');
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, offset) => twoDigits(from + offset));
 
-/** Now as a start time: minutes exact, seconds ":00". */
-export const startTimeOfNow = (now: Date = new Date()) => `${dayjs(now).format('YYYY-MM-DD HH:mm')}:00`;
+/** Now on the hospital's clock as a start time: minutes exact, seconds ":00". */
+export const startTimeOfNow = (now: Date = new Date()) => wallClockText({ ...hospitalClock(now), second: 0 });
 
-export function valuesOf(date: Date): StartTimeValues {
-  const time = dayjs(date);
-  return [String(time.year()), twoDigits(time.month() + 1), twoDigits(time.date()), twoDigits(time.hour()), twoDigits(time.minute())];
-}
+const valuesOfClock = ({ year, month, day, hour, minute }: WallClock): StartTimeValues => [
+  String(year),
+  twoDigits(month),
+  twoDigits(day),
+  twoDigits(hour),
+  twoDigits(minute),
+];
 
-const daysInMonth = (year: string, month: string) => dayjs(`${year}-${month}-01`).daysInMonth();
+/** The picker's values at an instant, on the hospital's clock. */
+export const valuesOf = (date: Date): StartTimeValues => valuesOfClock(hospitalClock(date));
+
+const daysInMonth = (year: string, month: string) => monthDays(Number(year), Number(month));
 
 /** The picker's five columns: the years of `years`, the months, the days of the chosen month, hours, minutes. */
 export function startTimeColumns(values: StartTimeValues, years: YearRange): StartTimeOption[][] {
@@ -55,10 +65,9 @@ export function startTimeColumns(values: StartTimeValues, years: YearRange): Sta
   return columns.map((column, index) => column.map((value) => ({ text: `${value}${LABELS[index]}`, value })));
 }
 
-/** Where the picker opens: at the start time, else now; a year outside `years` is brought into it. */
+/** Where the picker opens: at the start time, else the hospital's now; a year outside `years` is brought into it. */
 export function startTimePickerValues(startTime: string, years: YearRange, now: Date = new Date()): StartTimeValues {
-  const parsed = startTime ? dayjs(startTime) : dayjs(now);
-  const values = valuesOf((parsed.isValid() ? parsed : dayjs(now)).toDate());
+  const values = valuesOfClock(readWallClock(startTime) ?? hospitalClock(now));
   values[YEAR] = String(Math.min(Math.max(Number(values[YEAR]), years.first), years.last));
   return values;
 }
@@ -66,7 +75,7 @@ export function startTimePickerValues(startTime: string, years: YearRange, now: 
 /** A day that the chosen month does not have becomes the month's last day. */
 export function clampDay(values: StartTimeValues): StartTimeValues {
   const last = daysInMonth(values[YEAR], values[MONTH]);
-  if (Number(values[DAY]) <= last) return values;
+  if (!Number.isFinite(last) || Number(values[DAY]) <= last) return values;
   const clamped: StartTimeValues = [...values];
   clamped[DAY] = twoDigits(last);
   return clamped;
@@ -74,8 +83,9 @@ export function clampDay(values: StartTimeValues): StartTimeValues {
 
 export const composeStartTime = ([year, month, day, hour, minute]: StartTimeValues) => `${year}-${month}-${day} ${hour}:${minute}:00`;
 
-/** With the switch on, a time before today's midnight on the device clock is refused. */
+/** With the switch on, a time before the hospital's midnight of today is refused; a text naming no time is left to the other checks. */
 export function isStartTimeAllowed(startTime: string, startTimeLimitSwitch: unknown, now: Date = new Date()): boolean {
   if (Number(startTimeLimitSwitch) !== 1) return true;
-  return !dayjs(startTime).isBefore(dayjs(now).startOf('day'));
+  const start = hospitalTimeMs(startTime);
+  return Number.isNaN(start) || start >= startOfHospitalDay(now);
 }

@@ -7,13 +7,14 @@ import { installFixturePages, mountApp } from '@/platform/pages.fixture';
 import { setStorageSync } from '@/platform/storage';
 import { createAppStore, useRootStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
+import { DEVICE_ZONES, useTimeZone } from '@/test/timeZone';
 import Home from './index.vue';
 
 vi.mock('@/platform/http', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/platform/http')>()), request: vi.fn() }));
 
 enableAutoUnmount(afterEach);
 
-const NOW = new Date('2030-03-10T09:41:27');
+const NOW = new Date('2030-03-10T09:41:27+08:00');
 const HOSPITAL = { id: 10, tenantId: 1, name: '东院', logo: '', backgroundImage: '', level: '3A' };
 
 /** The backend for a visitor without a login: the public calls answer, every other one says "not logged in". */
@@ -63,5 +64,22 @@ describe('home page started without a login', () => {
     useUserStore().SET_ACCESS_TOKEN('tok-10');
     await getAllCaredPersons();
     expect(useRootStore().syncData.startTime).toBeUndefined();
+  });
+});
+
+describe.each(DEVICE_ZONES)('home page on a phone set to %s', (zone) => {
+  useTimeZone(zone);
+
+  it.each([
+    ['2027-01-04T07:36:20', '2027-01-04 07:36:00'],
+    ['2027-01-04T23:50:00', '2027-01-04 23:50:00'],
+  ])('at %s on the hospital’s clock opens with the start time %s', async (now, startTime) => {
+    vi.setSystemTime(new Date(`${now}+08:00`));
+    answerWithoutLogin([]);
+    installFixturePages({ 'pages/order/index': Home });
+    const app = await mountApp();
+    await flushPromises();
+    expect(useRootStore().syncData.startTime).toBe(startTime);
+    expect(app.find('.home-context__form').text()).toContain(startTime);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DEVICE_ZONES, useTimeZone } from '@/test/timeZone';
 import { checkOrderStart, type OrderStartInput } from './orderChecks';
 
-const NOW = new Date(2025, 2, 15, 10, 0);
+const NOW = new Date('2025-03-15T10:00:00+08:00');
 
 type Context = OrderStartInput['syncData'];
 const complete = (): Context => ({
@@ -51,5 +52,19 @@ describe('"陪护下单" checks', () => {
 
   it('a complete context without a bed opens the order page', () => {
     expect(check(complete())).toEqual({ action: 'order' });
+  });
+});
+
+describe.each(DEVICE_ZONES)('"陪护下单" on a phone set to %s', (zone) => {
+  useTimeZone(zone);
+
+  it.each([
+    // now on the hospital's clock, start time, outcome
+    ['2025-03-15T07:30:00', '2025-03-15 07:30:00', { action: 'order' }],
+    ['2025-03-15T07:30:00', '2025-03-14 20:00:00', { action: 'toast', message: '服务开始时间不得早于今日' }],
+    ['2025-03-15T20:00:00', '2025-03-15 20:00:00', { action: 'order' }],
+    ['2025-03-16T00:30:00', '2025-03-15 23:00:00', { action: 'toast', message: '服务开始时间不得早于今日' }],
+  ])('at %s a start of %s → %j', (now, startTime, outcome) => {
+    expect(check({ ...complete(), startTime }, { now: new Date(`${now}+08:00`) })).toEqual(outcome);
   });
 });

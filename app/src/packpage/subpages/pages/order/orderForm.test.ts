@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import dayjs from 'dayjs';
 import { findPatientServiceItems } from '@/api/product';
 import { createOrder, getEndTimeAndDays, getSettlement, type Settlement } from '@/api/order';
 import { requestPayment, type RequestPaymentOptions } from '@/business/pay';
@@ -29,7 +28,10 @@ vi.mock('@/business/pay', async (importOriginal) => ({
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => ({ eventChannel: {} })), redirectTo: vi.fn(async () => undefined) }));
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), isLoadingShown: () => false }));
 
-const NOW = new Date('2030-03-10T10:00:00');
+/** The instant of a time on the hospital's clock. */
+const hospitalInstant = (time: string) => Date.parse(`${time.replace(' ', 'T')}+08:00`);
+
+const NOW = new Date(hospitalInstant('2030-03-10 10:00:00'));
 
 const NURSING = product({ id: 11, spuId: 101, name: '一级护理', specialCarePrice: 5000, introduction: '全天陪护' });
 const HALF_DAY = product({ id: 12, spuId: 102, name: '半日陪护', price: 15000, specialCarePrice: 3000, type: 7 });
@@ -64,7 +66,7 @@ function careContext(fields: Partial<SyncData> = {}) {
   });
 }
 
-const RENEWAL = renewalRecord({ endTime: dayjs('2030-03-20 08:00:00').valueOf() });
+const RENEWAL = renewalRecord({ endTime: hospitalInstant('2030-03-20 08:00:00') });
 
 let popup: { open: Mock<() => void>; close: Mock<() => void> };
 let agreement: { init: Mock<AgreementFormExposed['init']> };
@@ -173,7 +175,7 @@ describe('loading the order page', () => {
       productIndex: 0,
       productId: 11,
       isSpecialCare: true,
-      startTime: '2030-03-01 08:00:00',
+      startTime: '2030-03-20 08:00:00',
       previousEndTime: '2030-03-20 08:00:00',
     });
     expect(state.productOptions.map((option) => option.name)).toEqual(['一级护理']);
@@ -499,12 +501,12 @@ describe('the agreement', () => {
       patientId: 21,
       relation: '父亲',
       deptId: 5,
-      endTime: dayjs('2030-03-12 08:00:00').valueOf(),
+      endTime: hospitalInstant('2030-03-12 08:00:00'),
       skuId: 11,
       matter: '一级护理',
       isDedicatedCare: false,
       serviceFee: 260,
-      beginDate: dayjs(START).valueOf(),
+      beginDate: hospitalInstant(START),
       partyBName: '张三',
       bed: '3床',
       admissionNo: 'ZY001',
@@ -698,6 +700,14 @@ describe('submission', () => {
       days: 1,
     });
     expect(popup.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a renewal’s confirmation starts where the running order ends, not at its first start', async () => {
+    setStorageSync(APP_STORAGE.RENEWAL_SELECT_DATA, RENEWAL);
+    const form = await openForm({ type: 'renewal' });
+    form.openOrderInfoDialog();
+    expect(form.state.dialogType).toBe('renewal');
+    expect(form.state.orderInfo).toMatchObject({ startTime: '2030-03-20 08:00:00', endTime: '2030-03-20 20:00:00' });
   });
 });
 

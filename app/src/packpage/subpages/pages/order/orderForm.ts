@@ -2,11 +2,11 @@
 // end-time and price chain, the signature that every change clears, the form check and the submission. The parts live
 // beside it: orderState (the shared state), orderLoad, orderPrice and orderSubmit; the choices and the agreement are here.
 import { computed } from 'vue';
-import dayjs from 'dayjs';
 import type { TradePriceDetail } from '@/api/order';
 import type { AgreementConfirmResult, AgreementFormExposed, AgreementFormRecord } from '@/components/bz/agreementRecord';
 import { navigateTo } from '@/platform/navigation';
 import { pageUrl, routes } from '@/pages';
+import { hospitalTimeMs } from '@/untils/hospitalTime';
 import { composeStartTime, isStartTimeAllowed, type StartTimeValues } from '@/untils/startTime';
 import type { SelectNursePayload } from './nursePicker';
 import { useOrderLoading } from './orderLoad';
@@ -203,12 +203,12 @@ export function useOrderForm(deps: OrderFormDeps) {
       patientId: state.patientId ?? '',
       relation: state.relationTag,
       deptId: state.deptId ?? '',
-      endTime: dayjs(state.endTime).valueOf(),
+      endTime: hospitalTimeMs(state.endTime),
       skuId: chosen.id,
       matter: chosen.name,
       isDedicatedCare: chosen.isDedicatedCare,
       serviceFee: chosen.price,
-      beginDate: dayjs(state.startTime).valueOf(),
+      beginDate: hospitalTimeMs(state.startTime),
       partyBName: state.name,
       bed: state.bedName,
       admissionNo: state.admissionNo,

@@ -2,7 +2,8 @@
 // the ward's products, the day choices and the first end time and price.
 import { findPatientServiceItems } from '@/api/product';
 import { getStorageSync } from '@/platform/storage';
-import { formatDate, formatPrice } from '@/untils/format';
+import { formatPrice } from '@/untils/format';
+import { hospitalTimeText } from '@/untils/hospitalTime';
 import { debugLog } from '@/untils/log';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import type { usePriceChain } from './orderPrice';
@@ -13,6 +14,9 @@ const toYuan = (product: ProductOption): ProductOption => ({
   price: formatPrice(product.price),
   specialCarePrice: formatPrice(product.specialCarePrice),
 });
+
+/** A renewal buys the days after the order's current end, so that end is where it starts, on the hospital's clock. */
+export const renewalStartTime = (record: Pick<RenewalOrder, 'endTime'>): string => hospitalTimeText(record.endTime);
 
 export function useOrderLoading({ state, store, withLoading }: OrderContext, price: ReturnType<typeof usePriceChain>) {
   const { initDaysPickerOptions, computeEndTime, computedGood, endTimeThenPrice } = price;
@@ -58,7 +62,7 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
     state.nurseId = nurse?.id;
     state.isAutoAssign = !state.nurseId;
     state.allowHalfDayStep = record.allowHalfDayStep;
-    state.previousEndTime = formatDate(record.endTime);
+    state.previousEndTime = renewalStartTime(record);
 
     await initProductOptions();
     state.isSpecialCare = Boolean(record.isSpecialCare);
@@ -70,7 +74,8 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
 
     initDaysPickerOptions();
     state.dayIndex = 0;
-    state.startTime = record.startTime;
+    // The page and the confirmation show the start of what is bought now, not the order's first start.
+    state.startTime = state.previousEndTime;
     await endTimeThenPrice();
   }
 

@@ -143,8 +143,10 @@ describe('order page', () => {
 
   it('renews with only the order’s product, without cared-person or agreement choices', async () => {
     setStorageSync(APP_STORAGE.RENEWAL_SELECT_DATA, renewalRecord({ nurseList: [], allowHalfDayStep: undefined, productId: 102, isSpecialCare: undefined }));
-    const { page } = await openPage('type=renewal');
+    const { app, page } = await openPage('type=renewal');
     expect(page().find('.custom-navbar').text()).toBe('续费详情');
+    // The renewal starts where the running order ends (2030-03-20), not at its first start (2030-03-01).
+    expect(byText(app, '.order-row', '开始时间').text()).toBe('开始时间2030-03-20 08:00:00');
     expect(page().findAll('.product-card').map((card) => card.find('.product-card__name').text())).toEqual(['半日陪护']);
     expect(page().text()).not.toContain('选择其他人');
     expect(page().text()).not.toContain('签署服务协议');
