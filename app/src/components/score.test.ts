@@ -54,4 +54,21 @@ describe('score popup', () => {
     await wrapper.setProps({ showAvatarPanel: false });
     expect(document.querySelector('.score-popup__avatars')).toBeNull();
   });
+
+  it.each([
+    ['without values keeps what was typed', undefined, 'abc', []],
+    ['with values starts from them, an empty comment too', { ratings: ratings(), comment: '' }, '', ['服务态度', '专业技能']],
+    ['with ratings alone keeps the comment', { ratings: ratings() }, 'abc', ['服务态度', '专业技能']],
+  ])('opening again %s', async (_, values, comment, names) => {
+    const wrapper = await opened();
+    const textarea = document.querySelector('.score-popup__comment textarea') as HTMLTextAreaElement;
+    textarea.value = 'abc';
+    textarea.dispatchEvent(new Event('input'));
+    (document.querySelector('.score-popup__cancel') as HTMLElement).click();
+    await flushPromises();
+    wrapper.vm.open(values);
+    await flushPromises();
+    expect(textarea.value).toBe(comment);
+    expect(rows().map(([name]) => name)).toEqual(names);
+  });
 });

@@ -125,6 +125,8 @@ describe('the page', () => {
       comment: '',
     });
     expect(popup.open).toHaveBeenCalledTimes(2);
+    // The popup gets them with the opening too, since an empty comment again is no change of its property.
+    expect(popup.open).toHaveBeenLastCalledWith(page.state.scoreCmp);
   });
 
   it('rating the last unrated caregivers says 已评价, reloads and hides 全部评价', async () => {

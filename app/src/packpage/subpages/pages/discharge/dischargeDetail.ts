@@ -63,7 +63,7 @@ export function canRate(detail: Pick<MyOrderDetail, 'status'> | null, nurse: Pic
 }
 
 export interface ScorePopup {
-  open(): void;
+  open(values?: Pick<ScoreForm, 'ratings' | 'comment'>): void;
   close(): void;
 }
 
@@ -127,7 +127,8 @@ export function useDischargeDetail(popup: () => ScorePopup | null | undefined) {
     state.targetIdList = targetIdList;
     state.showAvatarPanel = showAvatarPanel;
     state.scoreCmp = { ratings: initialRatings(state.nurseList), comment: '' };
-    popup()?.open();
+    // Handed with the opening too: an empty comment again is no change the popup would see, and it would keep the old text.
+    popup()?.open(state.scoreCmp);
   }
 
   function evaluateAll() {

@@ -79,4 +79,32 @@ describe('discharge detail page', () => {
     expect(page.text()).toContain('服务态度');
     expect(page.text()).not.toContain('4.5');
   });
+
+  it.each([
+    ['进行评价', '全部评价'],
+    ['全部评价', '进行评价'],
+    ['进行评价', '进行评价'],
+  ])('a comment typed under %s and cancelled is gone when %s opens the popup, every star back at 5', async (first, second) => {
+    vi.mocked(getMyOrderDetail).mockResolvedValue(ok({ id: 7, status: 3, nurseList: [caregiver], patient: null } as never));
+    vi.mocked(getPatientScore).mockResolvedValue(ok([]));
+    vi.mocked(getUnevaluatedNurses).mockResolvedValue(ok([caregiver] as never));
+    const page = await open(`/${DETAIL}?id=7`);
+    const button = (text: string) => page.findAll('.detail__rate').find((candidate) => candidate.text() === text)!;
+    const comment = () => document.querySelector<HTMLTextAreaElement>('.score-popup__comment textarea')!;
+    const stars = () => document.querySelectorAll('.score-popup__row .van-rate__item .van-icon-star').length;
+
+    await button(first).trigger('click');
+    await flushPromises();
+    comment().value = 'abc';
+    comment().dispatchEvent(new Event('input'));
+    document.querySelectorAll<HTMLElement>('.score-popup__row .van-rate__item')[1].click();
+    await flushPromises();
+    expect([comment().value, stars()]).toEqual(['abc', 2]);
+    document.querySelector<HTMLElement>('.score-popup__cancel')!.click();
+    await flushPromises();
+
+    await button(second).trigger('click');
+    await flushPromises();
+    expect([comment().value, stars()]).toEqual(['', 5]);
+  });
 });
