@@ -24,7 +24,9 @@ import { registerAppFiles, registerCompression } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
 import { lazyChildLogger } from './http/lazyLogger';
+import { auditStaffWrites } from './http/audit';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
+import { serveOpsDocument } from './http/opsDocument';
 import { parseNestedQuery } from './http/query';
 import type { App } from './http/types';
 import { buildValidator } from './http/validation';
@@ -252,6 +254,8 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
       // Staff send JSON only.
       ops.removeContentTypeParser('application/x-www-form-urlencoded');
       await ops.register(opsGuardPlugin);
+      auditStaffWrites(ops);
+      serveOpsDocument(ops, OPS_PREFIX);
       for (const module of opsModules) await ops.register(module);
     },
     { prefix: OPS_PREFIX },

@@ -78,6 +78,8 @@ export interface Config {
   workers: number;
   /** How long a verified session is kept in memory (0: never); changes end it at once in every process. */
   sessionCacheSeconds: number;
+  /** Lifetime of a staff session (/ops-api/auth/login). */
+  staffSessionTtlSeconds: number;
   /** Development providers and test hooks on an address reachable from other machines, stated on purpose. */
   allowDevProviders: boolean;
   /** Origins other than the server's own whose pages may call the API: the native shell's, and CORS_ORIGINS. */
@@ -375,6 +377,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
     workers,
     sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 60, 0, 3600),
+    staffSessionTtlSeconds: integer(env, 'STAFF_SESSION_TTL_SECONDS', 12 * 3600, 300, 30 * 86400),
     allowDevProviders,
     corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS')),
   };

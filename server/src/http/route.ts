@@ -44,5 +44,6 @@ export function route<Q extends TSchema | undefined, B extends TSchema | undefin
 ): void {
   const [config, handler] =
     typeof configOrHandler === 'function' ? [{}, configOrHandler] : [configOrHandler, maybeHandler as OperationHandler<Q, B, D>];
-  app.route({ method: op.method, url: `/${op.path}`, schema: op.schema, config, handler });
+  const staff = op.roles === undefined ? {} : { roles: op.roles, readOnly: op.readOnly, operation: op.path };
+  app.route({ method: op.method, url: `/${op.path}`, schema: op.schema, config: { ...config, ...staff }, handler });
 }

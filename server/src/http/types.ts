@@ -1,5 +1,6 @@
 // The shape of our Fastify instance and what the plugins add to it and to each request.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { StaffAccess } from '@tavimo/contract';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -16,6 +17,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { HospitalScope, Member } from '../db/schema';
 import type { Providers } from '../providers';
+import type { StaffActor } from './staffActor';
 
 export type Scope = HospitalScope;
 
@@ -51,6 +53,8 @@ declare module 'fastify' {
     member: Member;
     /** The id of the token row this request came with, on the same routes as `member`. */
     tokenId: number;
+    /** Who calls a staff route: an account's session or a machine token; null on the login before it succeeds. */
+    staff: StaffActor | null;
   }
   interface FastifyReply {
     /** The code of the envelope answered when it is not 0; 0 for a success and for answers that are no envelope. */
@@ -61,5 +65,11 @@ declare module 'fastify' {
     auth?: boolean;
     /** false: the route answers without tenant-id and project-id. */
     tenant?: boolean;
+    /** Staff routes: who may call it (every /ops-api/ route declares it). */
+    roles?: StaffAccess;
+    /** Staff routes: a POST that changes nothing, left out of the audit. */
+    readOnly?: boolean;
+    /** Staff routes: the operation's path, as the audit names it. */
+    operation?: string;
   }
 }

@@ -35,6 +35,9 @@ import opsRefundRoutes from './ops/refund/routes';
 import imRoutes from './im/routes';
 import opsImRoutes from './ops/im/routes';
 import imReportRoutes from './member/im-report/routes';
+import opsAuthRoutes from './ops/auth/routes';
+import opsStaffRoutes from './ops/staff/routes';
+import opsAuditRoutes from './ops/audit/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -64,8 +67,18 @@ export const apiModules: RouteModule[] = [
   imReportRoutes,
 ];
 
-/** Served under /ops-api/ for the hospital staff; every route needs a staff token, which names the hospital. */
-export const opsModules: RouteModule[] = [opsHospitalRoutes, opsWorkTaskRoutes, opsPatientCallRoutes, opsOrderRoutes, opsRefundRoutes, opsImRoutes];
+/** Served under /ops-api/ for the hospital staff; every route declares the roles that may call it. */
+export const opsModules: RouteModule[] = [
+  opsAuthRoutes,
+  opsHospitalRoutes,
+  opsWorkTaskRoutes,
+  opsPatientCallRoutes,
+  opsOrderRoutes,
+  opsRefundRoutes,
+  opsImRoutes,
+  opsStaffRoutes,
+  opsAuditRoutes,
+];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes, imRoutes];

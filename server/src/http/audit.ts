@@ -1,0 +1,111 @@
+// The staff audit: every staff write is recorded after its answer is made, with who, where, what it touched and how it
+// ended. Logins record themselves (their caller is known only inside the route).
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Db } from '../db/client';
+import { auditLog } from '../db/schema';
+import type { StaffActor } from './staffActor';
+import type { App } from './types';
+
+const SECRET_FIELD = /password|token|secret|sign|usersig/i;
+const ID_FIELD = /^(id|[a-z][A-Za-z0-9]*Id)$/;
+const IDS_FIELD = /^[a-z][A-Za-z0-9]*Ids$/;
+const MAX_TARGETS = 50;
+/** A larger body is recorded by its field names only. */
+const MAX_BODY_CHARS = 16_000;
+
+/** The body as recorded: secrets replaced, NUL characters (which jsonb refuses) removed. */
+export function recordedBody(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.replaceAll('\u0000', '');
+  if (value === null || typeof value !== 'object' || depth > 8) return typeof value === 'object' && value !== null ? '[…]' : value;
+  if (Array.isArray(value)) return value.map((item) => recordedBody(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key.replaceAll('\u0000', '')] = SECRET_FIELD.test(key) ? '[redacted]' : recordedBody(item, depth + 1);
+  }
+  return out;
+}
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** The ids a write names: top-level fields such as id, orderId and nurseIds, and the id of what it answered. */
+export function targetIdsOf(body: unknown, answerId: unknown): number[] {
+  const ids: number[] = [];
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [key, value] of Object.entries(body)) {
+      if (ID_FIELD.test(key) && isId(value)) ids.push(value);
+      else if (IDS_FIELD.test(key) && Array.isArray(value)) ids.push(...value.filter(isId));
+    }
+  }
+  if (isId(answerId)) ids.push(answerId);
+  return [...new Set(ids)].slice(0, MAX_TARGETS);
+}
+
+export interface AuditEvent {
+  actor: Pick<StaffActor, 'kind' | 'staffUserId' | 'username' | 'tenantId' | 'projectId'> | null;
+  /** For a login whose account is not known: the username given. */
+  actorName?: string;
+  operation: string;
+  body: unknown;
+  targetIds: number[];
+  code: number;
+  address: string;
+}
+
+export async function recordAudit(db: Db, log: FastifyBaseLogger, event: AuditEvent): Promise<void> {
+  const body = recordedBody(event.body);
+  const text = JSON.stringify(body ?? null);
+  const kept = text.length > MAX_BODY_CHARS ? { tooLarge: true, fields: body && typeof body === 'object' ? Object.keys(body) : [] } : body;
+  try {
+    await db.insert(auditLog).values({
+      tenantId: event.actor?.tenantId ?? null,
+      projectId: event.actor?.projectId ?? null,
+      actorKind: event.actor?.kind ?? 'staff',
+      staffUserId: event.actor && event.actor.staffUserId > 0 ? event.actor.staffUserId : null,
+      actorName: (event.actor?.username ?? event.actorName ?? '').replaceAll('\u0000', '').slice(0, 64),
+      operation: event.operation,
+      targetIds: event.targetIds,
+      body: kept ?? null,
+      code: event.code,
+      address: event.address.slice(0, 64),
+    });
+  } catch (err) {
+    // The answer is made already; a lost record is said loudly rather than failing the staff's work.
+    log.error({ err, operation: event.operation }, 'staff audit record failed');
+  }
+}
+
+const CODE = /^\{"code":(-?\d+)/;
+
+function answerOf(payload: unknown): { code: number; id: unknown } {
+  if (typeof payload !== 'string') return { code: 0, id: undefined };
+  const code = Number(CODE.exec(payload)?.[1] ?? 0);
+  if (code !== 0) return { code, id: undefined };
+  try {
+    const data = (JSON.parse(payload) as { data?: unknown }).data;
+    return { code, id: data && typeof data === 'object' && 'id' in data ? (data as { id: unknown }).id : undefined };
+  } catch {
+    return { code, id: undefined };
+  }
+}
+
+const audited = (req: FastifyRequest) => {
+  const config = req.routeOptions.config;
+  return !req.is404 && config.operation !== undefined && !config.readOnly && config.roles !== 'public' && req.staff !== null;
+};
+
+/** Records every write of a known caller, also the refused ones, once its answer is serialized. */
+export function auditStaffWrites(app: App) {
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (!audited(req)) return payload;
+    const { code, id } = answerOf(payload);
+    await recordAudit(app.db, req.log, {
+      actor: req.staff,
+      operation: req.routeOptions.config.operation ?? req.url,
+      body: req.body,
+      targetIds: targetIdsOf(req.body, id),
+      code,
+      address: req.ip,
+    });
+    return payload;
+  });
+}
