@@ -1,52 +1,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getServingOrderDetail, getServingOrderDetailById, processPayment, type FeeOrderDetail } from '@/api/trade';
+import { getServingOrderDetail, getServingOrderDetailById, processPayment } from '@/api/trade';
 import { requestPayment, type RequestPaymentOptions } from '@/business/pay';
-import { navigateBack } from '@/platform/navigation';
+import { getCurrentPages, navigateBack } from '@/platform/navigation';
+import { removeStorageSync, setStorageSync } from '@/platform/storage';
+import { showToast } from '@/platform/ui';
 import { useJiaofei } from './jiaofei';
+import { feeOrder } from './jiaofei.fixture';
 
 vi.mock('@/api/trade', () => ({ getServingOrderDetail: vi.fn(), getServingOrderDetailById: vi.fn(), processPayment: vi.fn() }));
 vi.mock('@/business/pay', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/business/pay')>()),
   requestPayment: vi.fn(),
 }));
-vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn(async () => undefined) }));
-vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({
+  navigateBack: vi.fn(async () => undefined),
+  getCurrentPages: vi.fn(() => [{ id: 1, route: 'pages/order/index', options: {} }, { id: 2, route: 'packpage/subpages/pages/order/jiaofei', options: {} }]),
+}));
+vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
 
 const ok = <T>(data: T) => ({ code: 0, msg: '', data });
 
-const money = (unPayDays: number, payDays: number): FeeOrderDetail => ({
-  id: 31,
-  no: 'SO2030',
-  status: 1,
-  type: 1,
-  productName: '一级护理',
-  careLevel: '',
-  address: '心内科301房3床',
-  avatar: '',
-  serviceDate: '2030-03-01 08:00:00',
-  startTime: '2030-03-01 08:00:00',
-  endTime: '2030-03-02 08:00:00',
-  isSpecialCombo: false,
-  patient: { id: 21, admissionNo: 'ZY001', name: '张三', age: 70, sex: '1', weight: 65, avatar: '' },
-  pendingPrice: 78000,
-  days: unPayDays + payDays,
-  payPrice: 26000 * payDays,
-  payDays,
-  consumePrice: 52000,
-  serviceDays: 2,
-  unConsumePrice: 0,
-  unServiceDays: 0,
-  unPayPrice: 26000 * unPayDays,
-  unPayDays,
-  refundPrice: 1500,
-  refundDays: 0.5,
-  refundedPrice: 0,
-  balance: 0,
-  daysUnit: '天',
-  isNeedPay: unPayDays > 0,
-  tradeOrderDO: { id: 5, no: 'TO5', payOrderId: 88, payPrice: 26000 * unPayDays, days: unPayDays },
-});
 
 function setup() {
   const popup = { open: vi.fn(), close: vi.fn() };
@@ -56,8 +30,9 @@ function setup() {
 }
 
 beforeEach(() => {
-  vi.mocked(getServingOrderDetail).mockResolvedValue(ok(money(3, 0)));
-  vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(money(3, 0)));
+  setStorageSync('access_token', 'tok-1');
+  vi.mocked(getServingOrderDetail).mockResolvedValue(ok(feeOrder(3, 0)));
+  vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(feeOrder(3, 0)));
   vi.mocked(processPayment).mockImplementation(async ({ payDays }) => ok({ payPrice: 26000 * payDays, payDays, payOrderId: 88 }));
 });
 
@@ -71,7 +46,7 @@ describe('fee page loading', () => {
   });
 
   it('with a day already paid the half day after the first is offered too', async () => {
-    vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(money(3, 1)));
+    vi.mocked(getServingOrderDetailById).mockResolvedValue(ok(feeOrder(3, 1)));
     const { page } = setup();
     await page.load({ type: '10', servingOrderId: '31' });
     expect(page.state.daySelectorOptions.map((choice) => choice.name)).toEqual(['1', '1.5', '2', '2.5', '3']);
@@ -84,6 +59,42 @@ describe('fee page loading', () => {
     await page.load({ type: '10', servingOrderId: '31' });
     expect(processPayment).not.toHaveBeenCalled();
     expect(page.state).toMatchObject({ actualDays: '', currTotalPayPrice: '', daySelectorOptions: [] });
+  });
+
+  const refusedWith = (msg: string) => () => vi.mocked(getServingOrderDetailById).mockResolvedValue({ code: 1008001, msg, data: null });
+  it.each<[string, Record<string, string>, () => void, string | null, boolean]>([
+    ['a refusal says the backend’s message and goes back', { servingOrderId: '31' }, refusedWith('订单不存在'), '订单不存在', true],
+    ['a refusal without a message goes back silently', { servingOrderId: '31' }, refusedWith(''), null, true],
+    ['an answer without data goes back', { servingOrderId: '31' }, () => vi.mocked(getServingOrderDetailById).mockResolvedValue({ code: 0, msg: '', data: null as never }), null, true],
+    ['no answer goes back, the API client having said so', { servingOrderId: '31' }, () => vi.mocked(getServingOrderDetailById).mockRejectedValue(new Error('offline')), null, true],
+    ['no order in the address goes back without asking', {}, () => undefined, null, true],
+    [
+      'a gone session is left to the API client',
+      { servingOrderId: '31' },
+      () => vi.mocked(getServingOrderDetailById).mockImplementation(async () => {
+        removeStorageSync('access_token');
+        return { code: 401, msg: '账号未登录', data: null };
+      }),
+      null,
+      false,
+    ],
+    [
+      'the error page in place of the page is left as it is',
+      { servingOrderId: '31' },
+      () => {
+        refusedWith('请求未找到')();
+        vi.mocked(getCurrentPages).mockReturnValue([{ id: 3, route: 'pages/error/404', options: {} }]);
+      },
+      null,
+      false,
+    ],
+    ['a loaded order stays', { servingOrderId: '31' }, () => undefined, null, false],
+  ])('%s', async (_, query, answer, toast, back) => {
+    answer();
+    const { page } = setup();
+    await page.load({ type: '10', ...query });
+    expect(vi.mocked(showToast).mock.calls.map(([options]) => options.title)).toEqual(toast === null ? [] : [toast]);
+    expect(vi.mocked(navigateBack).mock.calls.length).toBe(back ? 1 : 0);
   });
 
   it('a day choice asks the amount for its days and keeps the preselection', async () => {

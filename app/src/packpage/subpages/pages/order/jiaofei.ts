@@ -4,16 +4,26 @@ import { reactive } from 'vue';
 import { getServingOrderDetail, getServingOrderDetailById, processPayment } from '@/api/trade';
 import { initPayDayNumSelectorOptions, requestPayment, TRADE_ORDER_TYPE, type DayChoice, type PayType } from '@/business/pay';
 import type { OrderInfoRecord } from '@/components/bz/OrderInfoPopup.vue';
-import { navigateBack, type EventChannel, type Query } from '@/platform/navigation';
-import { hideLoading, showLoading } from '@/platform/ui';
+import { routes } from '@/pages';
+import { getCurrentPages, navigateBack, type EventChannel, type Query } from '@/platform/navigation';
+import { getStorageSync } from '@/platform/storage';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { formatDate, formatPrice } from '@/untils/format';
 import { debugLog } from '@/untils/log';
+import { STORAGE_KEYS } from '@/untils/storageKeys';
 
 const SOURCE = 'packpage/subpages/pages/order/jiaofei';
 const UNLOCK_DELAY = 1200;
 const PAY_KINDS: Record<string, PayType> = { 1: 'ali', 2: 'wx' };
 
 type Amount = number | '';
+
+/** The money position came, or the backend's reason why not ('' when it gave none or did not answer). */
+type Loaded = { loaded: true } | { loaded: false; msg: string };
+
+// Going back is not the page's to do once it is left: after a gone session the API client removed the session and opens
+// the hospital page, after an unknown address it put up the error page in place of every page, or the user went on.
+const pageLeft = () => !getStorageSync(STORAGE_KEYS.ACCESS_TOKEN) || getCurrentPages().at(-1)?.route !== routes.fee;
 
 export interface JiaofeiDeps {
   orderInfoPopup: () => { open(): void; close(): void } | null | undefined;
@@ -71,7 +81,7 @@ export function useJiaofei(deps: JiaofeiDeps) {
     return true;
   }
 
-  async function loadDetails() {
+  async function loadDetails(): Promise<Loaded> {
     const detail = await getServingOrderDetail(state.servingOrderId);
     if (detail.code === 0 && detail.data) {
       state.refundPrice = formatPrice(detail.data.refundPrice);
@@ -79,7 +89,7 @@ export function useJiaofei(deps: JiaofeiDeps) {
       state.productType = detail.data.type;
     }
     const money = await getServingOrderDetailById(state.servingOrderId);
-    if (money.code !== 0 || !money.data) return false;
+    if (money.code !== 0 || !money.data) return { loaded: false, msg: money.msg ?? '' };
     const data = money.data;
     Object.assign(state, {
       address: data.address,
@@ -108,18 +118,34 @@ export function useJiaofei(deps: JiaofeiDeps) {
       unServiceDays: data.unServiceDays,
       payOrderId: data.tradeOrderDO?.payOrderId,
     });
-    return true;
+    return { loaded: true };
+  }
+
+  /** An order the page cannot show is no form to fill in: say why and go back. */
+  async function leave(msg: string) {
+    hideLoading();
+    if (pageLeft()) return;
+    if (msg) showToast({ title: msg });
+    await navigateBack();
   }
 
   /** In order: refund figures, money position, day choices, the amount for all unpaid days. */
   async function load(query: Query) {
     state.type = query.type ?? '';
     state.servingOrderId = Number(query.servingOrderId) || 0;
-    if (!state.servingOrderId) return;
+    if (!state.servingOrderId) return leave('');
     showLoading();
+    let loaded: Loaded;
     try {
-      // Without the money position there is nothing to choose from or to price.
-      if (!(await loadDetails())) return;
+      loaded = await loadDetails();
+    } catch (failure) {
+      // No answer: the API client has said so.
+      debugLog(SOURCE, 'load', failure);
+      loaded = { loaded: false, msg: '' };
+    }
+    // Without the money position there is nothing to choose from or to price.
+    if (!loaded.loaded) return leave(loaded.msg);
+    try {
       const unPayDays = Number(state.unPayDays);
       state.daySelectorOptions = initPayDayNumSelectorOptions(state.productType, 'jiaofei', unPayDays, false, state.paidDay);
       if (await askAmount(unPayDays)) {
