@@ -9,6 +9,7 @@ import { connect, openDatabase, type Database } from './db/client';
 import { runMigrations } from './db/migrate';
 import { project, tenant } from './db/schema';
 import { seedDemoData } from './db/seed';
+import { seedDemoStaff, type DemoStaffAccount } from './db/seed/staff';
 import { closeGracefully } from './http/connections';
 import type { App } from './http/types';
 import { startDailyJob } from './jobs/daily';
@@ -59,17 +60,23 @@ interface Prepared {
   hospitals: Array<{ id: number; name: string }>;
   opsTokens: Map<number, string>;
   madeOpsTokens: boolean;
+  /** The demo staff accounts made by this start, with their passwords: shown this once. */
+  demoStaff: DemoStaffAccount[];
 }
 
 async function prepare(config: Config, database: Database): Promise<Prepared> {
   await runMigrations(database.db);
   const [{ tenants }] = await database.db.select({ tenants: count() }).from(tenant);
-  if (tenants === 0) await seedDemoData(database.db);
+  let demoStaff: DemoStaffAccount[] = [];
+  if (tenants === 0) {
+    await seedDemoData(database.db);
+    demoStaff = await seedDemoStaff(database.db);
+  }
   const hospitals = await database.db.select({ id: project.id, name: project.name }).from(project).orderBy(project.id);
   // Staff tokens that the settings do not give are made per hospital and shown once per start, here only.
   const madeOpsTokens = config.opsTokens === null;
   const opsTokens = config.opsTokens ?? generatedOpsTokens(config.dataDir, hospitals.map((h) => h.id));
-  return { hospitals, opsTokens, madeOpsTokens };
+  return { hospitals, opsTokens, madeOpsTokens, demoStaff };
 }
 
 /** Builds the app on the database and listens; its close is registered to run before the pool closes. */
@@ -85,7 +92,7 @@ async function serve(config: Config, database: Database, dailyJob: boolean): Pro
   return { app, address };
 }
 
-function announce(address: string, { hospitals, opsTokens, madeOpsTokens }: Prepared, workers: number) {
+function announce(address: string, { hospitals, opsTokens, madeOpsTokens, demoStaff }: Prepared, workers: number) {
   const shown = new URL(address);
   if (shown.hostname === '0.0.0.0' || shown.hostname === '[::]') shown.hostname = 'localhost';
   const processes = workers > 1 ? ` (${workers} worker processes)` : '';
@@ -93,6 +100,12 @@ function announce(address: string, { hospitals, opsTokens, madeOpsTokens }: Prep
   if (madeOpsTokens) {
     console.log(`Staff tokens for ${shown.origin}/ops-api/ (Authorization: Bearer <token>), kept in DATA_DIR/secrets.json:`);
     for (const hospital of hospitals) console.log(`  ${hospital.name} (project ${hospital.id}): ${opsTokens.get(hospital.id)}`);
+    console.log('');
+  }
+  if (demoStaff.length > 0) {
+    // Made by this first start and kept nowhere else: `npm run staff -w server -- password` sets a new one.
+    console.log(`Demo staff accounts for ${shown.origin}/ops-api/auth/login (shown this once):`);
+    for (const account of demoStaff) console.log(`  ${account.hospital} ${account.role}: ${account.username} / ${account.password}`);
     console.log('');
   }
 }

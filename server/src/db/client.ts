@@ -2,7 +2,7 @@
 import { drizzle, type NodePgDatabase } from 'drizzle-orm/node-postgres';
 import pg from 'pg';
 import type { Config } from '../config';
-import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
+import { runningEmbeddedUrl, startEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
 import * as schema from './schema';
 
 /** The database on a pool (`$client`), whose settings also open the change feed's own connection. */
@@ -78,6 +78,12 @@ export async function ensureDatabase(adminUrl: string, name: string): Promise<vo
   } finally {
     await client.end();
   }
+}
+
+/** For a command-line tool: the server's database, beside a running server when one holds the embedded one. */
+export async function openDatabaseBesideServer(config: Config): Promise<Database> {
+  const running = config.databaseUrl ? null : runningEmbeddedUrl(config.dataDir, EMBEDDED_DATABASE);
+  return running ? connect(running, 2) : openDatabase(config, { poolSize: 2 });
 }
 
 /** `stopOnSignal` false: the caller stops the embedded server on SIGINT/SIGTERM (see startEmbeddedPostgres). */

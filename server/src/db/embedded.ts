@@ -120,6 +120,20 @@ function removePackageHandlers(): void {
   for (const [event, listener] of packageHandlers ?? []) events.removeListener(event, listener);
 }
 
+/**
+ * The address of the embedded PostgreSQL that a running server keeps in dataDir (its port is in postmaster.pid), so
+ * that a command-line tool can work beside the server; null when none runs.
+ */
+export function runningEmbeddedUrl(dataDir: string, database: string): string | null {
+  const lockFile = path.join(dataDir, 'pg', 'postmaster.pid');
+  const postmaster = readPid(lockFile);
+  if (postmaster === null || !isAlive(postmaster) || !isPostgres(postmaster)) return null;
+  const port = Number.parseInt(readFileSync(lockFile, 'utf8').split('\n')[3] ?? '', 10);
+  if (!Number.isInteger(port) || port <= 0) return null;
+  const password = readOrCreateSecret(dataDir, 'embeddedPostgresPassword', 24);
+  return `postgres://${USER}:${encodeURIComponent(password)}@${HOST}:${port}/${encodeURIComponent(database)}`;
+}
+
 export async function startEmbeddedPostgres({
   dataDir,
   onLog = () => {},

@@ -38,6 +38,7 @@ import imReportRoutes from './member/im-report/routes';
 import opsAuthRoutes from './ops/auth/routes';
 import opsStaffRoutes from './ops/staff/routes';
 import opsAuditRoutes from './ops/audit/routes';
+import staffTestHook from './test-hooks/staff';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -84,4 +85,4 @@ export const opsModules: RouteModule[] = [
 export const siteModules: RouteModule[] = [assetRoutes, paySimulatorRoutes, imRoutes];
 
 /** Served under /test-api/ only when TAVIMO_TEST_HOOKS=1, for the browser journeys. */
-export const testHookModules: RouteModule[] = [testHookRoutes, pushMessageTestHook];
+export const testHookModules: RouteModule[] = [testHookRoutes, pushMessageTestHook, staffTestHook];

@@ -16,20 +16,11 @@ import { admission, caredPerson, type CaredPersonRow, inHospital, type Member } 
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { DailyAllowance, useDailyAllowance } from '../dailyAllowance';
+import { isUniqueViolation } from '../../../db/errors';
 
 type Owner = Pick<Member, 'id' | 'tenantId'>;
 
 const invalid = (msg: string) => new AppError(ErrorCode.BAD_REQUEST, msg);
-
-const PG_UNIQUE_VIOLATION = '23505';
-
-/** The driver's error sits below the query builder's, as its cause. */
-function isUniqueViolation(err: unknown): boolean {
-  for (let e: unknown = err; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
-    if ((e as { code?: unknown }).code === PG_UNIQUE_VIOLATION) return true;
-  }
-  return false;
-}
 
 export function toCaredPerson(row: CaredPersonRow): CaredPerson {
   return {

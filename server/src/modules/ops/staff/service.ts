@@ -3,6 +3,7 @@ import { ErrorCode, type Page, type StaffRole } from '@tavimo/contract';
 import type { StaffAccount, StaffCreateBody, StaffPageBody, StaffUpdateBody } from '@tavimo/contract/opsStaff';
 import { and, arrayContains, count, desc, eq, ilike, or, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../../../db/client';
+import { isUniqueViolation } from '../../../db/errors';
 import { careUser, inHospital, staffHospital, staffUser, Status } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
@@ -97,8 +98,6 @@ async function caregiverLink(db: DbOrTx, scope: Scope, roles: readonly StaffRole
   if (!found) throw new AppError(ErrorCode.BAD_REQUEST, '护理员不存在');
   return careUserId;
 }
-
-const isUniqueViolation = (err: unknown) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
 
 export async function createStaff(db: Db, scope: Scope, body: StaffCreateBody, options: { mustChangePassword: boolean }) {
   const passwordHash = await hashPassword(body.password);
