@@ -55,8 +55,15 @@ test.describe('chat', () => {
     await staff.post('im/mute', { userID: imUserId, minutes: 0 });
 
     await chat.getByText('返回').tap();
-    await expect(list.locator('.conversations__item').filter({ hasText: '每天8点到20点' }).locator('.van-badge')).toHaveCount(0);
+    // "返回" opens the list anew on top of the chat; its browser entry is there once the address names it.
+    await expect(page).toHaveURL(/#\/TUIKit\/components\/TUIConversation\/index/);
+    const readItem = page.locator('[data-route="TUIKit/components/TUIConversation/index"]:visible .conversations__item').filter({ hasText: '每天8点到20点' });
+    await expect(readItem).toBeVisible();
+    await expect(readItem.locator('.van-badge')).toHaveCount(0);
+    // Back leads to the chat again, whose address names the conversation.
     await page.goBack();
+    await expect(page).toHaveURL(/#\/TUIKit\/components\/TUIChat\/index\?(.*&)?conversationID=/);
+    await expect(chat).toBeVisible();
 
     const memberConversation = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('conversationID');
     const reason = page.getByRole('checkbox', { name: '色情低俗' });
