@@ -206,10 +206,18 @@ test.describe('me tab and account', () => {
     const rows = list.locator('.message-row');
     await expect(rows).toHaveCount(20);
     const scroller = page.locator('[data-route="packpage/subpages/pages/user/message"] .tavimo-page__scroller');
+    // Each move ends when the page has heard its scroll: two moves in one frame make one scroll event, which a finger never does.
+    const scrollTo = (top: 'up' | 'end') =>
+      scroller.evaluate((el, to) => new Promise<void>((done) => {
+        const target = Math.min(to === 'up' ? Math.max(0, el.scrollTop - 200) : el.scrollHeight, el.scrollHeight - el.clientHeight);
+        if (Math.abs(target - el.scrollTop) < 1) return done();
+        el.addEventListener('scroll', () => done(), { once: true });
+        el.scrollTo(0, target);
+      }), top);
     // As a finger does: up a little from where the list was, then down to its new end.
     for (const count of [40, 41]) {
-      await scroller.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollTop - 200)));
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await scrollTo('up');
+      await scrollTo('end');
       await expect(rows).toHaveCount(count);
     }
     await expect(rows.first()).toContainText('通知 41');
