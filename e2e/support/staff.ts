@@ -1,4 +1,5 @@
 // The hospital staff's side of a journey: calls to /ops-api/ with the staff token of a demo hospital.
+import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { memberCall } from './care';
 
@@ -31,6 +32,12 @@ export async function staffOf(page: Page): Promise<Staff> {
   const projectId = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('TAVIMO_STORE') ?? '""')).syncData.hospital.id as number);
   return { post: (path, body) => staffCall(projectId, path, body) };
 }
+
+/**
+ * A message id of the desk's own: the server keeps one message per sender and id, and every journey of a run, in
+ * parallel and repeated, writes as the same desk.
+ */
+export const deskMessageId = () => `desk-${randomUUID()}`;
 
 export interface StaffOrder {
   id: number;

@@ -1,6 +1,6 @@
 import { test, expect } from '../support/test';
 import { logInAt } from '../support/people';
-import { staffOf } from '../support/staff';
+import { deskMessageId, staffOf } from '../support/staff';
 
 const NANJING = '南京钟山仁和医院';
 
@@ -13,8 +13,8 @@ test('a member ticks two of the desk’s messages and forwards them merged to a 
   const imUserId = await page.evaluate(() => JSON.parse(localStorage.getItem('imUserId') ?? '""') as string);
   const desk = (await staff.post<{ userID: string }>('im/user-sig', {})).userID;
   const { groupID } = await staff.post<{ groupID: string }>('im/group/create', { name: '3床转发群', userIDs: [imUserId] });
-  for (const [i, text] of ['明早八点到病房', '请带好住院证', '有事随时联系'].entries()) {
-    await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: `fw-${Date.now()}-${i}`, type: 'text', payload: { text } });
+  for (const text of ['明早八点到病房', '请带好住院证', '有事随时联系']) {
+    await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: deskMessageId(), type: 'text', payload: { text } });
   }
 
   await page.goto(`/#/TUIKit/components/TUIChat/index?conversationID=C2C${desk}`);

@@ -1,6 +1,6 @@
 import { test, expect } from '../support/test';
 import { logInAt } from '../support/people';
-import { staffOf } from '../support/staff';
+import { deskMessageId, staffOf } from '../support/staff';
 
 const NANJING = '南京钟山仁和医院';
 
@@ -28,7 +28,7 @@ test('a member sees the groups the staff made and their members, and is told why
   await expect(chat.getByPlaceholder('请输入消息')).toBeVisible();
   await expect(chat.getByText('群聊已创建', { exact: true })).toBeVisible();
   await expect(chat.getByText('3床家属群', { exact: true })).toBeVisible();
-  await staff.post('im/message/send', { conversationID: `GROUP${ward}`, clientMsgId: 'ward-hello', type: 'text', payload: { text: '各位家属好' } });
+  await staff.post('im/message/send', { conversationID: `GROUP${ward}`, clientMsgId: deskMessageId(), type: 'text', payload: { text: '各位家属好' } });
   await expect(chat.getByText('各位家属好')).toBeVisible();
   await expect(chat.getByText(`${NANJING}服务台`, { exact: true })).toBeVisible();
   await staff.post('im/group/remove', { groupID: ward, userIDs: [imUserId] });
@@ -66,7 +66,7 @@ test('a group’s last line in the conversation list says who wrote it, but not 
   const staff = await staffOf(page);
   const imUserId = await page.evaluate(() => JSON.parse(localStorage.getItem('imUserId') ?? '""') as string);
   const { groupID } = await staff.post<{ groupID: string }>('im/group/create', { name: '探视提醒群', userIDs: [imUserId] });
-  await staff.post('im/message/send', { conversationID: `GROUP${groupID}`, clientMsgId: `remind-${Date.now()}`, type: 'text', payload: { text: '明天九点探视' } });
+  await staff.post('im/message/send', { conversationID: `GROUP${groupID}`, clientMsgId: deskMessageId(), type: 'text', payload: { text: '明天九点探视' } });
 
   await page.goto('/#/pages/chat/index');
   const list = page.locator('[data-route="TUIKit/components/TUIConversation/index"]:visible');

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FileChooser, Page, WebSocket } from '@playwright/test';
 import { test, expect } from '../support/test';
 import { freshMobile, homePage, logInBySms, topPage } from '../support/people';
-import { staffOf, type Staff } from '../support/staff';
+import { deskMessageId, staffOf, type Staff } from '../support/staff';
 
 const NANJING = '南京钟山仁和医院';
 const HANGZHOU = '杭州云栖第一医院';
@@ -47,7 +47,7 @@ async function deskWrites(page: Page, text: string): Promise<{ staff: Staff; imU
   const staff = await staffOf(page);
   const imUserId = String(await stored(page, 'imUserId'));
   expect(imUserId).not.toBe('');
-  await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: `desk-${Date.now()}-${Math.random().toString(36).slice(2)}`, type: 'text', payload: { text } });
+  await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: deskMessageId(), type: 'text', payload: { text } });
   return { staff, imUserId };
 }
 
@@ -203,7 +203,7 @@ test.describe('chat moments', () => {
     const socketsAtLogout = sockets.length;
     expect([await stored(page, 'imUserId'), await stored(page, 'userSig')]).toEqual(['', '']);
 
-    await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: `desk-after-${Date.now()}`, type: 'text', payload: { text: '退出后的通知' } });
+    await staff.post('im/message/send', { conversationID: `C2C${imUserId}`, clientMsgId: deskMessageId(), type: 'text', payload: { text: '退出后的通知' } });
     await page.goto('/#/pages/chat/index');
     await expect(conversationList(page).getByText('服务咨询')).toBeVisible();
     await expect(conversationList(page).locator('.conversations__item')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { test, expect } from '../support/test';
 import { logInAt } from '../support/people';
-import { staffOf } from '../support/staff';
+import { deskMessageId, staffOf } from '../support/staff';
 
 const NANJING = '南京钟山仁和医院';
 
@@ -22,7 +22,7 @@ test.describe('chat', () => {
     const imUserId = await page.evaluate(() => JSON.parse(localStorage.getItem('imUserId') ?? '""') as string);
     expect(imUserId).not.toBe('');
     const conversationID = `C2C${imUserId}`;
-    await staff.post('im/message/send', { conversationID, clientMsgId: `desk-${Date.now()}`, type: 'text', payload: { text: '您好，这里是服务台' } });
+    await staff.post('im/message/send', { conversationID, clientMsgId: deskMessageId(), type: 'text', payload: { text: '您好，这里是服务台' } });
 
     await page.goto('/#/pages/chat/index');
     const list = page.locator('[data-route="TUIKit/components/TUIConversation/index"]');
@@ -44,7 +44,7 @@ test.describe('chat', () => {
       return desk.find((row) => row.conversationID.endsWith(imUserId))?.lastMessage?.payload.text;
     }).toBe('我想问一下陪护时间');
     const deskConversation = (await staff.post<{ conversationID: string }[]>('im/conversation/list', {})).find((row) => row.conversationID.endsWith(imUserId))!;
-    await staff.post('im/message/send', { conversationID: deskConversation.conversationID, clientMsgId: `desk-${Date.now()}`, type: 'text', payload: { text: '每天8点到20点' } });
+    await staff.post('im/message/send', { conversationID: deskConversation.conversationID, clientMsgId: deskMessageId(), type: 'text', payload: { text: '每天8点到20点' } });
     await expect(chat.getByText('每天8点到20点')).toBeVisible();
 
     await staff.post('im/mute', { userID: imUserId, minutes: 10 });
