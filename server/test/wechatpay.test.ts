@@ -1,22 +1,27 @@
 // The WeChat Pay (API v3) binding against a stand-in of the platform with keys made here: orders, notifications,
-// the order query, refunds and their notifications.
+// the order query, refunds and their notifications, refunds whose outcome never reached us, and the platform's keys
+// (several in the settings, certificates downloaded when a rotated one appears).
 import { createVerify } from 'node:crypto';
+import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import { PayErrorCode, PayOrderStatus, PayRefundStatus } from '@tavimo/contract/pay';
 import { count, eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { orderRefund, payOrder, payOrderExtension, ProviderClose, servingOrder, tradeOrder } from '../src/db/schema';
 import { providerClosesSettled } from '../src/modules/pay/closeSoon';
+import { checkRefundsInFlight } from '../src/modules/trade/ledger/refundsInFlight';
 import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from './fixtures/orderFixture';
 import { PaymentProviderUnavailable, RefundError, type RefundNotification } from '../src/providers/payment';
-import { WechatPayProvider } from '../src/providers/wechatpay';
+import { WechatPayProvider, type WechatPaySettings } from '../src/providers/wechatpay';
 import { createTestApp, type TestApp } from './helpers';
-import { otherKey, startWechatPay, type Delivery, type Forgery, type WechatPayStandIn } from './standins/wechatPay';
+import { otherKey, startWechatPay, type CertificateListing, type Delivery, type Forgery, type PlatformCertificate, type WechatPayStandIn } from './standins/wechatPay';
 
 let wx: WechatPayStandIn;
 let t: TestApp;
 let f: OrderFixture;
 let provider: WechatPayProvider;
 const refundsApplied: RefundNotification[] = [];
+/** The refunds' books fail this many of the next notifications, as a lost database would. */
+let applyFailures = 0;
 
 beforeAll(async () => {
   wx = await startWechatPay();
@@ -35,7 +40,15 @@ beforeAll(async () => {
       PUBLIC_URL: 'https://care.example.com',
     },
     // The refunds' books belong to the settlement; these record what reached them.
-    refundBooks: { apply: async (notice) => void refundsApplied.push(notice) },
+    refundBooks: {
+      apply: async (notice) => {
+        if (applyFailures > 0) {
+          applyFailures -= 1;
+          throw new Error('the books are not reachable');
+        }
+        refundsApplied.push(notice);
+      },
+    },
   });
   f = await seedOrderFixture(t.db);
   if (!(t.providers.payment instanceof WechatPayProvider)) throw new Error('the tests pay through WeChat Pay');
@@ -154,6 +167,8 @@ describe('WeChat Pay payment notifications', () => {
     ['a wrong amount', { resource: { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } } }, 401],
     ['an order we did not hand out', { resource: { out_trade_no: 'P20990101000000000000' } }, 401],
     ['a payment that did not succeed', { resource: { trade_state: 'PAYERROR' } }, 400],
+    ['paid in 2100', { resource: { success_time: '2100-01-01T08:00:00+08:00' } }, 400],
+    ['paid 10 minutes ahead of our clock', { resource: { success_time: new Date(Date.now() + 10 * 60_000).toISOString() } }, 400],
   ])('refuses a notification %s with FAIL and changes nothing', async (_case, forgery, status) => {
     const { payOrderId } = await submitted(2);
     const before = await books(payOrderId);
@@ -161,6 +176,15 @@ describe('WeChat Pay payment notifications', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) });
     expect(await books(payOrderId)).toEqual(before);
+  });
+
+  it('takes a paid time a minute ahead of our clock (clocks drift) and keeps it as the success time', async () => {
+    const { payOrderId } = await submitted(2);
+    const [attempt] = (await books(payOrderId)).attempts;
+    const paidAt = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000);
+    const res = await deliver(wx.pay(attempt.no, { resource: { success_time: paidAt.toISOString() } }));
+    expect(res.statusCode).toBe(204);
+    expect((await books(payOrderId)).order).toMatchObject({ status: PayOrderStatus.SUCCESS, successTime: paidAt });
   });
 
   it('refuses a body that is no notification, unsigned', async () => {
@@ -231,6 +255,21 @@ describe('WeChat Pay refunds', () => {
     const res = await deliver(wx.refundNotice(refundNo, 'SUCCESS', forgery), 'pay/notify/wechatpay/refund');
     expect(res.statusCode).toBe(401);
     expect(refundsApplied.length).toBe(before);
+  });
+
+  it('takes the resend of a notification whose apply failed, and refuses it as a replay once applied', async () => {
+    const paid = await paidAttempt();
+    await provider.refund({ ...paid, refundNo: 'R-resent', amountFen: 100, reason: '' });
+    const notice = wx.refundNotice('R-resent');
+    applyFailures = 1;
+    const failed = await deliver(notice, 'pay/notify/wechatpay/refund');
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ code: 'FAIL', message: '系统异常' });
+    // WeChat Pay sends the same notification again: taken, and applied once.
+    expect((await deliver(notice, 'pay/notify/wechatpay/refund')).statusCode).toBe(204);
+    expect(refundsApplied.filter((n) => n.refundNo === 'R-resent')).toHaveLength(1);
+    expect((await deliver(notice, 'pay/notify/wechatpay/refund')).statusCode).toBe(401);
+    expect(refundsApplied.filter((n) => n.refundNo === 'R-resent')).toHaveLength(1);
   });
 
   it('reads a refund that failed as ABNORMAL, without a refund time', async () => {
@@ -306,5 +345,221 @@ describe('WeChat Pay closing an order', () => {
     const after = await books(payOrderId);
     expect(after.order).toMatchObject({ status: PayOrderStatus.CLOSED, refundStatus: PayRefundStatus.PENDING, refundPrice: after.attempts[0].price });
     expect(await t.db.select().from(orderRefund).where(eq(orderRefund.payOrderId, payOrderId))).toHaveLength(1);
+  });
+});
+
+describe('WeChat Pay refunds in flight', () => {
+  const MINUTE = 60_000;
+
+  /** A settlement refund of a paid order, as sent `ageMs` ago and never confirmed: the rows a crash leaves behind. */
+  async function inFlight(ageMs: number) {
+    const { payOrderId } = await submitted(2);
+    const [attempt] = (await books(payOrderId)).attempts;
+    expect((await deliver(wx.pay(attempt.no))).statusCode).toBe(204);
+    const { order, trade } = await books(payOrderId);
+    const [row] = await t.db
+      .insert(orderRefund)
+      .values({
+        ...f.scope,
+        kind: RefundKind.SETTLEMENT,
+        servingOrderId: trade.servingOrderId,
+        payOrderId: order.id,
+        extensionId: attempt.id,
+        amount: 100,
+        payChannelCode: attempt.channelCode,
+        status: RefundStatus.SENT,
+        attempts: 1,
+        updatedAt: new Date(Date.now() - ageMs),
+      })
+      .returning();
+    const request = { refundNo: String(row.id), payOrderNo: attempt.no, providerOrderNo: attempt.channelOrderNo, paidFen: attempt.price, amountFen: 100, reason: '' };
+    return { row, request };
+  }
+  const asked = (refundNo: string) => wx.requests.filter((r) => r.url.pathname === `/v3/refund/domestic/refunds/${refundNo}`).length;
+  const sent = (refundNo: string) =>
+    wx.requests.filter((r) => r.url.pathname === '/v3/refund/domestic/refunds' && JSON.parse(r.body).out_refund_no === refundNo).length;
+  const refundRow = async (id: number) => (await t.db.select().from(orderRefund).where(eq(orderRefund.id, id)))[0];
+  // The recording books leave every refund sent: each case starts with none in flight.
+  afterEach(async () => {
+    await t.db.update(orderRefund).set({ status: RefundStatus.REFUNDED }).where(eq(orderRefund.status, RefundStatus.SENT));
+  });
+
+  it.each<[string, (request: Awaited<ReturnType<typeof inFlight>>['request']) => Promise<void>, { applied: string | null; sends: number }]>([
+    [
+      'refunded by WeChat Pay, its notification lost: applied as the notification would have been',
+      async (request) => {
+        await provider.refund(request);
+        wx.refundNotice(request.refundNo);
+      },
+      { applied: 'SUCCESS', sends: 1 },
+    ],
+    [
+      'closed by WeChat Pay, its notification lost: applied, for the staff',
+      async (request) => {
+        await provider.refund(request);
+        wx.refundNotice(request.refundNo, 'CLOSED');
+      },
+      { applied: 'CLOSED', sends: 1 },
+    ],
+    ['never taken (the process died before the request left): sent again under the same number', async () => {}, { applied: null, sends: 1 }],
+    ['still under way: left as it is, asked again later', async (request) => void (await provider.refund(request)), { applied: null, sends: 1 }],
+  ])('a refund %s', async (_case, prepare, expected) => {
+    const { row, request } = await inFlight(2 * MINUTE);
+    await prepare(request);
+    const before = refundsApplied.length;
+    const now = new Date();
+    const run = await checkRefundsInFlight(t.db, provider, t.app.refundBooks, now);
+    expect(run).toMatchObject({ asked: 1, failed: 0 });
+    expect(asked(request.refundNo)).toBe(1);
+    // Never a second refund: the one request, or the one resend under the same number.
+    expect(sent(request.refundNo)).toBe(expected.sends);
+    expect(wx.refunds.get(request.refundNo)).toMatchObject({ refund: 100 });
+    const applied = refundsApplied.slice(before);
+    expect(applied.map((n) => [n.refundNo, n.status])).toEqual(expected.applied ? [[request.refundNo, expected.applied]] : []);
+    // The books apply the outcome; until then the refund stays sent, and is asked about a minute from now.
+    expect(await refundRow(row.id)).toMatchObject({ status: RefundStatus.SENT, updatedAt: now });
+    if (_case.startsWith('never')) expect(await refundRow(row.id)).toMatchObject({ attempts: 2, providerRefundNo: wx.refunds.get(request.refundNo)?.refund_id });
+  });
+
+  it('leaves a refund sent less than a minute ago, and asks about it once when two processes check at once', async () => {
+    const recent = await inFlight(30_000);
+    const due = [await inFlight(2 * MINUTE), await inFlight(3 * MINUTE)];
+    for (const { request } of due) await provider.refund(request);
+    const runs = await Promise.all([
+      checkRefundsInFlight(t.db, provider, t.app.refundBooks, new Date()),
+      checkRefundsInFlight(t.db, provider, t.app.refundBooks, new Date()),
+    ]);
+    expect(asked(recent.request.refundNo)).toBe(0);
+    expect(due.map(({ request }) => asked(request.refundNo))).toEqual([1, 1]);
+    expect(runs.reduce((sum, run) => sum + run.asked, 0)).toBe(2);
+  });
+
+  it('an answer the platform did not sign resolves nothing: the refund is asked about again by the next run', async () => {
+    const { row, request } = await inFlight(2 * MINUTE);
+    await provider.refund(request);
+    wx.refundNotice(request.refundNo);
+    const before = refundsApplied.length;
+    wx.answerSigner = otherKey();
+    try {
+      expect(await checkRefundsInFlight(t.db, provider, t.app.refundBooks, new Date())).toMatchObject({ asked: 1, resolved: 0, failed: 1 });
+    } finally {
+      wx.answerSigner = null;
+    }
+    expect(refundsApplied.length).toBe(before);
+    expect((await refundRow(row.id)).status).toBe(RefundStatus.SENT);
+    const later = new Date(Date.now() + 2 * MINUTE);
+    expect(await checkRefundsInFlight(t.db, provider, t.app.refundBooks, later)).toMatchObject({ asked: 1, resolved: 1 });
+    expect(refundsApplied.slice(before).map((n) => n.refundNo)).toEqual([request.refundNo]);
+  });
+});
+
+describe('WeChat Pay platform keys', () => {
+  const publicKey = () => ({ serial: wx.settings.platformSerial, pem: wx.settings.platformPublicKey });
+  /** A provider of our merchant that trusts these platform keys (as the settings list them) and reads this clock. */
+  const trusting = (keys: Array<{ serial: string; pem: string }>, now: () => number = Date.now, change: Partial<WechatPaySettings> = {}) =>
+    new WechatPayProvider({ ...wx.settings, platformPublicKey: keys.map((k) => k.pem).join(','), platformSerial: keys.map((k) => k.serial).join(','), ...change }, now);
+  /** The payment notification of a paid order, signed as this certificate (or the public key). */
+  async function noticeSignedBy(certificate: PlatformCertificate | null) {
+    const { payOrderId } = await submitted(1);
+    const [attempt] = (await books(payOrderId)).attempts;
+    const delivery = wx.pay(attempt.no, certificate ? { signWith: certificate.privateKey, serial: certificate.serial } : {});
+    return { no: attempt.no, read: (reader: WechatPayProvider) => reader.readNotification(JSON.parse(delivery.body), delivery.headers, delivery.body) };
+  }
+  const downloads = () => wx.requests.filter((r) => r.method === 'GET' && r.url.pathname === '/v3/certificates').length;
+  /** Answers signed as this certificate while `work` runs. */
+  async function answeringAs<T>(certificate: PlatformCertificate | { serial: string; privateKey: ReturnType<typeof otherKey> }, work: () => Promise<T>): Promise<T> {
+    wx.answerSigner = certificate.privateKey;
+    wx.answerSerial = certificate.serial;
+    try {
+      return await work();
+    } finally {
+      wx.answerSigner = null;
+      wx.answerSerial = null;
+    }
+  }
+
+  let before: PlatformCertificate;
+  let after: PlatformCertificate;
+  beforeAll(() => {
+    before = wx.issueCertificate();
+    after = wx.issueCertificate();
+  });
+
+  it.each<[string, () => PlatformCertificate | null]>([
+    ['the certificate before the rotation', () => before],
+    ['the certificate after it', () => after],
+    ['the public key', () => null],
+  ])('takes notifications and answers signed as %s when the settings list all three', async (_case, signer) => {
+    const reader = trusting([{ serial: before.serial, pem: before.pem }, { serial: after.serial, pem: after.pem }, publicKey()]);
+    const downloaded = downloads();
+    const { no, read } = await noticeSignedBy(signer());
+    await expect(read(reader)).resolves.toMatchObject({ payOrderNo: no });
+    const signedBy = signer();
+    const state = signedBy ? await answeringAs(signedBy, () => reader.queryOrder(no)) : await reader.queryOrder(no);
+    expect(state).toMatchObject({ state: 'SUCCESS', paid: { payOrderNo: no } });
+    expect(downloads()).toBe(downloaded);
+  });
+
+  it.each<[string, () => Partial<WechatPaySettings>, RegExp]>([
+    ['two serials for one key', () => ({ platformSerial: `${publicKey().serial},${before.serial}` }), /names 2 serials for 1 keys/],
+    ['a certificate under the serial of another', () => ({ platformPublicKey: before.pem, platformSerial: after.serial }), /certificate 1 has the serial/],
+    ['text that is no key', () => ({ platformPublicKey: 'not a key' }), /not a PEM public key or certificate/],
+    ['something else between two keys', () => ({ platformPublicKey: `${before.pem};${after.pem}`, platformSerial: `${before.serial},${after.serial}` }), /not a PEM public key or certificate/],
+  ])('refuses settings with %s at start', (_case, change, message) => {
+    expect(() => trusting([publicKey()], Date.now, change())).toThrow(message);
+  });
+
+  it('a certificate rotated in since is downloaded once, from a list signed with a key we trust, and then taken', async () => {
+    const reader = trusting([{ serial: before.serial, pem: before.pem }]);
+    const next = wx.issueCertificate();
+    const downloaded = downloads();
+    const first = await noticeSignedBy(next);
+    await answeringAs(before, async () => {
+      await expect(first.read(reader)).resolves.toMatchObject({ payOrderNo: first.no });
+    });
+    const listed = wx.requests.filter((r) => r.url.pathname === '/v3/certificates').at(-1);
+    expect(listed?.headers.authorization).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900000109"/);
+    // Known from now on: the next notification and answers signed as it need no download.
+    const second = await noticeSignedBy(next);
+    await expect(second.read(reader)).resolves.toMatchObject({ payOrderNo: second.no });
+    await expect(answeringAs(next, () => reader.queryOrder(second.no))).resolves.toMatchObject({ state: 'SUCCESS' });
+    expect(downloads()).toBe(downloaded + 1);
+  });
+
+  it.each<[string, CertificateListing, boolean]>([
+    ['a list signed with a key we do not trust', {}, true],
+    ['a certificate encrypted under another key than the API v3 key', { apiV3Key: 'k'.repeat(32) }, false],
+    ['a certificate listed under another serial', { listedSerial: 'ABCDEF0123456789ABCDEF0123456789ABCDEF01' }, false],
+    ['an expired certificate', { validDays: -1 }, false],
+  ])('takes no certificate from %s: its notifications are refused', async (_case, listing, untrustedList) => {
+    const reader = trusting([{ serial: before.serial, pem: before.pem }]);
+    const next = wx.issueCertificate(listing);
+    const notice = await noticeSignedBy(next);
+    const listSigner = untrustedList ? { serial: before.serial, privateKey: otherKey() } : before;
+    await answeringAs(listSigner, async () => {
+      await expect(notice.read(reader)).rejects.toMatchObject({ code: PayErrorCode.NOTIFY_SIGNATURE_INVALID });
+      const download = reader.downloadCertificates();
+      if (untrustedList) await expect(download).rejects.toBeInstanceOf(PaymentProviderUnavailable);
+      else expect(await download).not.toContain(next.serial);
+    });
+  });
+
+  it('asks for the list at most once a minute whatever serials come, and never for an unknown public key id', async () => {
+    let offset = 0;
+    const reader = trusting([publicKey()], () => Date.now() + offset);
+    const stranger = { serial: 'C0FFEE0123456789C0FFEE0123456789C0FFEE01', privateKey: otherKey() };
+    const downloaded = downloads();
+    const unknownKeyId = await noticeSignedBy({ ...stranger, serial: 'PUB_KEY_ID_0119000001092025010100000000000099', pem: '' });
+    await expect(unknownKeyId.read(reader)).rejects.toMatchObject({ code: PayErrorCode.NOTIFY_SIGNATURE_INVALID });
+    expect(downloads()).toBe(downloaded);
+    for (let i = 0; i < 3; i += 1) {
+      const forged = await noticeSignedBy({ ...stranger, pem: '' });
+      await expect(forged.read(reader)).rejects.toMatchObject({ code: PayErrorCode.NOTIFY_SIGNATURE_INVALID });
+    }
+    expect(downloads()).toBe(downloaded + 1);
+    offset = 61_000;
+    const later = await noticeSignedBy({ ...stranger, pem: '' });
+    await expect(later.read(reader)).rejects.toMatchObject({ code: PayErrorCode.NOTIFY_SIGNATURE_INVALID });
+    expect(downloads()).toBe(downloaded + 2);
   });
 });

@@ -1,36 +1,49 @@
-// The daily run (served days recorded, packages ended, today's tasks planned, unrated orders completed past their
-// window), started by main.ts at start and then every hour; and the refund job (refunds not sent or failed, sent
-// long ago unconfirmed, and money owed back) and the closes at the provider still to do, every five minutes. Every run is idempotent, so a day is recorded
-// within the hour it begins, and a refund sent again goes under the same refund number.
+// The jobs of the one process that runs them (main.ts: the single process, or one worker of several), each at start
+// and then again and again: the daily run (served days recorded, packages ended, today's tasks planned, unrated orders
+// completed past their window) every hour; the refund job (refunds not sent or failed, sent long ago unconfirmed, and
+// money owed back) and the closes at the provider still to do, every five minutes; and every minute the refunds in
+// flight, asked of the provider, so that a refund left unconfirmed by a crash is settled right after the restart.
+// Every run is idempotent, so a day is recorded within the hour it begins, and a refund sent again goes under the same
+// refund number.
 import type { App } from '../http/types';
+import { PaymentProviderUnavailable } from '../providers/payment';
 import { runDaily } from '../modules/trade/ledger/lifecycle';
 import { closeAtProvider } from '../modules/pay/service';
+import { checkRefundsInFlight } from '../modules/trade/ledger/refundsInFlight';
 import { runRefunds } from '../modules/trade/ledger/settlement';
 import { planToday } from './workTasks';
 
 const DAILY_EVERY_MS = 60 * 60 * 1000;
 const REFUNDS_EVERY_MS = 5 * 60 * 1000;
+const IN_FLIGHT_EVERY_MS = 60 * 1000;
 
-function every(app: App, name: string, ms: number, work: () => Promise<object>): () => void {
-  let running = false;
-  const run = async () => {
-    if (running) return;
-    running = true;
-    try {
-      app.log.info(await work(), name);
-    } catch (err) {
-      app.log.error({ err }, `${name} failed`);
-    } finally {
-      running = false;
-    }
+/** Runs `work` now and every `ms`, one run at a time; the stop answers once the run under way has ended. */
+function every<T extends object>(app: App, name: string, ms: number, work: () => Promise<T>, quiet?: (result: T) => boolean): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const run = () => {
+    running ??= (async () => {
+      try {
+        const result = await work();
+        if (!quiet?.(result)) app.log.info(result as object, name);
+      } catch (err) {
+        app.log.error({ err }, `${name} failed`);
+      } finally {
+        running = null;
+      }
+    })();
   };
-  void run();
-  const timer = setInterval(() => void run(), ms);
+  run();
+  const timer = setInterval(run, ms);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
-export function startDailyJob(app: App): () => void {
+const reason = (err: unknown) => (err instanceof PaymentProviderUnavailable ? err.detail : err instanceof Error ? err.message : String(err));
+
+export function startDailyJob(app: App): () => Promise<void> {
   const stops = [
     every(app, 'daily run', DAILY_EVERY_MS, async () => {
       const result = await runDaily(app.db, null, app.clock.now());
@@ -39,6 +52,19 @@ export function startDailyJob(app: App): () => void {
     every(app, 'refund run', REFUNDS_EVERY_MS, () => runRefunds(app.db, app.providers.payment, null, app.clock.now())),
     // Attempts closed here whose close at the provider failed, or never ran (a stop right after the commit).
     every(app, 'provider close run', REFUNDS_EVERY_MS, () => closeAtProvider(app.db, app.providers.payment, { scope: null })),
+    every(
+      app,
+      'refunds in flight',
+      IN_FLIGHT_EVERY_MS,
+      () =>
+        checkRefundsInFlight(app.db, app.providers.payment, app.refundBooks, app.clock.now(), (err, refundNo) =>
+          app.log.warn({ refundNo, reason: reason(err) }, 'refund in flight: the provider could not be asked; asked again in a minute'),
+        ),
+      // Logged when there was something to ask about: it runs every minute.
+      (result) => result.asked === 0,
+    ),
   ];
-  return () => stops.forEach((stop) => stop());
+  return async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  };
 }

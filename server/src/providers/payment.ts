@@ -15,7 +15,10 @@
 // { mchId, merchantOrderNo, thirdOrderNo, refundNo, thirdRefundNo, amount (fen), status "SUCCESS", refundedAt,
 // nonce, sign } through the handler the pay module gives it (`deliverRefundsTo`), i.e. to
 // POST /app-api/pay/notify/simulator/refund, exactly as a provider would. A refund number is refunded once: asking
-// again answers the same refund and sends nothing new.
+// again answers the same refund and sends nothing new. `queryRefund` answers what it took under a refund number.
+//
+// A paid or refunded time more than a few minutes ahead of our clock is refused (by every provider): the notification
+// is genuine but wrong, and the provider sends it again.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
 import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
@@ -48,6 +51,14 @@ export interface PayNotification {
   paidAt: Date;
   /** The notification as received, without its signature, kept with the payment. */
   raw: Record<string, unknown>;
+  /** The provider's one-time mark of this delivery, used up (notificationApplied) once the notice is on our books. */
+  delivery?: NotificationDelivery;
+}
+
+/** A delivery's nonce and signed time: a second delivery under them is a replay. */
+export interface NotificationDelivery {
+  nonce: string;
+  timestamp: number;
 }
 
 export type NotificationHeaders = Record<string, string | string[] | undefined>;
@@ -86,7 +97,14 @@ export interface RefundNotification {
   /** When the money went back; null unless SUCCESS. */
   refundedAt: Date | null;
   raw: Record<string, unknown>;
+  delivery?: NotificationDelivery;
 }
+
+/**
+ * A refund as the provider knows it, by our refund number: NOTEXIST it never took one (the request did not reach it),
+ * PROCESSING still under way, else its outcome read as its notification would say it.
+ */
+export type ProviderRefundState = { state: 'NOTEXIST' | 'PROCESSING'; notice: null } | { state: RefundNotification['status']; notice: RefundNotification };
 
 /** The provider could not be asked, or its answer was not genuine or not usable; `detail` is for the log only. */
 export class PaymentProviderUnavailable extends AppError {
@@ -107,6 +125,28 @@ export class RefundError extends Error {
   ) {
     super(message);
   }
+}
+
+/** How far ahead of our clock a provider's paid or refunded time may be: clocks drift a little, money never comes from the future. */
+export const TIME_AHEAD_TOLERANCE_MS = 5 * 60 * 1000;
+
+/** A genuine notification whose time lies ahead of our clock: refused, so that the provider sends it again. */
+export class NotificationTimeAhead extends AppError {
+  constructor(
+    kind: 'payment' | 'refund',
+    /** Our merchant order number, or refund number. */
+    readonly orderNo: string,
+    readonly stated: Date,
+    readonly serverTime: Date,
+  ) {
+    super(ErrorCode.BAD_REQUEST, kind === 'payment' ? '支付通知的支付时间晚于当前时间' : '退款通知的退款时间晚于当前时间');
+  }
+}
+
+/** The provider's time of a payment or refund, refused when it lies ahead of `now` by more than the tolerance. */
+export function notAhead(kind: 'payment' | 'refund', stated: Date, now: number, orderNo: string): Date {
+  if (stated.getTime() > now + TIME_AHEAD_TOLERANCE_MS) throw new NotificationTimeAhead(kind, orderNo, stated, new Date(now));
+  return stated;
 }
 
 /** An order as the provider knows it, for reconciliation. */
@@ -141,7 +181,7 @@ export interface PaymentProvider {
    * Checks a payment notification the provider posted (its signature over the body exactly as received, its time and
    * nonce, its merchant) and reads it; throws an AppError when it is not genuine or not for us.
    */
-  readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification;
+  readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification | Promise<PayNotification>;
   /** The provider's state of one of our attempts, by our merchant order number; throws when it cannot be asked. */
   queryOrder(payOrderNo: string): Promise<ProviderOrderState>;
   /**
@@ -155,7 +195,14 @@ export interface PaymentProvider {
    */
   refund(request: RefundRequest): Promise<RefundAccepted>;
   /** Checks and reads a refund notification, as readNotification does for payments. */
-  readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): RefundNotification;
+  readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): RefundNotification | Promise<RefundNotification>;
+  /** The notification read was applied and committed: its delivery may not be taken again. */
+  notificationApplied?(delivery: NotificationDelivery): void;
+  /**
+   * The provider's state of one of our refunds, by our refund number; throws PaymentProviderUnavailable when it cannot
+   * be asked. For a refund sent whose outcome never reached us.
+   */
+  queryRefund(refundNo: string): Promise<ProviderRefundState>;
   /**
    * The answer the provider expects from a notification route: null when handled (`failure` null) or for the error
    * thrown. Undefined: answer the envelope as every route does.
@@ -208,6 +255,8 @@ export interface SimulatorBooks {
 interface SimulatedRefund {
   request: RefundRequest;
   accepted: RefundAccepted;
+  /** A simulated refund goes back at once. */
+  refundedAt: Date;
   /** The refund route took its notification. */
   delivered: boolean;
   sending: boolean;
@@ -249,6 +298,7 @@ export class SimulatorPaymentProvider implements PaymentProvider {
   constructor(
     private readonly secret: string,
     readonly mchId: string = SIMULATOR_MCH_ID,
+    private readonly now: () => number = Date.now,
   ) {
     if (!secret) throw new Error('the payment simulator needs PAY_NOTIFY_SECRET');
   }
@@ -279,7 +329,7 @@ export class SimulatorPaymentProvider implements PaymentProvider {
   }
 
   /** The notification the provider sends once the payer has paid the order it was given. */
-  notification(order: { payOrderNo: string; providerOrderNo: string; amountFen: number }, paidAt = new Date()): SimulatorNotification {
+  notification(order: { payOrderNo: string; providerOrderNo: string; amountFen: number }, paidAt = new Date(this.now())): SimulatorNotification {
     const fields = {
       mchId: this.mchId,
       merchantOrderNo: order.payOrderNo,
@@ -331,16 +381,23 @@ export class SimulatorPaymentProvider implements PaymentProvider {
       throw new RefundError('退款金额超过订单可退金额', false, 'INVALID_REQUEST');
     }
     const accepted: RefundAccepted = { refundNo: request.refundNo, providerRefundNo: providerOrderNo(new Date()), status: 'PROCESSING' };
-    const taken = { request, accepted, delivered: false, sending: false };
+    const taken = { request, accepted, refundedAt: new Date(this.now()), delivered: false, sending: false };
     this.refunds.set(request.refundNo, taken);
     this.deliver(taken);
     return accepted;
   }
 
+  /** What it took under this number; it keeps nothing across a restart, as if the request had never reached it. */
+  async queryRefund(refundNo: string): Promise<ProviderRefundState> {
+    const known = this.refunds.get(refundNo);
+    if (!known) return { state: 'NOTEXIST', notice: null };
+    return { state: 'SUCCESS', notice: this.readRefundNotification(this.refundNotification(known.request, known.accepted.providerRefundNo, known.refundedAt)) };
+  }
+
   /** Answered first, notified a moment later, as a provider does. */
   private deliver(refund: SimulatedRefund): void {
     const books = this.connected();
-    const notice = this.refundNotification(refund.request, refund.accepted.providerRefundNo);
+    const notice = this.refundNotification(refund.request, refund.accepted.providerRefundNo, refund.refundedAt);
     refund.sending = true;
     const delivery: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => books.deliverRefund(notice))
@@ -359,7 +416,7 @@ export class SimulatorPaymentProvider implements PaymentProvider {
   }
 
   /** The signed notification that a refund went back to the payer. */
-  refundNotification(request: Pick<RefundRequest, 'refundNo' | 'payOrderNo' | 'providerOrderNo' | 'amountFen'>, thirdRefundNo: string, refundedAt = new Date()): SimulatorRefundNotification {
+  refundNotification(request: Pick<RefundRequest, 'refundNo' | 'payOrderNo' | 'providerOrderNo' | 'amountFen'>, thirdRefundNo: string, refundedAt = new Date(this.now())): SimulatorRefundNotification {
     const fields = {
       mchId: this.mchId,
       merchantOrderNo: request.payOrderNo,
@@ -384,7 +441,7 @@ export class SimulatorPaymentProvider implements PaymentProvider {
       payOrderNo: body.merchantOrderNo,
       amountFen: body.amount,
       status: body.status,
-      refundedAt: new Date(body.refundedAt),
+      refundedAt: notAhead('refund', new Date(body.refundedAt), this.now(), body.refundNo),
       raw,
     };
   }
@@ -403,7 +460,7 @@ export class SimulatorPaymentProvider implements PaymentProvider {
       payOrderNo: body.merchantOrderNo,
       providerOrderNo: body.thirdOrderNo,
       amountFen: body.amount,
-      paidAt: new Date(body.paidAt),
+      paidAt: notAhead('payment', new Date(body.paidAt), this.now(), body.merchantOrderNo),
       raw,
     };
   }

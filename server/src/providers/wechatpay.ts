@@ -1,6 +1,12 @@
 // WeChat Pay, API v3, with Node's crypto: requests signed SHA256withRSA with the merchant's private key, answers and
-// notifications verified with the platform's public key (or certificate), notification resources decrypted with
+// notifications verified with the platform's public key or certificates, notification resources decrypted with
 // AEAD_AES_256_GCM under the API v3 key.
+//
+// Platform keys: the settings name one or several (a WeChat Pay public key "PUB_KEY_ID_…", platform certificates by
+// their serials, or both while a merchant moves from one to the other), and Wechatpay-Serial picks the one to verify
+// with. An answer or notification naming a certificate serial we do not know makes us download the platform
+// certificates (GET /v3/certificates, at most once a minute): that answer must verify with a key already trusted, and
+// each certificate in it decrypts under the API v3 key, so a rotated certificate is taken without a restart.
 //
 // Channels: "fy_wx_app" is an APP order (the native app opens WeChat with the OpenSDK fields of displayContent);
 // "fy_wxlite" a mini-program (JSAPI) order, which needs the payer's openid in the submission's channel extras.
@@ -20,8 +26,10 @@ import { ErrorCode } from '@tavimo/contract';
 import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { AppError, missingParam } from '../http/envelope';
 import {
+  notAhead,
   PaymentProviderUnavailable,
   RefundError,
+  type NotificationDelivery,
   type NotificationHeaders,
   type NotificationReply,
   type PaymentProvider,
@@ -30,6 +38,7 @@ import {
   type PaySubmitted,
   type ProviderCloseOutcome,
   type ProviderOrderState,
+  type ProviderRefundState,
   type RefundAccepted,
   type RefundNotification,
   type RefundRequest,
@@ -47,9 +56,12 @@ export interface WechatPaySettings {
   mchPrivateKey: string;
   /** The API v3 key: 32 characters. */
   apiV3Key: string;
-  /** The platform's public key or certificate, PEM. */
+  /** The platform's public keys or certificates, PEM: one, or several one after the other (commas between them are fine). */
   platformPublicKey: string;
-  /** The platform public key id ("PUB_KEY_ID_…") or certificate serial that Wechatpay-Serial must name. */
+  /**
+   * Their ids ("PUB_KEY_ID_…") or certificate serials, comma-separated in the same order: Wechatpay-Serial must name
+   * one of them (or a certificate downloaded since).
+   */
   platformSerial: string;
   /** Where WeChat Pay posts payment notifications; refund notifications go to the same address + "/refund". */
   notifyUrl: string;
@@ -61,6 +73,9 @@ export interface WechatPaySettings {
 export const TIME_WINDOW_SECONDS = 300;
 const TIMEOUT_MS = 10_000;
 const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048';
+/** Unknown serials do not make us download the certificates more often than this (anyone can post a notification). */
+export const CERTIFICATE_DOWNLOAD_EVERY_MS = 60_000;
+const PUBLIC_KEY_ID = /^PUB_KEY_ID_/;
 
 const refused = (code: keyof typeof PayErrorMessage) => new AppError(code);
 const badNotice = (what: string) => new AppError(ErrorCode.BAD_REQUEST, what);
@@ -102,9 +117,51 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const fen = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
-/** The platform key: a PEM public key, or the public key of a PEM certificate. */
-function platformKey(pem: string): KeyObject {
-  return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem);
+/** A certificate serial as hex without leading zeros, upper case; a public key id as given. */
+const serialKey = (serial: string) => (/^[0-9A-Fa-f]+$/.test(serial) ? serial.toUpperCase().replace(/^0+(?=.)/, '') : serial);
+
+/** The PEM blocks of a setting, in order; null when anything but commas and blank space lies between them. */
+function pemBlocks(setting: string): string[] | null {
+  const blocks = [...setting.matchAll(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g)].map((m) => m[0]);
+  const rest = blocks.reduce((left, block) => left.replace(block, ''), setting);
+  return blocks.length > 0 && /^[\s,]*$/.test(rest) ? blocks : null;
+}
+
+interface TrustedKey {
+  key: KeyObject;
+  /** A downloaded certificate is not used past its end (epoch ms); null for the keys of the settings. */
+  expiresAt: number | null;
+}
+
+/** The trusted keys of the settings by serial; a certificate must carry the serial it is given under. */
+function configuredKeys(settings: Pick<WechatPaySettings, 'platformPublicKey' | 'platformSerial'>): Map<string, TrustedKey> {
+  const pems = pemBlocks(settings.platformPublicKey);
+  if (!pems) throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY is not a PEM public key or certificate');
+  const serials = settings.platformSerial.split(',').map((serial) => serial.trim()).filter(Boolean);
+  if (serials.length !== pems.length) {
+    throw new Error(`WECHATPAY_PLATFORM_SERIAL names ${serials.length} serials for ${pems.length} keys of WECHATPAY_PLATFORM_PUBLIC_KEY; give one for each, in the same order`);
+  }
+  const keys = new Map<string, TrustedKey>();
+  pems.forEach((pem, i) => {
+    let key: KeyObject;
+    let certificateSerial: string | null = null;
+    try {
+      if (pem.includes('BEGIN CERTIFICATE')) {
+        const certificate = new X509Certificate(pem);
+        key = certificate.publicKey;
+        certificateSerial = serialKey(certificate.serialNumber);
+      } else {
+        key = createPublicKey(pem);
+      }
+    } catch {
+      throw new Error(`WECHATPAY_PLATFORM_PUBLIC_KEY: key ${i + 1} is not a PEM public key or certificate`);
+    }
+    if (certificateSerial !== null && certificateSerial !== serialKey(serials[i])) {
+      throw new Error(`WECHATPAY_PLATFORM_SERIAL: certificate ${i + 1} has the serial ${certificateSerial}, not ${serials[i]}`);
+    }
+    keys.set(serialKey(serials[i]), { key, expiresAt: null });
+  });
+  return keys;
 }
 
 /** The provider's refusal of a refund, and whether asking again later may succeed. */
@@ -113,9 +170,12 @@ const RETRYABLE_REFUND_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'NO
 export class WechatPayProvider implements PaymentProvider {
   readonly channels = WECHATPAY_CHANNELS;
   private readonly privateKey: KeyObject;
-  private readonly publicKey: KeyObject;
-  /** Nonces of notifications taken within the time window, with when each may be forgotten (epoch seconds). */
+  /** The platform keys we verify with, by serial: the settings' and the certificates downloaded since. */
+  private readonly platformKeys: Map<string, TrustedKey>;
+  /** Nonces of notifications applied within the time window, with when each may be forgotten (epoch seconds). */
   private readonly seenNonces = new Map<string, number>();
+  private download: Promise<void> | null = null;
+  private lastDownloadAt = -Infinity;
 
   constructor(
     private readonly settings: WechatPaySettings,
@@ -127,11 +187,7 @@ export class WechatPayProvider implements PaymentProvider {
     } catch {
       throw new Error('WECHATPAY_MCH_PRIVATE_KEY is not a PEM private key');
     }
-    try {
-      this.publicKey = platformKey(settings.platformPublicKey);
-    } catch {
-      throw new Error('WECHATPAY_PLATFORM_PUBLIC_KEY is not a PEM public key or certificate');
-    }
+    this.platformKeys = configuredKeys(settings);
     if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 characters');
   }
 
@@ -139,35 +195,101 @@ export class WechatPayProvider implements PaymentProvider {
     return Math.floor(this.now() / 1000);
   }
 
-  /** Checks the platform's signature headers over the body; for answers and notifications alike. */
-  private signedByPlatform(headers: NotificationHeaders, body: string): { timestamp: number; nonce: string } | null {
+  private trusted(serial: string): KeyObject | null {
+    const known = this.platformKeys.get(serialKey(serial));
+    return known && (known.expiresAt === null || known.expiresAt > this.now()) ? known.key : null;
+  }
+
+  /**
+   * Checks the platform's signature headers over the body; for answers and notifications alike. An unknown
+   * certificate serial is looked for among the platform's certificates first, unless `download` is false.
+   */
+  private async signedByPlatform(headers: NotificationHeaders, body: string, download = true): Promise<NotificationDelivery | null> {
     const timestamp = header(headers, 'wechatpay-timestamp');
     const nonce = header(headers, 'wechatpay-nonce');
     const signature = header(headers, 'wechatpay-signature');
     const serial = header(headers, 'wechatpay-serial');
     const type = header(headers, 'wechatpay-signature-type');
-    if (!/^\d{1,12}$/.test(timestamp) || !nonce || nonce.length > 64 || !signature || serial !== this.settings.platformSerial) return null;
+    if (!/^\d{1,12}$/.test(timestamp) || !nonce || nonce.length > 64 || !signature || !serial || serial.length > 64) return null;
     if (type && type !== SIGNATURE_TYPE) return null;
     if (Math.abs(this.seconds() - Number(timestamp)) > TIME_WINDOW_SECONDS) return null;
+    let key = this.trusted(serial);
+    if (!key && download && !PUBLIC_KEY_ID.test(serial)) {
+      await this.downloadSoon();
+      key = this.trusted(serial);
+    }
+    if (!key) return null;
     let valid: boolean;
     try {
-      valid = verifyLines(this.publicKey, [timestamp, nonce, body], signature);
+      valid = verifyLines(key, [timestamp, nonce, body], signature);
     } catch {
       valid = false;
     }
     return valid ? { timestamp: Number(timestamp), nonce } : null;
   }
 
-  /** A nonce is taken once within the window; older ones are forgotten (their timestamps are refused anyway). */
-  private firstUse(nonce: string, timestamp: number): boolean {
-    const now = this.seconds();
-    for (const [known, until] of this.seenNonces) if (until < now) this.seenNonces.delete(known);
-    if (this.seenNonces.has(nonce)) return false;
-    this.seenNonces.set(nonce, timestamp + 2 * TIME_WINDOW_SECONDS);
-    return true;
+  /** A download of the certificates unless one ran within the last minute; a failed one trusts nothing new. */
+  private downloadSoon(): Promise<void> {
+    if (this.download) return this.download;
+    if (this.now() - this.lastDownloadAt < CERTIFICATE_DOWNLOAD_EVERY_MS) return Promise.resolve();
+    this.lastDownloadAt = this.now();
+    this.download = this.downloadCertificates()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.download = null;
+      });
+    return this.download;
   }
 
-  private async request<T>(method: 'GET' | 'POST', pathAndQuery: string, body?: object): Promise<{ status: number; data: T }> {
+  /**
+   * Downloads the platform certificates and trusts from now on each that checks out: decrypted under the API v3 key,
+   * carrying the serial it is listed under, not expired. The answer itself must verify with a key trusted already.
+   * Answers the serials taken.
+   */
+  async downloadCertificates(): Promise<string[]> {
+    const { status, data } = await this.request<{ data?: unknown }>('GET', '/v3/certificates', undefined, false);
+    if (status !== 200 || !Array.isArray(data.data)) throw new PaymentProviderUnavailable(`WeChat Pay certificates answered HTTP ${status}`);
+    const taken: string[] = [];
+    for (const listed of data.data) {
+      const certificate = this.listedCertificate(listed);
+      if (!certificate) continue;
+      this.platformKeys.set(certificate.serial, { key: certificate.key, expiresAt: certificate.expiresAt });
+      taken.push(certificate.serial);
+    }
+    return taken;
+  }
+
+  private listedCertificate(listed: unknown): { serial: string; key: KeyObject; expiresAt: number } | null {
+    if (!isObject(listed) || !text(listed.serial_no) || !isObject(listed.encrypt_certificate)) return null;
+    const sealed = listed.encrypt_certificate;
+    if (!text(sealed.ciphertext) || !text(sealed.nonce) || !text(sealed.algorithm)) return null;
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(decryptResource(this.settings.apiV3Key, sealed as unknown as EncryptedResource));
+    } catch {
+      return null;
+    }
+    const serial = serialKey(certificate.serialNumber);
+    const expiresAt = Date.parse(certificate.validTo);
+    if (serial !== serialKey(listed.serial_no) || !(expiresAt > this.now())) return null;
+    return { serial, key: certificate.publicKey, expiresAt };
+  }
+
+  /** A nonce is used up once its notification was applied; older ones are forgotten (their timestamps are refused anyway). */
+  private unused(nonce: string): boolean {
+    const now = this.seconds();
+    for (const [known, until] of this.seenNonces) if (until < now) this.seenNonces.delete(known);
+    return !this.seenNonces.has(nonce);
+  }
+
+  notificationApplied(delivery: NotificationDelivery): void {
+    this.seenNonces.set(delivery.nonce, delivery.timestamp + 2 * TIME_WINDOW_SECONDS);
+  }
+
+  private async request<T>(method: 'GET' | 'POST', pathAndQuery: string, body?: object, download = true): Promise<{ status: number; data: T }> {
     const payload = body ? JSON.stringify(body) : '';
     const timestamp = String(this.seconds());
     const nonce = randomBytes(16).toString('hex');
@@ -193,7 +315,7 @@ export class WechatPayProvider implements PaymentProvider {
     }
     const answer = await res.text();
     // Every answer of the platform is signed; one that is not did not come from it.
-    if (!this.signedByPlatform(Object.fromEntries(res.headers), answer)) {
+    if (!(await this.signedByPlatform(Object.fromEntries(res.headers), answer, download))) {
       throw new PaymentProviderUnavailable(`WeChat Pay ${pathAndQuery.split('?')[0]} answered HTTP ${res.status} without a valid platform signature`);
     }
     let data: T;
@@ -256,9 +378,17 @@ export class WechatPayProvider implements PaymentProvider {
     return { displayMode: 'app', displayContent: JSON.stringify(content), providerOrderNo: payOrderNo };
   }
 
-  /** Signature, time window and nonce, then the decrypted resource of an event of the expected kind. */
-  private readEvent(body: unknown, headers: NotificationHeaders, rawBody: string, events: readonly string[]): Record<string, unknown> {
-    const signed = this.signedByPlatform(headers, rawBody);
+  /**
+   * Signature, time window and nonce, then the decrypted resource of an event of the expected kind. The nonce is only
+   * checked here: it is used up once the notification is applied, so that a resend after a failure is taken.
+   */
+  private async readEvent(
+    body: unknown,
+    headers: NotificationHeaders,
+    rawBody: string,
+    events: readonly string[],
+  ): Promise<{ plain: Record<string, unknown>; delivery: NotificationDelivery }> {
+    const signed = await this.signedByPlatform(headers, rawBody);
     if (!signed) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
     if (!isObject(body) || !isObject(body.resource) || !text(body.event_type)) throw badNotice('支付通知格式不正确');
     if (!events.includes(body.event_type)) throw badNotice('支付通知的事件类型不正确');
@@ -273,9 +403,8 @@ export class WechatPayProvider implements PaymentProvider {
     if (!isObject(plain)) throw badNotice('支付通知格式不正确');
     // Another merchant's event is not ours, however well signed.
     if (plain.mchid !== this.settings.mchId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
-    // Taken last, so that a forged or malformed body cannot use up a nonce.
-    if (!this.firstUse(signed.nonce, signed.timestamp)) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
-    return plain;
+    if (!this.unused(signed.nonce)) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    return { plain, delivery: signed };
   }
 
   private readTransaction(transaction: Record<string, unknown>): PayNotification {
@@ -293,13 +422,14 @@ export class WechatPayProvider implements PaymentProvider {
     if (transaction.appid !== this.settings.appId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
     const paidAt = new Date(transaction.success_time);
     if (Number.isNaN(paidAt.getTime())) throw badNotice('支付通知格式不正确');
+    notAhead('payment', paidAt, this.now(), transaction.out_trade_no);
     return { payOrderNo: transaction.out_trade_no, providerOrderNo: transaction.out_trade_no, amountFen: amount.total, paidAt, raw: transaction };
   }
 
-  readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): PayNotification {
-    const transaction = this.readEvent(body, headers, rawBody, ['TRANSACTION.SUCCESS']);
-    if (transaction.trade_state !== 'SUCCESS') throw badNotice('支付通知的交易状态不是支付成功');
-    return this.readTransaction(transaction);
+  async readNotification(body: unknown, headers: NotificationHeaders, rawBody: string): Promise<PayNotification> {
+    const { plain, delivery } = await this.readEvent(body, headers, rawBody, ['TRANSACTION.SUCCESS']);
+    if (plain.trade_state !== 'SUCCESS') throw badNotice('支付通知的交易状态不是支付成功');
+    return { ...this.readTransaction(plain), delivery };
   }
 
   async queryOrder(payOrderNo: string): Promise<ProviderOrderState> {
@@ -343,10 +473,15 @@ export class WechatPayProvider implements PaymentProvider {
     return { refundNo: request.refundNo, providerRefundNo: data.refund_id, status: data.status === 'SUCCESS' ? 'SUCCESS' : 'PROCESSING' };
   }
 
-  readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): RefundNotification {
-    const refund = this.readEvent(body, headers, rawBody, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']);
+  async readRefundNotification(body: unknown, headers: NotificationHeaders, rawBody: string): Promise<RefundNotification> {
+    const { plain, delivery } = await this.readEvent(body, headers, rawBody, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']);
+    return { ...this.readRefund(plain), delivery };
+  }
+
+  /** A refund as a notification's resource or the refund query states it (the one says refund_status, the other status). */
+  private readRefund(refund: Record<string, unknown>): RefundNotification {
     const amount = refund.amount;
-    const status = refund.refund_status;
+    const status = refund.refund_status ?? refund.status;
     if (
       !text(refund.out_refund_no) ||
       !text(refund.refund_id) ||
@@ -359,6 +494,7 @@ export class WechatPayProvider implements PaymentProvider {
     }
     const refundedAt = status === 'SUCCESS' && text(refund.success_time) ? new Date(refund.success_time) : null;
     if (refundedAt && Number.isNaN(refundedAt.getTime())) throw badNotice('退款通知格式不正确');
+    if (refundedAt) notAhead('refund', refundedAt, this.now(), refund.out_refund_no);
     return {
       refundNo: refund.out_refund_no,
       providerRefundNo: refund.refund_id,
@@ -368,6 +504,22 @@ export class WechatPayProvider implements PaymentProvider {
       refundedAt,
       raw: refund,
     };
+  }
+
+  /** By our refund number; 404 when WeChat Pay never took it. */
+  async queryRefund(refundNo: string): Promise<ProviderRefundState> {
+    const { status, data } = await this.request<Record<string, unknown>>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    if (status === 404 || data.code === 'RESOURCE_NOT_EXISTS') return { state: 'NOTEXIST', notice: null };
+    if (status !== 200) throw new PaymentProviderUnavailable(`WeChat Pay refund query answered HTTP ${status} ${String(data.code ?? '')}`.trim());
+    if (data.out_refund_no !== refundNo) throw new PaymentProviderUnavailable('WeChat Pay answered the refund query with another refund');
+    if (data.status === 'PROCESSING') return { state: 'PROCESSING', notice: null };
+    let notice: RefundNotification;
+    try {
+      notice = this.readRefund(data);
+    } catch (err) {
+      throw new PaymentProviderUnavailable(`WeChat Pay answered the refund query with a refund it could not be: ${(err as Error).message}`);
+    }
+    return { state: notice.status, notice };
   }
 
   /** Success: 204 without a body. Refused: 4XX (5XX for our own failure) with {code: "FAIL", message}, so it resends. */

@@ -1,9 +1,11 @@
 // WeChat Pay API v3 as the platform speaks it, with keys made for the test: it checks the merchant's request
 // signatures, signs every answer with the platform key, and signs and encrypts its notifications as the platform does.
+// It also issues platform certificates and lists them (GET /v3/certificates), each encrypted under the API v3 key.
 import { createCipheriv, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import type { WechatPaySettings } from '../../src/providers/wechatpay';
 import { signLines, verifyLines } from '../../src/providers/wechatpay';
 import { startStandIn, type StandIn, type StandInAnswer, type StandInRequest } from './server';
+import { selfSignedCertificate } from './x509';
 
 export interface StandInOrder {
   out_trade_no: string;
@@ -15,6 +17,33 @@ export interface StandInOrder {
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transaction_id?: string;
   success_time?: string;
+}
+
+export type RefundState = 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL';
+
+export interface StandInRefund {
+  out_trade_no: string;
+  refund: number;
+  refund_id: string;
+  status: RefundState;
+  success_time?: string;
+}
+
+/** A platform certificate: its serial (hex), PEM and the private key that signs as it. */
+export interface PlatformCertificate {
+  serial: string;
+  pem: string;
+  privateKey: KeyObject;
+}
+
+/** How the certificate list shows a certificate, for the ways a list could be wrong. */
+export interface CertificateListing {
+  /** Days it stays valid; below 0: expired. */
+  validDays?: number;
+  /** Listed under another serial than its own. */
+  listedSerial?: string;
+  /** Encrypted under another key than the API v3 key. */
+  apiV3Key?: string;
 }
 
 export interface Delivery {
@@ -40,14 +69,18 @@ export interface WechatPayStandIn extends StandIn {
   merchantPublicKey: KeyObject;
   platformPrivateKey: KeyObject;
   orders: Map<string, StandInOrder>;
-  refunds: Map<string, { out_trade_no: string; refund: number; refund_id: string }>;
+  refunds: Map<string, StandInRefund>;
   /** When set, the refund call is refused with this code (HTTP 403). */
   refuseRefundWith: string | null;
   /** When set, answers are signed with this key instead of the platform's. */
   answerSigner: KeyObject | null;
+  /** When set, answers name this serial instead of the platform public key's id. */
+  answerSerial: string | null;
+  /** Makes a platform certificate and adds it to the list GET /v3/certificates answers. */
+  issueCertificate(listing?: CertificateListing): PlatformCertificate;
   /** Marks the order paid and answers the payment notification the platform posts; a closed order cannot be paid. */
   pay(outTradeNo: string, forgery?: Forgery): Delivery;
-  /** The notification of a refund's outcome. */
+  /** The notification of a refund's outcome; the refund has that outcome from then on, delivered or not. */
   refundNotice(outRefundNo: string, status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL', forgery?: Forgery): Delivery;
 }
 
@@ -67,7 +100,8 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
   const platformSerial = 'PUB_KEY_ID_0119000001092025010100000000000001';
   const orders = new Map<string, StandInOrder>();
   const refunds: WechatPayStandIn['refunds'] = new Map();
-  const state = { refuseRefundWith: null as string | null, answerSigner: null as KeyObject | null };
+  const state = { refuseRefundWith: null as string | null, answerSigner: null as KeyObject | null, answerSerial: null as string | null };
+  const certificates: Array<{ serial_no: string; effective_time: string; expire_time: string; pem: string; apiV3Key: string }> = [];
 
   const signed = (status: number, value: unknown): StandInAnswer => {
     const body = JSON.stringify(value);
@@ -79,7 +113,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
       headers: {
         'Wechatpay-Timestamp': timestamp,
         'Wechatpay-Nonce': nonce,
-        'Wechatpay-Serial': platformSerial,
+        'Wechatpay-Serial': state.answerSerial ?? platformSerial,
         'Wechatpay-Signature': signLines(state.answerSigner ?? platform.privateKey, [timestamp, nonce, body]),
       },
     };
@@ -159,14 +193,29 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
       const paid = orders.get(body.out_trade_no);
       if (!paid || paid.trade_state !== 'SUCCESS') return signed(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       const known = refunds.get(body.out_refund_no);
-      if (known) return signed(200, { refund_id: known.refund_id, out_refund_no: body.out_refund_no, status: 'PROCESSING' });
+      if (known) return signed(200, { refund_id: known.refund_id, out_refund_no: body.out_refund_no, status: known.status });
       const taken = [...refunds.values()].filter((r) => r.out_trade_no === body.out_trade_no).reduce((sum, r) => sum + r.refund, 0);
       if (body.amount.total !== paid.total || body.amount.refund < 1 || body.amount.refund > paid.total - taken) {
         return signed(400, { code: 'INVALID_REQUEST', message: '退款金额超过订单可退金额' });
       }
       const refund_id = `50000${randomBytes(12).toString('hex')}`;
-      refunds.set(body.out_refund_no, { out_trade_no: body.out_trade_no, refund: body.amount.refund, refund_id });
+      refunds.set(body.out_refund_no, { out_trade_no: body.out_trade_no, refund: body.amount.refund, refund_id, status: 'PROCESSING' });
       return signed(200, { refund_id, out_refund_no: body.out_refund_no, status: 'PROCESSING' });
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
+    if (refundQuery && req.method === 'GET') {
+      const outRefundNo = decodeURIComponent(refundQuery[1]);
+      const known = refunds.get(outRefundNo);
+      if (!known) return signed(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+      return signed(200, refundResource(outRefundNo, known));
+    }
+    if (path === '/v3/certificates' && req.method === 'GET') {
+      return signed(200, {
+        data: certificates.map(({ pem, apiV3Key: key, ...listed }) => {
+          const { original_type: _type, ...encrypt_certificate } = seal(pem, 'certificate', key);
+          return { ...listed, encrypt_certificate };
+        }),
+      });
     }
     return signed(404, { code: 'NOT_FOUND', message: '未知接口' });
   };
@@ -189,22 +238,40 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
       : { amount: { currency: 'CNY' } }),
   });
 
+  const refundResource = (outRefundNo: string, refund: StandInRefund) => {
+    const order = orders.get(refund.out_trade_no);
+    return {
+      out_trade_no: refund.out_trade_no,
+      transaction_id: order?.transaction_id,
+      out_refund_no: outRefundNo,
+      refund_id: refund.refund_id,
+      status: refund.status,
+      ...(refund.success_time ? { success_time: refund.success_time } : {}),
+      user_received_account: '支付用户零钱',
+      amount: { total: order?.total ?? refund.refund, refund: refund.refund, payer_total: order?.total ?? refund.refund, payer_refund: refund.refund },
+    };
+  };
+
+  /** AEAD_AES_256_GCM as the platform seals notification resources and certificates. */
+  const seal = (plain: string, associated: string, key: string, tamper = false) => {
+    const nonce = randomBytes(6).toString('hex');
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'utf8'), Buffer.from(nonce, 'utf8'));
+    cipher.setAAD(Buffer.from(associated, 'utf8'));
+    const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    if (tamper) sealed[0] ^= 1;
+    return { original_type: associated, algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: associated, nonce };
+  };
+
   /** The platform's notification: the resource encrypted under the API v3 key, the body signed with its key. */
   const notification = (eventType: string, originalType: string, resource: object, forgery: Forgery = {}): Delivery => {
     const plain = JSON.stringify({ ...resource, ...forgery.resource });
-    const nonce = randomBytes(6).toString('hex');
-    const associated = originalType;
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(forgery.apiV3Key ?? apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
-    cipher.setAAD(Buffer.from(associated, 'utf8'));
-    const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-    if (forgery.tamper) sealed[0] ^= 1;
     const body = JSON.stringify({
       id: randomUUID(),
       create_time: new Date().toISOString(),
       resource_type: 'encrypt-resource',
       event_type: eventType,
       summary: eventType.startsWith('REFUND') ? '退款通知' : '支付成功',
-      resource: { original_type: originalType, algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: associated, nonce },
+      resource: seal(plain, originalType, forgery.apiV3Key ?? apiV3Key, forgery.tamper),
     });
     const timestamp = String(nowSeconds() + (forgery.shiftSeconds ?? 0));
     const signNonce = randomBytes(16).toString('hex');
@@ -251,6 +318,28 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
     set answerSigner(key) {
       state.answerSigner = key;
     },
+    get answerSerial() {
+      return state.answerSerial;
+    },
+    set answerSerial(serial) {
+      state.answerSerial = serial;
+    },
+    issueCertificate(listing = {}) {
+      const keys = rsa();
+      const serial = randomBytes(20).toString('hex').toUpperCase().replace(/^0/, '5');
+      const validDays = listing.validDays ?? 365;
+      const notAfter = new Date(Date.now() + validDays * 86_400_000);
+      const notBefore = new Date(Math.min(Date.now(), notAfter.getTime()) - 86_400_000);
+      const pem = selfSignedCertificate({ serial, commonName: 'Tenpay.com', publicKey: keys.publicKey, privateKey: keys.privateKey, notBefore, notAfter });
+      certificates.push({
+        serial_no: listing.listedSerial ?? serial,
+        effective_time: notBefore.toISOString(),
+        expire_time: notAfter.toISOString(),
+        pem,
+        apiV3Key: listing.apiV3Key ?? apiV3Key,
+      });
+      return { serial, pem, privateKey: keys.privateKey };
+    },
     pay(outTradeNo, forgery) {
       const order = orders.get(outTradeNo);
       if (!order) throw new Error(`the stand-in has no order ${outTradeNo}`);
@@ -263,18 +352,10 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
     refundNotice(outRefundNo, status = 'SUCCESS', forgery) {
       const refund = refunds.get(outRefundNo);
       if (!refund) throw new Error(`the stand-in has no refund ${outRefundNo}`);
-      const order = orders.get(refund.out_trade_no)!;
-      return notification(`REFUND.${status}`, 'refund', {
-        mchid: mchId,
-        out_trade_no: refund.out_trade_no,
-        transaction_id: order.transaction_id,
-        out_refund_no: outRefundNo,
-        refund_id: refund.refund_id,
-        refund_status: status,
-        ...(status === 'SUCCESS' ? { success_time: new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00') } : {}),
-        user_received_account: '支付用户零钱',
-        amount: { total: order.total, refund: refund.refund, payer_total: order.total, payer_refund: refund.refund },
-      }, forgery);
+      refund.status = status;
+      if (status === 'SUCCESS') refund.success_time ??= new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00');
+      const { status: _status, ...resource } = refundResource(outRefundNo, refund);
+      return notification(`REFUND.${status}`, 'refund', { mchid: mchId, ...resource, refund_status: status }, forgery);
     },
   };
 }

@@ -20,10 +20,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A created and submitted order: its ids and the notification the provider would send for it. */
-async function submitted(body: object) {
-  const created = await createOrder(t, f.alice, body);
+async function submitted(body: object, who = f.alice) {
+  const created = await createOrder(t, who, body);
   expect(created.code).toBe(0);
-  const answer = await submitPayOrder(t, f.alice, created.data.payOrderId);
+  const answer = await submitPayOrder(t, who, created.data.payOrderId);
   const { thirdOrderNo } = JSON.parse(answer.data.displayContent) as { thirdOrderNo: string };
   const [attempt] = await t.db.select().from(payOrderExtension).where(eq(payOrderExtension.channelOrderNo, thirdOrderNo));
   const notice = provider.notification({ payOrderNo: attempt.no, providerOrderNo: thirdOrderNo, amountFen: answer.data.price });
@@ -56,6 +56,8 @@ describe('a provider notification that is not right changes nothing', () => {
     ['a genuine notification of another provider order', (n) => resigned(n, { thirdOrderNo: '1' }), PayErrorCode.NOTIFY_ORDER_NOT_FOUND],
     ['a genuine notification of an unknown order', (n) => resigned(n, { merchantOrderNo: 'P0' }), PayErrorCode.NOTIFY_ORDER_NOT_FOUND],
     ['a body that is no notification', () => ({ hello: 'world' }), 400],
+    ['a genuine notification paid in 2100', (n) => resigned(n, { paidAt: Date.parse('2100-01-01T00:00:00Z') }), 400],
+    ['a genuine notification paid 10 minutes ahead of our clock', (n) => resigned(n, { paidAt: Date.now() + 10 * 60_000 }), 400],
   ])('%s', async (_case, forge, code) => {
     const { payOrderId, notice } = await submitted(newOrderBody(f, 2));
     const res = await deliver(forge(notice));
@@ -65,6 +67,22 @@ describe('a provider notification that is not right changes nothing', () => {
     expect(after.attempts).toEqual([expect.objectContaining({ status: PayOrderStatus.WAITING, notifyData: null })]);
     expect(after.trade.servingOrderId).toBeNull();
     expect(after.servingOrders).toBe(0);
+  });
+});
+
+describe('the paid time', () => {
+  it('a minute ahead of our clock (clocks drift) is taken and kept as the success time', async () => {
+    const { payOrderId, notice } = await submitted(newOrderBody(f, 2, { patientId: f.bobPatientId }), f.bob);
+    const paidAt = Date.now() + 60_000;
+    const res = await deliver(resigned(notice, { paidAt }));
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect((await books(payOrderId)).order).toMatchObject({ status: PayOrderStatus.SUCCESS, successTime: new Date(paidAt) });
+  });
+
+  it('far ahead is refused with a message saying so', async () => {
+    const { notice } = await submitted(newOrderBody(f, 2));
+    const res = await deliver(resigned(notice, { paidAt: Date.parse('2100-01-01T00:00:00Z') }));
+    expect(res.json()).toEqual({ code: 400, msg: '支付通知的支付时间晚于当前时间', data: null });
   });
 });
 

@@ -89,4 +89,12 @@ describe('simulator refunds', () => {
     expect(res.json()).toMatchObject({ code: PayErrorCode.NOTIFY_SIGNATURE_INVALID, data: null });
     expect(applied.length).toBe(before);
   });
+
+  it('refuses a genuine refund notification dated in 2100 and applies nothing', async () => {
+    const notice = provider.refundNotification({ ...attempt, refundNo: '101', amountFen: 10000 }, 'T1', new Date('2100-01-01T00:00:00Z'));
+    const before = applied.length;
+    const res = await t.app.inject({ method: 'POST', url: '/app-api/pay/notify/simulator/refund', payload: notice });
+    expect(res.json()).toEqual({ code: 400, msg: '退款通知的退款时间晚于当前时间', data: null });
+    expect(applied.length).toBe(before);
+  });
 });

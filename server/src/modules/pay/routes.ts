@@ -5,7 +5,7 @@ import { getPayOrder, submitPayOrder } from '@tavimo/contract/pay';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
 import type { App } from '../../http/types';
-import { PaymentProviderUnavailable, type RefundNotification } from '../../providers/payment';
+import { NotificationTimeAhead, PaymentProviderUnavailable, type NotificationDelivery, type RefundNotification } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder as readPayOrder, submitPayOrder as submitToProvider } from './service';
 import { route } from '../../http/route';
@@ -31,22 +31,34 @@ function readRaw(req: FastifyRequest): { raw: string; parsed: unknown } {
 
 /**
  * A route the provider posts to: the body kept raw, the handling wrapped so that the provider gets the answer it
- * expects (the envelope, unless the provider names another).
+ * expects (the envelope, unless the provider names another). `handle` answers the notice it applied, whose delivery
+ * is used up only then: a resend after a failure is taken.
  */
-function notificationRoute(app: App, path: string, summary: string, handle: (req: FastifyRequest, raw: string, parsed: unknown) => Promise<void>) {
+function notificationRoute(
+  app: App,
+  path: string,
+  summary: string,
+  handle: (req: FastifyRequest, raw: string, parsed: unknown) => Promise<{ delivery?: NotificationDelivery }>,
+) {
   app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     scope.post(`/${path}`, { config: { auth: false, tenant: false }, schema: { summary } }, async (req: FastifyRequest, reply: FastifyReply) => {
       const provider = app.providers.payment;
       const { raw, parsed } = readRaw(req);
+      let applied: { delivery?: NotificationDelivery };
       try {
-        await handle(req, raw, parsed);
+        applied = await handle(req, raw, parsed);
       } catch (err) {
+        if (err instanceof NotificationTimeAhead) {
+          const { orderNo, stated, serverTime } = err;
+          req.log.warn({ orderNo, stated: stated.toISOString(), serverTime: serverTime.toISOString() }, 'pay notification refused: its time is ahead of our clock');
+        }
         if (!provider.notificationReply) throw err;
-        req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'pay notification refused');
+        if (!(err instanceof NotificationTimeAhead)) req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'pay notification refused');
         const answer = provider.notificationReply(err);
         return reply.code(answer.status).send(answer.body);
       }
+      if (applied.delivery) provider.notificationApplied?.(applied.delivery);
       if (!provider.notificationReply) return ok(true);
       const answer = provider.notificationReply(null);
       return reply.code(answer.status).send(answer.body);
@@ -57,9 +69,10 @@ function notificationRoute(app: App, path: string, summary: string, handle: (req
 /** The refund notification route, applying to the books the app was given (the settlement's). */
 export function refundNotificationRoute(app: App, books: RefundBooks) {
   notificationRoute(app, refundNotifyPath(app.config.payProvider), '支付渠道的退款结果通知（渠道签名）', async (req, raw, parsed) => {
-    const notice = app.providers.payment.readRefundNotification(parsed, req.headers, raw);
+    const notice = await app.providers.payment.readRefundNotification(parsed, req.headers, raw);
     await books.apply(notice);
     req.log.info({ refundNo: notice.refundNo, status: notice.status }, 'refund notification');
+    return notice;
   });
 }
 
@@ -83,7 +96,7 @@ export default async function payRoutes(app: App) {
   refundNotificationRoute(app, app.refundBooks);
 
   notificationRoute(app, notifyPath(app.config.payProvider), '支付渠道的支付结果通知（渠道签名）', async (req, raw, parsed) => {
-    const notice = app.providers.payment.readNotification(parsed, req.headers, raw);
+    const notice = await app.providers.payment.readNotification(parsed, req.headers, raw);
     const result = await applyPayNotification(app.db, notice, tradeOrderBooks);
     if (result.outcome === 'owed-back') {
       req.log.warn({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification: money owed back');
@@ -92,5 +105,6 @@ export default async function payRoutes(app: App) {
       req.log.info({ payOrderNo: notice.payOrderNo, ...result }, 'pay notification');
     }
     // Success either way: the money is on our books, so the provider stops resending.
+    return notice;
   });
 }

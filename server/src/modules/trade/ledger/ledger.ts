@@ -186,6 +186,8 @@ export async function readLedger(db: DbOrTx, order: ServingOrder, product?: Serv
     .select({
       amount: sql<number>`coalesce(sum(${orderRefund.amount}), 0)::integer`,
       days: sql<number>`coalesce(sum(${orderRefund.days}), 0)::float8`,
+      // Money counts as given back once the provider confirmed it (or the staff gave it back outside).
+      confirmed: sql<number>`coalesce(sum(${orderRefund.amount}) filter (where ${orderRefund.status} in (${RefundStatus.REFUNDED}, ${RefundStatus.SETTLED_OUTSIDE})), 0)::integer`,
     })
     .from(orderRefund)
     .where(and(eq(orderRefund.servingOrderId, order.id), liveRefund));
@@ -212,7 +214,7 @@ export async function readLedger(db: DbOrTx, order: ServingOrder, product?: Serv
       unPayDays,
       refundPrice: Math.max(0, held),
       refundDays: Math.max(0, paidDays - used.days - back.days),
-      refundedPrice: back.amount,
+      refundedPrice: back.confirmed,
       balance: held,
       daysUnit: '天',
       isNeedPay: unPayPrice > 0,
