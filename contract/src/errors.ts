@@ -12,6 +12,8 @@ export const ErrorCode = {
   INTERNAL: 500,
   NOT_AVAILABLE: 501,
   SERVICE_UNAVAILABLE: 503,
+  /** The database cannot be reached (stopped, restarting, connections refused or cut); sent with HTTP 503. */
+  DATABASE_UNAVAILABLE: 1000000503,
   ALREADY_IN_PROJECT: 1004003009,
   CARED_PERSON_EXISTS: 1004017002,
 } as const;
@@ -36,6 +38,7 @@ export const ErrorMessage: Record<number, string> = {
   [ErrorCode.INTERNAL]: '系统异常',
   [ErrorCode.NOT_AVAILABLE]: '该功能暂未开放',
   [ErrorCode.SERVICE_UNAVAILABLE]: '服务正在重启，请稍后再试',
+  [ErrorCode.DATABASE_UNAVAILABLE]: '服务暂不可用，请稍后再试',
   [ErrorCode.ALREADY_IN_PROJECT]: '已在当前企业无需切换',
   [ErrorCode.CARED_PERSON_EXISTS]: '该被照护人已存在',
 };

@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ErrorCode } from '@tavimo/contract';
 import Fastify, {
   LogController,
   type FastifyContextConfig,
@@ -18,6 +19,7 @@ import Fastify, {
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db/client';
+import { DatabaseOutage } from './db/outage';
 import { ChangeFeed } from './http/changes';
 import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/connections';
 import { registerAppFiles, registerCompression } from './http/delivery';
@@ -154,7 +156,9 @@ function logRequests(app: App, slowRequestMs: number) {
   app.decorateReply('answerCode', 0);
   const logRequest = (req: FastifyRequest, reply: FastifyReply) => {
     const ms = reply.elapsedTime;
-    const notable = reply.statusCode >= 400 || reply.answerCode !== 0 || ms >= slowRequestMs;
+    // Answers of a lost database are counted in the outage's own lines instead.
+    const notable =
+      reply.answerCode !== ErrorCode.DATABASE_UNAVAILABLE && (reply.statusCode >= 400 || reply.answerCode !== 0 || ms >= slowRequestMs);
     if (!notable && req.log.level !== 'debug' && req.log.level !== 'trace') return;
     const code = reply.answerCode ? ` (code ${reply.answerCode})` : '';
     const line = `${req.method} ${loggedUrl(req.url)} ${reply.statusCode}${code} ${ms.toFixed(0)} ms`;
@@ -196,7 +200,13 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.addHook('onClose', () => imHub.close());
   await imHub.start();
   if (providers.imAccounts instanceof LocalImAccounts) imHub.endAccountsOf(providers.imAccounts);
-  app.setErrorHandler(errorHandler);
+  const outage = new DatabaseOutage(app.log, clock);
+  const reached = () => outage.reached();
+  db.$client.on('connect', reached);
+  app.addHook('onClose', async () => {
+    db.$client.off('connect', reached);
+  });
+  app.setErrorHandler(errorHandler(outage));
   app.setNotFoundHandler(notFoundHandler);
   // Hooks that never wait take a callback: an async hook costs every request a promise.
   app.addHook('onRequest', (_req, reply, done) => {

@@ -46,8 +46,43 @@ const EMBEDDED_DATABASE = 'tavimo';
 // Counts come back as bigint text by default; ours always fit a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10));
 
+/**
+ * How long a query waits for a connection (a new one, or a free one of a busy pool) before it fails as the database
+ * being unavailable: a server that drops packets would otherwise hold requests for the system's TCP timeout.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * A client checked out of the pool (a transaction's) that loses its connection goes back to the pool at once, which
+ * drops it, and a later release of it does nothing. Drizzle never releases a client whose BEGIN failed, so such a
+ * client would otherwise hold its slot for good; and pg's error event of a checked-out client with no listener would
+ * end the process.
+ */
+function releaseWhenLost(pool: pg.Pool): void {
+  // pool.query checks out with a callback and handles its client's errors itself; only the promise form is wrapped.
+  const checkOut = pool.connect.bind(pool) as (...args: unknown[]) => unknown;
+  const connectGuarded = (...args: unknown[]) => {
+    if (args.length > 0) return checkOut(...args);
+    return (checkOut() as Promise<pg.PoolClient>).then((client) => {
+      const release = client.release;
+      let released = false;
+      const lost = (err: Error) => client.release(err);
+      client.release = (err?: Error | boolean) => {
+        if (released) return;
+        released = true;
+        client.off('error', lost);
+        release(err);
+      };
+      client.on('error', lost);
+      return client;
+    });
+  };
+  pool.connect = connectGuarded as typeof pool.connect;
+}
+
 export function connect(connectionString: string, max = 10): Database {
-  const pool = new pg.Pool({ connectionString, max });
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  releaseWhenLost(pool);
   // An idle connection that breaks (the server restarts) must not take the process down; the next query reconnects.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
   const db = drizzle({ client: pool, schema });

@@ -1,6 +1,7 @@
 // Every failure, ours or Fastify's, answers the envelope with HTTP 200 so that the app reads the body alike.
 import { ErrorCode, ErrorMessage } from '@tavimo/contract';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { databaseLoss, type DatabaseOutage } from '../db/outage';
 import { API_PREFIXES } from './delivery';
 import { fail, isAppError } from './envelope';
 import { invalidParamMessage, missingParamMessage } from './messages';
@@ -93,10 +94,16 @@ function isInvalidText(err: unknown): boolean {
   return false;
 }
 
-export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+/** The error handler of an app; a lost database is counted on `outage`, which logs it, instead of a line per request. */
+export const errorHandler = (outage: DatabaseOutage) => (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
   // Route response schemas describe success; failures are sent as they are.
   reply.status(200).serializer(JSON.stringify);
   if (isAppError(err)) return reply.send(fail(err.code, err.message));
+  const loss = databaseLoss(err);
+  if (loss) {
+    outage.answeredUnavailable(loss);
+    return reply.status(503).send(fail(ErrorCode.DATABASE_UNAVAILABLE));
+  }
   if (err.validation) {
     return reply.send(fail(ErrorCode.BAD_REQUEST, validationMessage(err.validation, err.validationContext)));
   }
@@ -111,7 +118,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   }
   req.log.error({ err }, 'request failed');
   return reply.send(fail(ErrorCode.INTERNAL));
-}
+};
 
 export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
   if (API_PREFIXES.some((prefix) => req.url === prefix || req.url.startsWith(`${prefix}/`) || req.url.startsWith(`${prefix}?`))) {
