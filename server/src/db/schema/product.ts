@@ -25,6 +25,9 @@ export const productSpu = pgTable(
     /** Hourly products: a day is billed at most dailyCapHours hours. */
     dailyCapEnabled: boolean('daily_cap_enabled').notNull().default(false),
     dailyCapHours: smallint('daily_cap_hours'),
+    /** Percent of the care fee on holidays and on Spring Festival days; null: the hospital's (holiday_surcharge). */
+    holidayRate: smallint('holiday_rate'),
+    springFestivalRate: smallint('spring_festival_rate'),
     sort: integer('sort').notNull().default(0),
     status: smallint('status').notNull().default(Status.ENABLED),
     ...timestamps,
@@ -35,6 +38,10 @@ export const productSpu = pgTable(
     check('product_spu_package_ck', sql`${t.type} <> 2 or (${t.validDays} between 1 and 120)`),
     check('product_spu_discharge_ck', sql`not ${t.validUntilDischarge} or ${t.type} = 2`),
     check('product_spu_cap_ck', sql`not ${t.dailyCapEnabled} or (${t.type} = 4 and ${t.dailyCapHours} between 1 and 23)`),
+    check(
+      'product_spu_rate_ck',
+      sql`coalesce(${t.holidayRate}, 100) between 100 and 1000 and coalesce(${t.springFestivalRate}, 100) between 100 and 1000`,
+    ),
   ],
 );
 
@@ -101,6 +108,23 @@ export const holidaySurcharge = pgTable(
     check('holiday_surcharge_rate_ck', sql`${t.holidayRate} between 100 and 1000 and ${t.springFestivalRate} between 100 and 1000`),
   ],
 );
+
+/**
+ * What an order was sold at: the product's billing terms and its ward's prices (fen), with the surcharges in force then.
+ * A placed order is billed by these for its whole stay (its days, renewals and days owed), whatever changes later.
+ */
+export interface ProductTerms {
+  type: number;
+  price: number;
+  specialCarePrice: number;
+  holidayRate: number;
+  springFestivalRate: number;
+  validDays: number | null;
+  validUntilDischarge: boolean;
+  dailyCapEnabled: boolean;
+  dailyCapHours: number | null;
+  isDedicatedCare: boolean;
+}
 
 export type ProductSpu = typeof productSpu.$inferSelect;
 export type ProductSku = typeof productSku.$inferSelect;

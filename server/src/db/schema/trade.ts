@@ -19,7 +19,7 @@ import { careUser } from './careUser';
 import { bed, dept } from './catalogue';
 import { caredPerson } from './caredPerson';
 import { member } from './member';
-import { productSku } from './product';
+import { productSku, type ProductTerms } from './product';
 import { hospitalOwned, timestamps } from './tenancy';
 
 export const servingOrder = pgTable(
@@ -48,6 +48,8 @@ export const servingOrder = pgTable(
     skuId: integer('sku_id').references(() => productSku.id),
     productName: varchar('product_name', { length: 64 }).notNull().default(''),
     careLevel: varchar('care_level', { length: 32 }).notNull().default(''),
+    /** The terms the order was sold at (its booking's); every day, renewal and fee of the order is priced by them. */
+    terms: jsonb('terms').$type<ProductTerms>(),
     isSpecialCare: boolean('is_special_care').notNull().default(false),
     /** ServingOrderStatus. */
     status: smallint('status').notNull(),
@@ -159,6 +161,8 @@ export const tradeOrderItem = pgTable(
     specialCarePrice: integer('special_care_price').notNull(),
     payPrice: integer('pay_price').notNull(),
     priceDetails: jsonb('price_details').$type<TradePriceDetail[]>().notNull(),
+    /** The product's terms at the time of sale; the serving order its payment makes keeps them. */
+    terms: jsonb('terms').$type<ProductTerms>(),
     ...timestamps,
   },
   (t) => [index('trade_order_item_order_idx').on(t.tradeOrderId)],
