@@ -1,4 +1,4 @@
-// npm start: builds the app and compiles the server only when their sources changed since the last build, then runs
+// npm start: builds the app and the staff console and compiles the server only when their sources changed since the last build, then runs
 // the compiled server with plain node.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -19,6 +19,14 @@ const targets = [
     env: (name) => name.startsWith('VITE_'),
     output: 'app/dist/index.html',
     stamp: 'app/dist/.vite/inputs.sha256',
+  },
+  {
+    name: 'console',
+    workspace: 'console',
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json', 'app/build/precompress.ts'],
+    env: (name) => name.startsWith('VITE_'),
+    output: 'console/dist/index.html',
+    stamp: 'console/dist/.vite/inputs.sha256',
   },
   {
     name: 'server',

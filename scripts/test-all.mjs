@@ -1,4 +1,4 @@
-// Runs every test suite (app units, server on the embedded database, browser journeys) and prints one
+// Runs every test suite (app and console units, server on the embedded database, browser journeys) and prints one
 // closing line "N passed, N failed" over all of them. With TAVIMO_EXTRA_PG_URL set, the server suite runs
 // once more against that PostgreSQL server.
 import { spawnSync } from 'node:child_process';
@@ -43,6 +43,11 @@ const suites = [
     counts: () => vitestCounts(join(out, 'app.json')),
   },
   {
+    label: 'console units',
+    args: ['exec', '-w', 'console', '--', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(out, 'console.json')}`],
+    counts: () => vitestCounts(join(out, 'console.json')),
+  },
+  {
     label: 'server (embedded PostgreSQL)',
     args: ['exec', '-w', 'server', '--', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(out, 'server.json')}`],
     env: { DATABASE_URL: '' },
@@ -61,6 +66,7 @@ if (process.env.TAVIMO_EXTRA_PG_URL) {
 
 suites.push(
   { label: 'app build', args: ['run', 'build', '-w', 'app'], counts: null },
+  { label: 'console build', args: ['run', 'build', '-w', 'console'], counts: null },
   {
     label: 'browser journeys',
     args: ['exec', '-w', 'e2e', '--', 'playwright', 'test'],

@@ -22,7 +22,7 @@ import type { Db } from './db/client';
 import { DatabaseOutage } from './db/outage';
 import { ChangeFeed } from './http/changes';
 import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/connections';
-import { registerAppFiles, registerCompression } from './http/delivery';
+import { registerAppFiles, registerCompression, registerConsoleFiles } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { guardPlugin } from './http/guard';
 import { lazyChildLogger } from './http/lazyLogger';
@@ -293,6 +293,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     immutable: true,
   });
 
+  await registerConsoleFiles(app, config.consoleDist);
   await registerAppFiles(app, config.appDist);
   return app;
 }

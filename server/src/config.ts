@@ -29,6 +29,8 @@ export interface Config {
   /** Unset: the server starts its own embedded PostgreSQL in dataDir. */
   databaseUrl: string | undefined;
   appDist: string;
+  /** The built staff console, served at /console/. */
+  consoleDist: string;
   /** Base of the addresses the server hands out for files; unset: taken from each request. */
   publicUrl: string | undefined;
   testHooks: boolean;
@@ -349,6 +351,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     dataDir,
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     appDist: directory(env, 'APP_DIST', 'app/dist'),
+    consoleDist: directory(env, 'CONSOLE_DIST', 'console/dist'),
     publicUrl,
     ...providers,
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,

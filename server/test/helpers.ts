@@ -85,6 +85,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
+    CONSOLE_DIST: path.join(dataDir, 'no-console'),
     TAVIMO_TEST_HOOKS: '1',
     // Tests run the development providers on purpose, also where they set HOST to an outside address.
     ALLOW_DEV_PROVIDERS: '1',

@@ -1,11 +1,11 @@
 // How answers travel: compression of dynamic answers, the built app with its compressed copies and cache rules, and
 // API addresses that exist nowhere answered before any file lookup.
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { ErrorCode } from '@tavimo/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from './envelope';
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
@@ -56,4 +56,49 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
       reply.header('cache-control', file.startsWith(bundleDir) ? IMMUTABLE : REVALIDATE);
     },
   });
+}
+
+export const CONSOLE_PREFIX = '/console';
+
+/**
+ * The staff console's own policy: its scripts and styles from here only (Element Plus sets inline styles), calls to
+ * this origin and its chat socket, pictures from here; no frame and no plugin.
+ */
+const CONSOLE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+/** The built staff console at /console/; any other address under it is one of its pages and gets its index.html. */
+export async function registerConsoleFiles(app: FastifyInstance, consoleDist: string): Promise<void> {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url === CONSOLE_PREFIX || req.url.startsWith(`${CONSOLE_PREFIX}/`)) reply.header('content-security-policy', CONSOLE_POLICY);
+    done();
+  });
+  if (!existsSync(path.join(consoleDist, 'index.html'))) {
+    app.get(`${CONSOLE_PREFIX}/*`, async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet: run "npm run build -w console" (or "npm start") in the repository root, then reload.\n'),
+    );
+    return;
+  }
+  const bundleDir = path.join(path.resolve(consoleDist), BUNDLE_DIR) + path.sep;
+  await app.register(fastifyStatic, {
+    root: consoleDist,
+    prefix: `${CONSOLE_PREFIX}/`,
+    decorateReply: false,
+    // Each built file gets its own route; what no file answers is a page of the console.
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', file.startsWith(bundleDir) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+  const page = async (_req: unknown, reply: FastifyReply) =>
+    reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(createReadStream(path.join(consoleDist, 'index.html')));
+  app.get(CONSOLE_PREFIX, async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
+  app.get(`${CONSOLE_PREFIX}/`, page);
+  app.get(`${CONSOLE_PREFIX}/*`, page);
 }
