@@ -1,6 +1,7 @@
 // The member's identity on Tencent Cloud IM: a UserSig signed with the application's secret key; and the IM service's
 // accounts of our members.
 import { Api } from 'tls-sig-api-v2';
+import type { Tx } from '../db/client';
 
 export interface ImSigner {
   readonly sdkAppId: number;
@@ -30,19 +31,23 @@ export class TlsImSigner implements ImSigner {
 
 /** The IM service's accounts of our members. */
 export interface ImAccounts {
-  /** Removes these accounts and their conversations; an id the service does not know is not an error. */
-  remove(imUserIds: string[]): Promise<void>;
+  /**
+   * Removes these accounts and their conversations; an id the service does not know is not an error. `tx` is the
+   * transaction that ends them: a service kept in our own database writes in it, so its change stands or falls with
+   * the caller's and never waits for a second connection while the caller holds its locks.
+   */
+  remove(imUserIds: string[], tx: Tx): Promise<void>;
 }
 
 /** The development IM: the local chat service attaches what ends its accounts (history and sockets). */
 export class LocalImAccounts implements ImAccounts {
-  private ender: ((imUserIds: string[]) => Promise<void>) | null = null;
+  private ender: ((imUserIds: string[], tx: Tx) => Promise<void>) | null = null;
 
-  attach(ender: (imUserIds: string[]) => Promise<void>): void {
+  attach(ender: (imUserIds: string[], tx: Tx) => Promise<void>): void {
     this.ender = ender;
   }
 
-  async remove(imUserIds: string[]): Promise<void> {
-    if (imUserIds.length) await this.ender?.(imUserIds);
+  async remove(imUserIds: string[], tx: Tx): Promise<void> {
+    if (imUserIds.length) await this.ender?.(imUserIds, tx);
   }
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
 import { imConversation, imMessage } from '../../db/schema';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
 import { deleteMessagesOf, recipientsOf, senderProfiles, toWire, withSender, type Address } from './service';
 
@@ -67,11 +67,14 @@ export class ImHub {
     await this.client?.end().catch(() => {});
   }
 
-  /** Ending a local chat account deletes its messages and closes its sockets in every process. */
+  /**
+   * Ending a local chat account deletes its messages and closes its sockets in every process, in the ending
+   * transaction: the notice goes out when it commits.
+   */
   endAccountsOf(accounts: LocalImAccounts): void {
-    accounts.attach(async (userIds) => {
-      await deleteMessagesOf(this.db, userIds);
-      await this.announce({ kick: userIds });
+    accounts.attach(async (userIds, tx) => {
+      await deleteMessagesOf(tx, userIds);
+      await tx.execute(sql`select pg_notify(${IM_CHANNEL}, ${JSON.stringify({ kick: userIds } satisfies Notice)})`);
     });
   }
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ImMessage as ContractImMessage } from '@tavimo/contract/im';
 import { and, desc, eq, gt, inArray, isNull, lt, sql } from 'drizzle-orm';
-import type { Db } from '../../db/client';
+import type { Db, DbOrTx } from '../../db/client';
 import { imBlockedWord, imConversation, imMessage, imMute, imParticipant, imUpload, type ImMessage } from '../../db/schema';
 import { activeUser, directProject, isStaff, isStaffId, people, type ImUser, type People } from './accounts';
 
@@ -545,6 +545,6 @@ export async function recipientsOf(db: Db, row: ImMessage): Promise<string[]> {
 }
 
 /** Ends chat accounts: their messages go; their conversations stay for the others. */
-export async function deleteMessagesOf(db: Db, userIds: string[]): Promise<void> {
+export async function deleteMessagesOf(db: DbOrTx, userIds: string[]): Promise<void> {
   if (userIds.length) await db.delete(imMessage).where(inArray(imMessage.senderId, userIds));
 }

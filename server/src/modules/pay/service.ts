@@ -13,6 +13,7 @@ import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import { Batcher } from '../../db/batch';
 import { perDb, type Db, type Tx } from '../../db/client';
+import { lockMoneyRows } from '../../db/moneyLocks';
 import {
   inHospital,
   type Member,
@@ -31,12 +32,8 @@ import type { PaymentProvider, PayNotification } from '../../providers/payment';
 import { formatHospitalTime } from '../trade/pricing/clock';
 import { orderNo } from './orderNo';
 
-const ownedBy = (member: Pick<Member, 'id'>, scope: Scope, id: number) =>
-  and(
-    eq(payOrder.id, id),
-    eq(payOrder.memberId, member.id),
-    inHospital(payOrder, scope),
-  );
+const isOwnedBy = (order: PayOrderRow, member: Pick<Member, 'id'>, scope: Scope) =>
+  order.memberId === member.id && order.tenantId === scope.tenantId && order.projectId === scope.projectId;
 
 export interface NewPayOrder {
   tenantId: number;
@@ -76,7 +73,10 @@ export async function submitPayOrder(
   { id, channelCode, channelExtras }: PaySubmitBody,
 ): Promise<PaySubmitAnswer> {
   return db.transaction(async (tx) => {
-    const [order] = await tx.select().from(payOrder).where(ownedBy(member, scope, id)).for('update');
+    const {
+      payOrders: [found],
+    } = await lockMoneyRows(tx, { members: [member.id], payOrders: [id] });
+    const order = found && isOwnedBy(found, member, scope) ? found : undefined;
     if (!order) throw new AppError(PayErrorCode.PAY_ORDER_NOT_FOUND);
     if (order.status === PayOrderStatus.SUCCESS) throw new AppError(PayErrorCode.PAY_ORDER_PAID);
     if (order.status !== PayOrderStatus.WAITING) throw new AppError(PayErrorCode.PAY_ORDER_CLOSED);
@@ -188,12 +188,11 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
 }
 
 /**
- * The trade side of a payment, run in the notification's transaction. `lock` comes first, before the pay order is
- * locked, so that order creation (which takes the same locks, then closes pay orders) and notifications lock in one
- * order. `apply` books the purchase, or answers why it can no longer be booked; then the money is owed back.
+ * The trade side of a payment, run in the notification's transaction once the purchase's rows are locked (its member,
+ * cared person, the order it extends, the trade order and the pay order). `apply` books the purchase, or answers why
+ * it can no longer be booked; then the money is owed back.
  */
 export interface PaidOrderBooks {
-  lock(tx: Tx, tradeOrderId: number): Promise<void>;
   /** `attempt` is the submission paid: its amount and (for a fee) its days are what the money buys. */
   apply(tx: Tx, order: PayOrderRow, paidAt: Date, attempt: PayOrderExtension): Promise<OwedBackReason | null>;
 }
@@ -244,14 +243,29 @@ async function markForProviderClose(tx: Tx, payOrderIds: number[], except?: numb
 export async function applyPayNotification(db: Db, notice: PayNotification, books: PaidOrderBooks): Promise<NotificationOutcome> {
   return db.transaction(async (tx) => {
     const [named] = await tx
-      .select({ payOrderId: payOrderExtension.payOrderId, tradeOrderId: payOrder.tradeOrderId })
+      .select({
+        payOrderId: payOrderExtension.payOrderId,
+        memberId: payOrder.memberId,
+        tradeOrderId: payOrder.tradeOrderId,
+        caredPersonId: tradeOrder.caredPersonId,
+        // A renewal's or a fee's order; a new order has none until its payment makes it.
+        servingOrderId: tradeOrder.servingOrderId,
+      })
       .from(payOrderExtension)
       .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
+      .innerJoin(tradeOrder, eq(tradeOrder.id, payOrder.tradeOrderId))
       .where(eq(payOrderExtension.no, notice.payOrderNo))
       .limit(1);
     if (!named) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
-    await books.lock(tx, named.tradeOrderId);
-    const [order] = await tx.select().from(payOrder).where(eq(payOrder.id, named.payOrderId)).for('update');
+    const {
+      payOrders: [order],
+    } = await lockMoneyRows(tx, {
+      members: [named.memberId],
+      caredPersons: [named.caredPersonId],
+      servingOrders: named.servingOrderId === null ? [] : [named.servingOrderId],
+      tradeOrders: [named.tradeOrderId],
+      payOrders: [named.payOrderId],
+    });
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
     const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
     if (attempt.channelOrderNo !== notice.providerOrderNo) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);

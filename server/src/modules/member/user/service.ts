@@ -12,6 +12,7 @@ import { RUNNING_STATUSES } from '@tavimo/contract/trade';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, eq, inArray, isNull, notInArray, sql } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
+import { lockMoneyRows } from '../../../db/moneyLocks';
 import {
   agreementRecord,
   caredPerson,
@@ -114,14 +115,18 @@ const keyOfAvatar = (avatar: string) => (avatar.startsWith(FILES_PREFIX) ? avata
  */
 export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage' | 'imAccounts'>, caller: Member): Promise<boolean> {
   const avatarKeys = await db.transaction(async (tx) => {
-    const members = await tx
-      .select()
+    const ofMobile = await tx
+      .select({ id: member.id })
       .from(member)
-      .where(and(eq(member.mobile, caller.mobile), isNull(member.deletedAt)))
-      .orderBy(member.id)
-      .for('update');
+      .where(and(eq(member.mobile, caller.mobile), isNull(member.deletedAt)));
+    // In the one order of money rows: the members, which every money path of theirs holds first, then their cared
+    // persons. An order being paid or booked meanwhile is either committed before (and seen below) or waits for us.
+    const locked = await lockMoneyRows(tx, { members: ofMobile.map((m) => m.id) }, { cancelling: true });
+    const members = locked.members.filter((m) => m.deletedAt === null && m.mobile === caller.mobile);
     const ids = members.map((m) => m.id);
     if (ids.length === 0) return [];
+    const persons = await tx.select({ id: caredPerson.id }).from(caredPerson).where(inArray(caredPerson.memberId, ids));
+    await lockMoneyRows(tx, { caredPersons: persons.map((p) => p.id) });
 
     const [open] = await tx
       .select({ id: servingOrder.id })
@@ -167,7 +172,7 @@ export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage'
       .where(inArray(member.id, ids));
 
     // Last, so a refusal by the IM service rolls everything back and the member can try again.
-    await providers.imAccounts.remove(members.map(imUserIdOf));
+    await providers.imAccounts.remove(members.map(imUserIdOf), tx);
     return removable;
   });
   // After the commit, so a rolled-back cancellation keeps its picture; a file that cannot go is only left behind.

@@ -62,13 +62,14 @@ export async function processPayment(
 }
 
 /**
- * A paid fee purchase (in the notification's transaction, the cared person and pay order locked): the attempt's
+ * A paid fee purchase (in the notification's transaction, its order and pay order locked): the attempt's
  * own amount and days are applied, the paid period extended by those days, and a new fee purchase opened for
  * what is still owed. A fee purchase that is no longer the order's open one buys nothing.
  */
 export async function applyFeePayment(tx: Tx, fee: TradeOrder, attempt: PayOrderExtension, paidAt: Date): Promise<OwedBackReason | null> {
   if (fee.servingOrderId === null || attempt.days === null) return OwedBackReason.PAY_ORDER_CLOSED;
-  const order = await lockOrder(tx, fee.servingOrderId);
+  // Locked with the notification's rows.
+  const [order] = await tx.select().from(servingOrder).where(eq(servingOrder.id, fee.servingOrderId));
   if (!order || order.feeTradeOrderId !== fee.id || order.status === ServingOrderStatus.REFUNDING) return OwedBackReason.ORDER_ENDED;
   const endTime = new Date(order.endTime.getTime() + attempt.days * DAY_MS);
   await tx

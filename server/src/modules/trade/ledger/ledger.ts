@@ -1,20 +1,23 @@
 // One ledger per running order: the money paid in (serving_order.paid_amount, from paid purchases), one consumption
 // row per served day (order_consumption) and the refunds (order_refund); serving_order.balance follows every entry.
-// Every write here runs under lockOrder: the cared person's row first (as order creation and payment take it),
-// then the order's, so that recording, fee pricing, payment and discharge of one order run one after the other.
+// Every write here runs under lockOrder, which locks in the one order of money rows (db/moneyLocks): the member's, the
+// cared person's, then the order's, so that recording, fee pricing, payment and discharge of one order run one after
+// the other.
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { TradeOrderType, type OrderSummary } from '@tavimo/contract/servingOrder';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { RefundStatus } from '@tavimo/contract/opsRefund';
-import { and, eq, ne, sql } from 'drizzle-orm';
+import { and, eq, ne, sql, type SQL } from 'drizzle-orm';
 import type { DbOrTx, Tx } from '../../../db/client';
+import { lockMoneyRows } from '../../../db/moneyLocks';
 import {
-  caredPerson,
   orderConsumption,
   orderRefund,
+  payOrder,
   servingOrder,
   tradeOrder,
   type OrderConsumption,
+  type OrderRefund,
   type ServingOrder,
 } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
@@ -43,16 +46,34 @@ export const isSpecialCombo = (product: Pick<ServiceItem, 'type'>) => product.ty
 export const sellsHalfDays = (product: Pick<ServiceItem, 'type'>) =>
   product.type === ProductType.DAY || product.type === ProductType.DAY_HALF_STEPS || product.type === ProductType.HALF_DAY;
 
-/** Locks the order (after its cared person) for the rest of the transaction and reads it; undefined when absent. */
+/** Locks the order (after its member and cared person) for the rest of the transaction and reads it; undefined when absent. */
 export async function lockOrder(tx: Tx, id: number): Promise<ServingOrder | undefined> {
-  await tx
-    .select({ id: caredPerson.id })
-    .from(caredPerson)
-    .innerJoin(servingOrder, eq(servingOrder.caredPersonId, caredPerson.id))
-    .where(eq(servingOrder.id, id))
-    .for('update', { of: caredPerson });
-  const [order] = await tx.select().from(servingOrder).where(eq(servingOrder.id, id)).for('update');
-  return order;
+  const [owner] = await tx
+    .select({ memberId: servingOrder.memberId, caredPersonId: servingOrder.caredPersonId })
+    .from(servingOrder)
+    .where(eq(servingOrder.id, id));
+  if (!owner) return undefined;
+  const locked = await lockMoneyRows(tx, { members: [owner.memberId], caredPersons: [owner.caredPersonId], servingOrders: [id] });
+  return locked.servingOrders[0];
+}
+
+/**
+ * Locks a refund, after its order's rows (lockOrder) or, for money owed back, after its member and pay order (which
+ * its completion marks); undefined when there is no such refund where `where` holds.
+ */
+export async function lockRefund(tx: Tx, id: number, where?: SQL): Promise<{ refund: OrderRefund; order: ServingOrder | undefined } | undefined> {
+  const [named] = await tx
+    .select({ servingOrderId: orderRefund.servingOrderId, payOrderId: orderRefund.payOrderId, memberId: payOrder.memberId })
+    .from(orderRefund)
+    .innerJoin(payOrder, eq(payOrder.id, orderRefund.payOrderId))
+    .where(and(eq(orderRefund.id, id), where));
+  if (!named) return undefined;
+  const order = named.servingOrderId === null ? undefined : await lockOrder(tx, named.servingOrderId);
+  const locked = await lockMoneyRows(
+    tx,
+    order ? { refunds: [id] } : { members: [named.memberId], payOrders: [named.payOrderId], refunds: [id] },
+  );
+  return { refund: locked.refunds[0], order };
 }
 
 export async function orderProduct(db: DbOrTx, order: ServingOrder): Promise<ServiceItem> {

@@ -30,7 +30,7 @@ import type { RefundBooks } from '../../pay/routes';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { formatHospitalTime } from '../pricing/clock';
 import { lockMemberOrder } from './fees';
-import { isSpecialCombo, liveRefund, lockOrder, orderProduct, readLedger, reconcileConsumption } from './ledger';
+import { isSpecialCombo, liveRefund, lockRefund, orderProduct, readLedger, reconcileConsumption } from './ledger';
 
 /** A send that neither failed nor was confirmed within this time is sent again (the same refund number). */
 const RESEND_AFTER_MS = 10 * 60 * 1000;
@@ -265,11 +265,9 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
   if (!/^[1-9]\d{0,9}$/.test(notice.refundNo) || Number(notice.refundNo) > 2 ** 31 - 1) throw notFound();
   const id = Number(notice.refundNo);
   return db.transaction(async (tx) => {
-    const [named] = await tx.select({ servingOrderId: orderRefund.servingOrderId }).from(orderRefund).where(eq(orderRefund.id, id));
-    if (!named) throw notFound();
-    // The order's lock first, as every move of the order takes it.
-    const order = named.servingOrderId === null ? undefined : await lockOrder(tx, named.servingOrderId);
-    const [refund] = await tx.select().from(orderRefund).where(eq(orderRefund.id, id)).for('update');
+    const locked = await lockRefund(tx, id);
+    if (!locked) throw notFound();
+    const { refund, order } = locked;
     if (notice.amountFen !== refund.amount) {
       throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     }

@@ -1,14 +1,14 @@
 // The staff's way out of a refund the provider refused for good (40): send it again as a new refund under a new
 // refund number (the old one is then replaced, 60, and counts nowhere), or mark it given back outside the system
-// (50, with a note), which counts as done like a refund the provider confirmed. Both run under the order's lock, then
-// the refund's, as the refund notification does, so two staff actions at once settle a refund once.
+// (50, with a note), which counts as done like a refund the provider confirmed. Both lock as the refund notification
+// does (lockRefund), so two staff actions at once settle a refund once.
 import { OpsRefundErrorCode, RefundStatus, type OpsRefund } from '@tavimo/contract/opsRefund';
 import { and, eq, ne, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import { inHospital, orderRefund, payOrderExtension, type OrderRefund, type ServingOrder } from '../../../db/schema';
 import { AppError, missingParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { liveRefund, lockOrder } from './ledger';
+import { liveRefund, lockRefund } from './ledger';
 import { afterRefundDone, opsRefundRow } from './settlement';
 
 interface LockedRefund {
@@ -18,13 +18,9 @@ interface LockedRefund {
 
 /** The hospital's refund at 40, locked with its order, and within what its paid attempt still has to give back. */
 async function lockFailedRefund(tx: Tx, scope: Scope, id: number): Promise<LockedRefund> {
-  const [named] = await tx
-    .select({ servingOrderId: orderRefund.servingOrderId })
-    .from(orderRefund)
-    .where(and(eq(orderRefund.id, id), inHospital(orderRefund, scope)));
-  if (!named) throw new AppError(OpsRefundErrorCode.REFUND_NOT_FOUND);
-  const order = named.servingOrderId === null ? undefined : await lockOrder(tx, named.servingOrderId);
-  const [refund] = await tx.select().from(orderRefund).where(eq(orderRefund.id, id)).for('update');
+  const locked = await lockRefund(tx, id, inHospital(orderRefund, scope));
+  if (!locked) throw new AppError(OpsRefundErrorCode.REFUND_NOT_FOUND);
+  const { refund, order } = locked;
   if (refund.status !== RefundStatus.FAILED) throw new AppError(OpsRefundErrorCode.STATUS_NOT_ALLOWED);
   // What the attempt brought in less every other refund of it that still counts (done, under way or failed).
   const [attempt] = await tx.select({ price: payOrderExtension.price }).from(payOrderExtension).where(eq(payOrderExtension.id, refund.extensionId));

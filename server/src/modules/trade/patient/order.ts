@@ -1,8 +1,10 @@
 // Creating a care order: every choice of the order page is checked again here and the price is computed afresh
 // by pricing; the trade order, its line and its pay order are written in one transaction. And what a payment does
 // to it: a paid new order becomes a serving order waiting for a caregiver, a paid renewal extends its order.
-// Everything that books for one cared person — creation and payment alike — first locks that person's row, so
-// one person has at most one open order and one waiting purchase of each kind.
+// Everything that books for one cared person — creation and payment alike — locks that person's row (after the
+// member's, in the one order of db/moneyLocks), so one person has at most one open order and one waiting purchase of
+// each kind.
+import { ErrorCode } from '@tavimo/contract';
 import { ServingOrderErrorCode, TradeOrderType } from '@tavimo/contract/servingOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import {
@@ -13,10 +15,10 @@ import {
 } from '@tavimo/contract/tradeOrder';
 import { and, eq, inArray, type SQL } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
+import { lockMoneyRows } from '../../../db/moneyLocks';
 import {
   bed,
   careUser,
-  caredPerson,
   dept,
   inHospital,
   MemberMessageEvent,
@@ -178,14 +180,17 @@ async function openOrderOf(tx: Tx, scope: Scope, caredPersonId: number) {
   return open;
 }
 
-/** Locks the member's cared person for the rest of the transaction; undefined when it is not theirs. */
+/**
+ * Locks the member (against its cancellation) and its cared person for the rest of the transaction; the person is
+ * undefined when it is not theirs. A member cancelled meanwhile books nothing more.
+ */
 async function lockCaredPerson(tx: Tx, member: Pick<Member, 'id' | 'tenantId'>, id: number) {
-  const [person] = await tx
-    .select({ id: caredPerson.id, deletedAt: caredPerson.deletedAt })
-    .from(caredPerson)
-    .where(and(eq(caredPerson.id, id), eq(caredPerson.memberId, member.id), eq(caredPerson.tenantId, member.tenantId)))
-    .for('update');
-  return person;
+  const {
+    members: [caller],
+    caredPersons: [person],
+  } = await lockMoneyRows(tx, { members: [member.id], caredPersons: [id] });
+  if (!caller || caller.deletedAt) throw new AppError(ErrorCode.UNAUTHORIZED);
+  return person && person.memberId === member.id && person.tenantId === member.tenantId ? person : undefined;
 }
 
 /** Closes the purchases still awaiting payment that match `where`, and their pay orders: a later one replaces them. */
@@ -330,21 +335,12 @@ async function notBooked(tx: Tx, tradeOrderId: number, reason: OwedBackReason): 
 }
 
 /**
- * The books of a paid trade order, inside the notification's transaction, after the cared person's row and the pay
- * order are locked. New: the serving order is made, waiting for a caregiver — unless the person has an open order by
- * then. Renewal: the order is extended by exactly the days bought, when it is still open and still ends where the
- * renewal starts; a renewal priced for days that another renewal has taken meanwhile buys nothing.
+ * The books of a paid trade order, inside the notification's transaction with its rows locked. New: the serving
+ * order is made, waiting for a caregiver — unless the person has an open order by then. Renewal: the order is
+ * extended by exactly the days bought, when it is still open and still ends where the renewal starts; a renewal
+ * priced for days that another renewal has taken meanwhile buys nothing.
  */
 export const tradeOrderBooks: PaidOrderBooks = {
-  async lock(tx, tradeOrderId) {
-    await tx
-      .select({ id: caredPerson.id })
-      .from(caredPerson)
-      .innerJoin(tradeOrder, eq(tradeOrder.caredPersonId, caredPerson.id))
-      .where(eq(tradeOrder.id, tradeOrderId))
-      .for('update', { of: caredPerson });
-  },
-
   async apply(tx, pay: PayOrderRow, paidAt, attempt) {
     const [order] = await tx.select().from(tradeOrder).where(eq(tradeOrder.id, pay.tradeOrderId));
     if (order.status !== TradeOrderStatus.AWAITING_PAYMENT) return OwedBackReason.PAY_ORDER_CLOSED;
@@ -387,10 +383,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
       return null;
     }
 
-    const [running] =
-      order.servingOrderId === null
-        ? []
-        : await tx.select().from(servingOrder).where(eq(servingOrder.id, order.servingOrderId)).for('update');
+    const [running] = order.servingOrderId === null ? [] : await tx.select().from(servingOrder).where(eq(servingOrder.id, order.servingOrderId));
     if (!running || !RENEWABLE_STATUSES.includes(running.status)) return notBooked(tx, order.id, OwedBackReason.ORDER_ENDED);
     if (running.endTime.getTime() !== order.startTime.getTime()) return notBooked(tx, order.id, OwedBackReason.RENEWAL_STALE);
     const [extended] = await tx
