@@ -7,6 +7,7 @@ import {
   integer,
   jsonb,
   numeric,
+  pgSequence,
   pgTable,
   smallint,
   text,
@@ -17,6 +18,12 @@ import {
 import { member } from './member';
 import { hospitalOwned, timestamps } from './tenancy';
 import { servingOrder, tradeOrder } from './trade';
+
+/**
+ * The six digits after the second in every number the server makes (orders, pay attempts): drawn in turn, so numbers
+ * made within one second never repeat unless a million are made in it.
+ */
+export const orderNoSequence = pgSequence('order_no_seq', { startWith: 0, minValue: 0, maxValue: 999999, cycle: true });
 
 /** Why money received is owed back (`pay_order_extension.refund_reason`). */
 export const OwedBackReason = {
