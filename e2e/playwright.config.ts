@@ -12,9 +12,16 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : 'list',
+  // The family's app on a phone; the hospital's console (console-*.test.ts) on a laptop screen.
+  projects: [
+    { name: 'phone', testIgnore: /console-.*\.test\.ts$/, use: { ...devices['Pixel 7'], browserName: 'chromium' } },
+    {
+      name: 'console',
+      testMatch: /console-.*\.test\.ts$/,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1366, height: 900 }, browserName: 'chromium' },
+    },
+  ],
   use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
