@@ -20,12 +20,27 @@ export async function lastSmsCode(request: APIRequestContext, mobile: string): P
   return String(code);
 }
 
-/** On the SMS login page: number, agreement tick, code request, code typed from the test hook. */
-export async function logInBySms(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+/** On the SMS login page: number, agreement tick and code request; answers whether the server sent a code. */
+export async function askForSmsCode(page: Page, mobile: string): Promise<boolean> {
   await page.getByPlaceholder('输入手机号').fill(mobile);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
+  // The code popup opens before the server has answered, so only the answer tells whether a code is on its way.
+  const answer = page.waitForResponse((res) => new URL(res.url()).pathname === '/app-api/member/auth/send-sms-code');
   await page.getByText('获取验证码').tap();
+  const { code } = (await (await answer).json()) as { code: number };
+  if (code !== 0) return false;
   await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible();
+  return true;
+}
+
+/** On the SMS login page: number, agreement tick, code request, code typed from the test hook. */
+export async function logInBySms(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+  expect(await askForSmsCode(page, mobile), 'a code was sent').toBe(true);
+  await typeSmsCode(page, request, mobile);
+}
+
+/** In the code popup after a code was sent: the code typed from the test hook; ends on the home page. */
+export async function typeSmsCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
   const code = await lastSmsCode(request, mobile);
   // The four boxes hand their taps to one hidden field, which takes the typed digits.
   await page.getByLabel('验证码').focus();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FileChooser, Page, WebSocket } from '@playwright/test';
 import { test, expect } from '../support/test';
-import { freshMobile, homePage, logInBySms, topPage } from '../support/people';
+import { askForSmsCode, freshMobile, homePage, logInBySms, topPage, typeSmsCode } from '../support/people';
 import { deskMessageId, staffOf, type Staff } from '../support/staff';
 
 const NANJING = '南京钟山仁和医院';
@@ -64,20 +64,18 @@ async function switchHospital(page: Page, hospital: string): Promise<void> {
   await expect(homePage(page).getByText(hospital)).toBeVisible();
 }
 
-/** With a number that had a code less than a minute ago: waits as long as the server says, then logs in afresh. */
+/** With a number that had a code less than a minute ago: asks again until the server sends one, then logs in. */
 async function logInAgainBySms(page: Page, request: APIRequestContext, hospital: string, mobile: string): Promise<void> {
   await page.goto('/#/packpage/subpages/pages/select/hospital');
   await topPage(page).getByText(hospital).tap();
-  await page.getByPlaceholder('输入手机号').fill(mobile);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
-  await page.getByText('获取验证码').tap();
-  const wait = page.getByText(/^请\d+秒后再获取验证码$/);
-  await expect(wait).toBeVisible();
-  const seconds = Number(/\d+/.exec(await wait.innerText())![0]);
-  await page.waitForTimeout(seconds * 1000);
-  // The page's own countdown runs a full minute from the refused try; a new page starts without it.
-  await page.reload();
-  await logInBySms(page, request, mobile);
+  await expect(page).toHaveURL(/#\/packpage\/subpages\/pages\/login\/login-sms/);
+  // The server sends no second code within a minute of the first. A refused try starts the page's own minute of
+  // countdown, so each try is made on the page opened anew.
+  await expect(async () => {
+    await page.reload();
+    expect(await askForSmsCode(page, mobile), 'a code was sent').toBe(true);
+  }).toPass({ intervals: [5_000], timeout: 120_000 });
+  await typeSmsCode(page, request, mobile);
 }
 
 test.describe('chat moments', () => {
