@@ -1,8 +1,22 @@
-// Order numbers: a prefix, the hospital-clock time to the second and six random digits; unique indexes back them.
-import { randomInt } from 'node:crypto';
+// The numbers the server makes for orders and pay attempts: a prefix, the hospital-clock time to the second and six
+// digits drawn from the database sequence order_no_seq, so that two numbers made in the same second — by any process
+// — never repeat (the unique indexes back this up, they do not have to catch it).
+import { sql } from 'drizzle-orm';
+import type { DbOrTx } from '../../db/client';
+import { orderNoSequence } from '../../db/schema';
 import { formatHospitalTime } from '../trade/pricing/clock';
 
-export function orderNo(prefix: string, now = new Date()): string {
-  const time = formatHospitalTime(now).replace(/\D/g, '');
-  return `${prefix}${time}${String(randomInt(1_000_000)).padStart(6, '0')}`;
+/** A booking or renewal (its serving order keeps the number), a fee purchase, an attempt to pay at the provider. */
+export const OrderNoPrefix = { ORDER: 'TVM', FEE: 'TVF', PAY: 'P' } as const;
+export type OrderNoPrefix = (typeof OrderNoPrefix)[keyof typeof OrderNoPrefix];
+
+const DIGITS = 1_000_000;
+// Consecutive draws are spread over the six digits, so a number does not show at a glance how many came before it;
+// a factor prime to 10^6 maps the draws onto the digits one to one.
+const SPREAD = 387_029;
+
+export async function orderNo(db: DbOrTx, prefix: OrderNoPrefix, now = new Date()): Promise<string> {
+  const { rows } = await db.execute<{ n: number }>(sql`select nextval(${orderNoSequence.seqName}) as n`);
+  const digits = (Number(rows[0].n) * SPREAD) % DIGITS;
+  return `${prefix}${formatHospitalTime(now).replace(/\D/g, '')}${String(digits).padStart(6, '0')}`;
 }

@@ -30,7 +30,7 @@ import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
 import { formatHospitalTime } from '../trade/pricing/clock';
-import { orderNo } from './orderNo';
+import { OrderNoPrefix, orderNo } from './orderNo';
 
 const isOwnedBy = (order: PayOrderRow, member: Pick<Member, 'id'>, scope: Scope) =>
   order.memberId === member.id && order.tenantId === scope.tenantId && order.projectId === scope.projectId;
@@ -107,7 +107,7 @@ export async function submitPayOrder(
         .where(eq(payOrderExtension.id, waiting.id));
     }
 
-    const no = orderNo('P');
+    const no = await orderNo(tx, OrderNoPrefix.PAY);
     const extras = Object.fromEntries(Object.entries(channelExtras ?? {}).filter((entry): entry is [string, string] => !!entry[1]));
     const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject, channelExtras: extras });
     const [attempt] = await tx

@@ -21,7 +21,7 @@ import {
   type ServingOrder,
 } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
-import { orderNo } from '../../pay/orderNo';
+import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder } from '../../pay/service';
 import { findOrderProduct } from '../../product/service';
 import { DAY_MS, hospitalDate } from '../pricing/clock';
@@ -269,7 +269,7 @@ export async function syncFeeOrder(tx: Tx, order: ServingOrder, now: Date): Prom
         tenantId: order.tenantId,
         projectId: order.projectId,
         memberId: order.memberId,
-        no: orderNo('TVF', now),
+        no: await orderNo(tx, OrderNoPrefix.FEE, now),
         isRenewal: false,
         type: TradeOrderType.PENDING,
         servingOrderId: order.id,

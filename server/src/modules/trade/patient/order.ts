@@ -36,7 +36,7 @@ import {
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { orderNo } from '../../pay/orderNo';
+import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
@@ -281,7 +281,7 @@ export async function createOrder(
         tenantId: scope.tenantId,
         projectId: scope.projectId,
         memberId: member.id,
-        no: orderNo('TVM', now),
+        no: await orderNo(tx, OrderNoPrefix.ORDER, now),
         isRenewal,
         servingOrderId: renewed?.id ?? null,
         caredPersonId: body.patientId,
