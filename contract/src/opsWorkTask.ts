@@ -49,6 +49,38 @@ export const opsWorkTaskUpdate = operation({
   data: WorkTask,
 });
 
+export const WorkTaskBoardBody = Type.Object({
+  /** "YYYY-MM-DD": the day. */
+  date: DateText,
+  /** Only this ward; absent: every ward. */
+  deptId: Type.Optional(Id),
+});
+export type WorkTaskBoardBody = Static<typeof WorkTaskBoardBody>;
+
+export const WorkTaskBed = Type.Object({
+  bedId: Type.Integer(),
+  deptId: Type.Integer(),
+  deptName: Type.String(),
+  /** Room and bed as the order names them. */
+  address: Type.String(),
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  patientName: Type.String(),
+  /** The day's tasks of the order at the bed, by their planned start. */
+  tasks: Type.Array(WorkTask),
+});
+export type WorkTaskBed = Static<typeof WorkTaskBed>;
+
+export const opsWorkTaskBoard = operation({
+  method: 'POST',
+  path: 'work-task/board',
+  roles: ['admin', 'nurse'],
+  readOnly: true,
+  summary: '某日各病区各床位的工作任务，按病区、床位',
+  body: WorkTaskBoardBody,
+  data: Type.Array(WorkTaskBed),
+});
+
 export const PatientCallPageBody = Type.Object({
   pageNo: PageNo,
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
