@@ -1,10 +1,16 @@
 // The products a ward offers, and one offered product (sku) as pricing reads it; only rows in use of the caller's
-// hospital are ever found.
+// hospital are ever found. And the product an order was sold as, billed by the order's own terms.
 import type { ServiceItem } from '@tavimo/contract/product';
 import { and, asc, eq, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../db/client';
-import { dept, inHospital, productSku, productSpu, Status } from '../../db/schema';
+import { dept, inHospital, productSku, productSpu, Status, type ProductTerms, type ServingOrder } from '../../db/schema';
 import type { Scope } from '../../http/types';
+
+/** A product as offered now: with its own surcharges, null where it bills the hospital's. */
+export type OfferedProduct = ServiceItem & { holidayRate: number | null; springFestivalRate: number | null };
+
+/** A product as an order was sold it: what it is, and the terms the order is billed by. */
+export type SoldProduct = ServiceItem & ProductTerms;
 
 const itemFields = {
   id: productSku.id,
@@ -24,7 +30,7 @@ const itemFields = {
 
 function offered(db: DbOrTx, scope: Scope, where: SQL | undefined) {
   return db
-    .select(itemFields)
+    .select({ ...itemFields, holidayRate: productSpu.holidayRate, springFestivalRate: productSpu.springFestivalRate })
     .from(productSku)
     .innerJoin(productSpu, eq(productSpu.id, productSku.spuId))
     .innerJoin(dept, eq(dept.id, productSku.deptId))
@@ -41,7 +47,7 @@ function offered(db: DbOrTx, scope: Scope, where: SQL | undefined) {
 }
 
 /** The ward's products in the hospital's order; a ward of another hospital offers nothing. */
-export async function serviceItemsOfWard(db: DbOrTx, scope: Scope, deptId: number): Promise<ServiceItem[]> {
+export async function serviceItemsOfWard(db: DbOrTx, scope: Scope, deptId: number): Promise<OfferedProduct[]> {
   return offered(db, scope, eq(productSku.deptId, deptId)).orderBy(
     asc(productSpu.sort),
     asc(productSku.sort),
@@ -50,18 +56,26 @@ export async function serviceItemsOfWard(db: DbOrTx, scope: Scope, deptId: numbe
 }
 
 /** One product as offered in its ward; null when it is not offered (any more) at the caller's hospital. */
-export async function findOfferedProduct(db: DbOrTx, scope: Scope, skuId: number): Promise<ServiceItem | null> {
+export async function findOfferedProduct(db: DbOrTx, scope: Scope, skuId: number): Promise<OfferedProduct | null> {
   const [row] = await offered(db, scope, eq(productSku.id, skuId)).limit(1);
   return row ?? null;
 }
 
-/** The product an order was sold as, whether or not it is still offered: running orders go on at its prices. */
-export async function findOrderProduct(db: DbOrTx, scope: Scope, skuId: number): Promise<ServiceItem | null> {
+/**
+ * The product an order was sold as, whether or not it is still offered: its record for what it is, the order's name
+ * and terms for how it is billed, so that a later change of the product or its prices leaves the order as it was.
+ * Null when the order names no product or keeps no terms.
+ */
+export async function findSoldProduct(
+  db: DbOrTx,
+  order: Pick<ServingOrder, 'tenantId' | 'projectId' | 'skuId' | 'productName' | 'terms'>,
+): Promise<SoldProduct | null> {
+  if (order.skuId === null || !order.terms) return null;
   const [row] = await db
     .select(itemFields)
     .from(productSku)
     .innerJoin(productSpu, eq(productSpu.id, productSku.spuId))
-    .where(and(eq(productSku.id, skuId), inHospital(productSku, scope)))
+    .where(and(eq(productSku.id, order.skuId), inHospital(productSku, order)))
     .limit(1);
-  return row ?? null;
+  return row ? { ...row, ...order.terms, name: order.productName } : null;
 }

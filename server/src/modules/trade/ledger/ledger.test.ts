@@ -347,6 +347,7 @@ describe('status moves', () => {
     await t.db.update(servingOrder).set({ status: ServingOrderStatus.IN_SERVICE, assignedAt: at(0), careUserIds: [nurse.id], careUserId: nurse.id }).where(eq(servingOrder.id, id));
     const [order] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, id));
     await t.db.update(productSpu).set({ type: ProductType.PACKAGE, validDays: 2 }).where(eq(productSpu.id, order.productId ?? 0));
+    await t.db.update(servingOrder).set({ terms: { ...order.terms!, type: ProductType.PACKAGE, validDays: 2 } }).where(eq(servingOrder.id, id));
     try {
       t.clock.set(at(DAY));
       expect(await running(id, f.bob)).toMatchObject({ isSpecialCombo: true, isAllowRenewal: true });

@@ -23,7 +23,7 @@ import {
 import type { Scope } from '../../../http/types';
 import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder } from '../../pay/service';
-import { findOrderProduct } from '../../product/service';
+import { findSoldProduct, type SoldProduct } from '../../product/service';
 import { DAY_MS, hospitalDate } from '../pricing/clock';
 import { priceDays } from '../pricing/service';
 
@@ -76,8 +76,9 @@ export async function lockRefund(tx: Tx, id: number, where?: SQL): Promise<{ ref
   return { refund: locked.refunds[0], order };
 }
 
-export async function orderProduct(db: DbOrTx, order: ServingOrder): Promise<ServiceItem> {
-  const product = order.skuId === null ? null : await findOrderProduct(db, scopeOf(order), order.skuId);
+/** The product as the order was sold it: every day, fee and renewal of the order is priced by its terms. */
+export async function orderProduct(db: DbOrTx, order: ServingOrder): Promise<SoldProduct> {
+  const product = await findSoldProduct(db, order);
   if (!product) throw new Error(`serving order ${order.id} has no product`);
   return product;
 }
@@ -112,7 +113,7 @@ export function servedDays(order: ServingOrder, product: ServiceItem, until: Dat
 }
 
 /** Fen of one served day, priced as ordering prices it; a package's price falls on its first day. */
-async function dayAmount(db: DbOrTx, order: ServingOrder, product: ServiceItem, day: ServedDay): Promise<number> {
+async function dayAmount(db: DbOrTx, order: ServingOrder, product: SoldProduct, day: ServedDay): Promise<number> {
   if (product.type === ProductType.PACKAGE && day.dayIndex > 0) return 0;
   const days = product.type === ProductType.PACKAGE ? (product.validDays ?? 1) : day.units;
   const priced = await priceDays(db, scopeOf(order), { product, startTime: day.dayStart, days, isSpecialCare: order.isSpecialCare });
@@ -120,7 +121,7 @@ async function dayAmount(db: DbOrTx, order: ServingOrder, product: ServiceItem, 
 }
 
 /** The price of the oldest `days` unpaid days: those from the end of the paid period. */
-export async function priceOwedDays(db: DbOrTx, order: ServingOrder, product: ServiceItem, days: number): Promise<number> {
+export async function priceOwedDays(db: DbOrTx, order: ServingOrder, product: SoldProduct, days: number): Promise<number> {
   if (days <= 0) return 0;
   const priced = await priceDays(db, scopeOf(order), { product, startTime: order.endTime, days, isSpecialCare: order.isSpecialCare });
   return priced.payPrice;
@@ -195,7 +196,7 @@ export interface Ledger {
 }
 
 /** The order's money position from its ledger: what the detail pages, the fee page and the staff list show. */
-export async function readLedger(db: DbOrTx, order: ServingOrder, product?: ServiceItem): Promise<Ledger> {
+export async function readLedger(db: DbOrTx, order: ServingOrder, product?: SoldProduct): Promise<Ledger> {
   const [used] = await db
     .select({
       amount: sql<number>`coalesce(sum(${orderConsumption.amount}), 0)::integer`,

@@ -105,7 +105,7 @@ async function paidOrder(days: number, product: 'day' | 'package' = 'day', bedId
   t.clock.set(start - DAY);
   let sku = f.sku.day;
   if (product === 'package') {
-    // A product of its own, turned into a package once paid: the order then settles by confirmation.
+    // A product of its own, turned into a package once paid (the order's terms with it): the order then settles by confirmation.
     const [spu] = await t.db.insert(productSpu).values({ ...f.scope, name: `术后套餐${people}`, type: ProductType.DAY }).returning();
     const [k] = await t.db.insert(productSku).values({ ...f.scope, spuId: spu.id, deptId: f.wardA.id, price: 20000 }).returning();
     sku = k.id;
@@ -120,6 +120,7 @@ async function paidOrder(days: number, product: 'day' | 'package' = 'day', bedId
   if (product === 'package') {
     const [order] = await t.db.select().from(servingOrder).where(eq(servingOrder.id, trade.servingOrderId));
     await t.db.update(productSpu).set({ type: ProductType.PACKAGE, validDays: days }).where(eq(productSpu.id, order.productId ?? 0));
+    await t.db.update(servingOrder).set({ terms: { ...order.terms!, type: ProductType.PACKAGE, validDays: days } }).where(eq(servingOrder.id, order.id));
   }
   return trade.servingOrderId;
 }

@@ -40,7 +40,7 @@ import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
-import { computeSettlement } from '../pricing/service';
+import { computeSettlement, saleTerms } from '../pricing/service';
 import { applyFeePayment } from '../ledger/fees';
 import { memberOrderWhere, renewalRef } from '../memberOrders';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
@@ -314,6 +314,7 @@ export async function createOrder(
       specialCarePrice: product.specialCarePrice,
       payPrice: priced.payPrice,
       priceDetails: priced.tradePriceDetailList,
+      terms: await saleTerms(tx, scope, product),
     });
     const pay = await createPayOrder(tx, {
       tenantId: scope.tenantId,
@@ -364,6 +365,8 @@ export const tradeOrderBooks: PaidOrderBooks = {
           skuId: item.skuId,
           productName: order.productName,
           careLevel: order.careLevel,
+          // Sold at creation: a change of the product since does not reach the order.
+          terms: item.terms,
           isSpecialCare: item.isSpecialCare,
           status: ServingOrderStatus.AWAITING_CAREGIVER,
           days: order.days,

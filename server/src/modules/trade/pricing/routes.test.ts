@@ -23,7 +23,8 @@ import {
   type Member,
 } from '../../../db/schema';
 import { parseHospitalTime } from './clock';
-import { computeEndTime, computeSettlement } from './service';
+import { findOfferedProduct } from '../../product/service';
+import { computeEndTime, computeSettlement, saleTerms } from './service';
 
 let t: TestApp;
 let here: SeededHospital;
@@ -153,6 +154,8 @@ async function runningOrder(owner: Member, product: string, days: number, end: s
     .values({ tenantId: owner.tenantId, memberId: owner.id, name: `续费病人${orderSerial}`, tag: '父母', sex: '1', mobile: '13900000000' })
     .returning();
   const endAt = parseHospitalTime(end)!;
+  // Sold at the product's prices of the moment, as a paid order keeps them.
+  const sold = await findOfferedProduct(t.db, here.scope, sku[product]);
   const [row] = await t.db
     .insert(servingOrder)
     .values({
@@ -162,7 +165,9 @@ async function runningOrder(owner: Member, product: string, days: number, end: s
       caredPersonId: person.id,
       deptId: wardA,
       productId: spu[product],
+      skuId: sku[product],
       productName: product,
+      terms: sold && (await saleTerms(t.db, here.scope, sold)),
       isSpecialCare,
       status: 1,
       days,

@@ -9,7 +9,7 @@ import {
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
 import { and, between } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { holidayCalendar, HolidayKind, holidaySurcharge, inHospital, switchConfig } from '../../../db/schema';
+import { holidayCalendar, HolidayKind, holidaySurcharge, inHospital, switchConfig, type ProductTerms } from '../../../db/schema';
 import { AppError, missingParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { findOfferedProduct } from '../../product/service';
@@ -17,6 +17,8 @@ import { DAY_MS, formatHospitalTime, hospitalDate, startOfHospitalDay } from './
 import { allowsHalfDayStep, isOfferedDayCount } from './dayRules';
 import { findServingOrderEnd, type ServingOrderEnd } from './servingOrderEnd';
 
+/** A product as priced; its own surcharges where it has them, the hospital's where they are null or absent. */
+export type PricedProduct = ServiceItem & { holidayRate?: number | null; springFestivalRate?: number | null };
 
 /** A booking as the client asks for it; times already read, blanks as null. */
 export interface BookingInput {
@@ -36,8 +38,8 @@ export interface BookingInput {
 }
 
 export interface Booking {
-  /** The product as its ward offers it; `id` is the sku id. */
-  product: ServiceItem;
+  /** The product as its ward offers it, a renewal at its order's terms; `id` is the sku id. */
+  product: PricedProduct;
   startTime: Date;
   endTime: Date;
   /** The count, or a package's days. */
@@ -74,9 +76,10 @@ export async function checkStartTime(db: DbOrTx, scope: Scope, startTime: Date, 
 
 /** A booking's start, end and days; refuses a product not offered, a count not offered, a start not allowed. */
 export async function computeEndTime(db: DbOrTx, scope: Scope, input: BookingInput): Promise<Booking> {
-  const product = await findOfferedProduct(db, scope, input.skuId);
-  if (!product) throw new AppError(PricingErrorCode.PRODUCT_NOT_FOUND);
-  if (input.deptId != null && input.deptId !== product.deptId) throw new AppError(PricingErrorCode.WARD_MISMATCH);
+  const offered = await findOfferedProduct(db, scope, input.skuId);
+  if (!offered) throw new AppError(PricingErrorCode.PRODUCT_NOT_FOUND);
+  if (input.deptId != null && input.deptId !== offered.deptId) throw new AppError(PricingErrorCode.WARD_MISMATCH);
+  let product: PricedProduct = offered;
 
   let startTime: Date;
   let servingOrder: ServingOrderEnd | null = null;
@@ -87,6 +90,9 @@ export async function computeEndTime(db: DbOrTx, scope: Scope, input: BookingInp
     if (servingOrder.productId !== product.spuId || servingOrder.deptId !== product.deptId) {
       throw new AppError(PricingErrorCode.RENEWAL_PRODUCT_MISMATCH);
     }
+    // A placed order goes on at the terms it was sold at, whatever the product costs now.
+    if (!servingOrder.terms) throw new Error(`serving order ${servingOrder.id} keeps no terms`);
+    product = { ...product, ...servingOrder.terms };
     startTime = servingOrder.endTime;
   } else {
     if (!input.startTime) throw missingParam('startTime');
@@ -111,12 +117,40 @@ interface Surcharges {
   springFestivalRate: number;
 }
 
-async function loadCalendar(db: DbOrTx, scope: Scope, from: Date, to: Date) {
+/** The hospital's surcharges; 100 % on every day where it has none. */
+async function hospitalSurcharges(db: DbOrTx, scope: Scope): Promise<Surcharges> {
   const [rules] = await db
     .select({ holidayRate: holidaySurcharge.holidayRate, springFestivalRate: holidaySurcharge.springFestivalRate })
     .from(holidaySurcharge)
     .where(inHospital(holidaySurcharge, scope))
     .limit(1);
+  return rules ?? { holidayRate: 100, springFestivalRate: 100 };
+}
+
+/** The surcharges a product is priced at: its own, the hospital's where it has none. */
+async function surchargesOf(db: DbOrTx, scope: Scope, product: PricedProduct): Promise<Surcharges> {
+  const { holidayRate = null, springFestivalRate = null } = product;
+  if (holidayRate !== null && springFestivalRate !== null) return { holidayRate, springFestivalRate };
+  const hospital = await hospitalSurcharges(db, scope);
+  return { holidayRate: holidayRate ?? hospital.holidayRate, springFestivalRate: springFestivalRate ?? hospital.springFestivalRate };
+}
+
+/** The terms an order is sold at: the product's billing and prices, and the surcharges in force now. */
+export async function saleTerms(db: DbOrTx, scope: Scope, product: PricedProduct): Promise<ProductTerms> {
+  return {
+    type: product.type,
+    price: product.price,
+    specialCarePrice: product.specialCarePrice,
+    ...(await surchargesOf(db, scope, product)),
+    validDays: product.validDays,
+    validUntilDischarge: product.validUntilDischarge,
+    dailyCapEnabled: product.dailyCapEnabled,
+    dailyCapHours: product.dailyCapHours,
+    isDedicatedCare: product.isDedicatedCare,
+  };
+}
+
+async function loadCalendar(db: DbOrTx, scope: Scope, product: PricedProduct, from: Date, to: Date) {
   const days = await db
     .select({ day: holidayCalendar.day, kind: holidayCalendar.kind, name: holidayCalendar.name })
     .from(holidayCalendar)
@@ -126,12 +160,11 @@ async function loadCalendar(db: DbOrTx, scope: Scope, from: Date, to: Date) {
         between(holidayCalendar.day, hospitalDate(from), hospitalDate(to)),
       ),
     );
-  const surcharges: Surcharges = rules ?? { holidayRate: 100, springFestivalRate: 100 };
-  return { surcharges, byDate: new Map(days.map((d) => [d.day, d])) };
+  return { surcharges: await surchargesOf(db, scope, product), byDate: new Map(days.map((d) => [d.day, d])) };
 }
 
 /** Hours billed for one full day of hourly care: the whole day, or the cap. */
-const hoursPerDay = (product: ServiceItem) =>
+const hoursPerDay = (product: PricedProduct) =>
   product.dailyCapEnabled && product.dailyCapHours ? Math.min(24, product.dailyCapHours) : 24;
 
 /**
@@ -142,7 +175,7 @@ const hoursPerDay = (product: ServiceItem) =>
 export async function priceDays(
   db: DbOrTx,
   scope: Scope,
-  { product, startTime, days, isSpecialCare }: { product: ServiceItem; startTime: Date; days: number; isSpecialCare: boolean },
+  { product, startTime, days, isSpecialCare }: { product: PricedProduct; startTime: Date; days: number; isSpecialCare: boolean },
 ): Promise<{ payPrice: number; tradePriceDetailList: TradePriceDetail[] }> {
   const special = isSpecialCare ? product.specialCarePrice : 0;
   if (product.type === ProductType.PACKAGE) {
@@ -161,7 +194,7 @@ export async function priceDays(
   }
 
   const lastDayStart = new Date(startTime.getTime() + (Math.ceil(days) - 1) * DAY_MS);
-  const { surcharges, byDate } = await loadCalendar(db, scope, startTime, lastDayStart);
+  const { surcharges, byDate } = await loadCalendar(db, scope, product, startTime, lastDayStart);
   const rows: TradePriceDetail[] = [];
   for (let i = 0; i < days; i += 1) {
     const dayStart = new Date(startTime.getTime() + i * DAY_MS);

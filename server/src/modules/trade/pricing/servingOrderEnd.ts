@@ -1,7 +1,7 @@
 // What a renewal needs of the running order it extends: where it stands and what it serves. The serving-order
 // table belongs to the order family; this is the one read pricing makes of it.
 import type { DbOrTx } from '../../../db/client';
-import { servingOrder } from '../../../db/schema';
+import { servingOrder, type ProductTerms } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { memberOrderWhere } from '../memberOrders';
 
@@ -16,6 +16,8 @@ export interface ServingOrderEnd {
   productId: number | null;
   /** A renewal keeps the order's special care, whatever the client sends. */
   isSpecialCare: boolean;
+  /** The terms the order was sold at: a renewal is priced by them. */
+  terms: ProductTerms | null;
   status: number;
 }
 
@@ -36,6 +38,7 @@ export const findServingOrderEnd: FindServingOrderEnd = async (db, scope, member
       deptId: servingOrder.deptId,
       productId: servingOrder.productId,
       isSpecialCare: servingOrder.isSpecialCare,
+      terms: servingOrder.terms,
       status: servingOrder.status,
     })
     .from(servingOrder)
