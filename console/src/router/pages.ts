@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { Document, Setting, User } from '@element-plus/icons-vue';
+import { Document, Money, Setting, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -7,6 +7,11 @@ import type { PageMeta } from './access';
 type Page = RouteRecordRaw & { path: string; meta: PageMeta };
 
 export const pages: Page[] = [
+  {
+    path: '/refunds',
+    component: () => import('@/views/refunds/RefundList.vue'),
+    meta: { title: '退款', icon: markRaw(Money), order: 6, roles: ['admin', 'billing'] },
+  },
   {
     path: '/staff',
     component: () => import('@/views/staff/StaffList.vue'),

@@ -13,6 +13,8 @@ export const useSessionStore = defineStore('session', {
   getters: {
     roles: (state): readonly StaffRole[] => state.me?.roles ?? [],
     hospitalName: (state) => state.me?.hospitals.find((h) => h.projectId === state.me?.projectId)?.name ?? '',
+    /** Whether the session holds one of these roles: buttons it may not use are left out (the server refuses them anyway). */
+    can: (state) => (...roles: StaffRole[]) => roles.some((role) => state.me?.roles.includes(role) ?? false),
   },
   actions: {
     /** Asks the server once whether the cookie still opens a session. */
