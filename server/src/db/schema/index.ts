@@ -16,3 +16,4 @@ export * from './evaluation';
 export * from './memberMessage';
 export * from './im';
 export * from './staff';
+export * from './orderEvent';

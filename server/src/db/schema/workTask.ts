@@ -56,6 +56,8 @@ export const workTask = pgTable(
     /** When the caregiver actually started, as the staff recorded it. */
     actualStartTime: timestamp('actual_start_time', { withTimezone: true }),
     executorId: integer('executor_id').references(() => careUser.id),
+    /** When the caregiver finished it. */
+    actualEndTime: timestamp('actual_end_time', { withTimezone: true }),
     ...timestamps,
   },
   (t) => [
