@@ -24,20 +24,19 @@ import { ChangeFeed } from './http/changes';
 import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/connections';
 import { registerAppFiles, registerCompression, registerConsoleFiles } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
-import { guardPlugin } from './http/guard';
+import { API_PREFIX, guardPlugin } from './http/guard';
 import { lazyChildLogger } from './http/lazyLogger';
 import { auditStaffWrites } from './http/audit';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
 import { serveOpsDocument } from './http/opsDocument';
 import { parseNestedQuery } from './http/query';
-import type { App } from './http/types';
+import type { App, RefundBooks } from './http/types';
 import { buildValidator } from './http/validation';
 import { ImHub } from './modules/im/hub';
 import { LocalImAccounts } from './providers/im';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import { filesDir, type Providers } from './providers';
 import { FILES_PREFIX } from './providers/storage';
-import type { RefundBooks } from './modules/pay/routes';
 import { settlementRefundBooks } from './modules/trade/ledger/settlement';
 
 export interface AppDeps {
@@ -51,8 +50,6 @@ export interface AppDeps {
   /** Fastify logger settings; tests leave it out and log nothing. */
   logger?: FastifyServerOptions['logger'];
 }
-
-export const API_PREFIX = '/app-api';
 
 /**
  * Uploaded files are pictures for <img>; opened as a page of their own they may load nothing, run nothing and are

@@ -12,8 +12,7 @@ import { loadConfig, type Config } from '../src/config';
 import { connect, type Db } from '../src/db/client';
 import { member, project, tenant, type Member, type Project, type Tenant } from '../src/db/schema';
 import { issueTokens } from '../src/http/tokens';
-import type { App, Scope } from '../src/http/types';
-import type { RefundBooks } from '../src/modules/pay/routes';
+import type { App, RefundBooks, Scope } from '../src/http/types';
 import { createProviders, type Providers } from '../src/providers';
 import type { SmsProvider } from '../src/providers/sms';
 

@@ -16,6 +16,9 @@ import { KeptValues } from './changes';
 import { findSession, findSessionInProject, hashToken, type Session } from './tokens';
 import type { App, Scope } from './types';
 
+/** Where the app's API is served; every route of it goes through this guard. */
+export const API_PREFIX = '/app-api';
+
 const ID = /^[1-9]\d{0,9}$/;
 const MAX_ID = 2 ** 31 - 1;
 

@@ -10,16 +10,21 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Clock } from '../clock';
-import type { RefundBooks } from '../modules/pay/routes';
 import type { ChangeFeed } from './changes';
 import type { ImHub } from '../modules/im/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { HospitalScope, Member } from '../db/schema';
 import type { Providers } from '../providers';
+import type { RefundNotification } from '../providers/payment';
 import type { StaffActor } from './staffActor';
 
 export type Scope = HospitalScope;
+
+/** The refund side of the books: applies a verified refund notification, once however often it arrives. */
+export interface RefundBooks {
+  apply(notice: RefundNotification): Promise<void>;
+}
 
 export type App = FastifyInstance<
   RawServerDefault,

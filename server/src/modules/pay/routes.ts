@@ -4,8 +4,8 @@
 import { getPayOrder, submitPayOrder } from '@tavimo/contract/pay';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
-import type { App } from '../../http/types';
-import { NotificationTimeAhead, PaymentProviderUnavailable, type NotificationDelivery, type RefundNotification } from '../../providers/payment';
+import type { App, RefundBooks } from '../../http/types';
+import { NotificationTimeAhead, PaymentProviderUnavailable, type NotificationDelivery } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder as readPayOrder, submitPayOrder as submitToProvider } from './service';
 import { route } from '../../http/route';
@@ -13,11 +13,6 @@ import { closeSoonAtProvider } from './closeSoon';
 
 export const notifyPath = (provider: string) => `pay/notify/${provider}`;
 export const refundNotifyPath = (provider: string) => `pay/notify/${provider}/refund`;
-
-/** The refund side of the books: applies a verified refund notification, once however often it arrives. */
-export interface RefundBooks {
-  apply(notice: RefundNotification): Promise<void>;
-}
 
 /** The body exactly as the provider sent it: its signature covers those bytes, not a re-serialised object. */
 function readRaw(req: FastifyRequest): { raw: string; parsed: unknown } {

@@ -4,7 +4,7 @@
 import { PayOrderStatus } from '@tavimo/contract/pay';
 import { eq } from 'drizzle-orm';
 import { Type } from 'typebox';
-import { API_PREFIX } from '../../../app';
+import { API_PREFIX } from '../../../http/guard';
 import type { App } from '../../../http/types';
 import { SIMULATOR_CHANNELS, SimulatorPaymentProvider } from '../../../providers/payment';
 import { payOrderExtension } from '../../../db/schema';

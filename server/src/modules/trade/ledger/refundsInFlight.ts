@@ -6,7 +6,7 @@ import { and, asc, eq, lt } from 'drizzle-orm';
 import type { Db } from '../../../db/client';
 import { orderRefund } from '../../../db/schema';
 import type { PaymentProvider } from '../../../providers/payment';
-import type { RefundBooks } from '../../pay/routes';
+import type { RefundBooks } from '../../../http/types';
 import { sendRefund } from './settlement';
 
 /** A refund sent this long ago without an outcome is asked about; then again each time this passes. */

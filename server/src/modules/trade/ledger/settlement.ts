@@ -24,9 +24,8 @@ import {
   tradeOrder,
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
-import type { Scope } from '../../../http/types';
+import type { RefundBooks, Scope } from '../../../http/types';
 import { RefundError, type PaymentProvider, type RefundNotification } from '../../../providers/payment';
-import type { RefundBooks } from '../../pay/routes';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { formatHospitalTime } from '../pricing/clock';
 import { lockMemberOrder } from './fees';
