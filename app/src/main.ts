@@ -2,7 +2,8 @@
 import { createApp } from 'vue';
 import './styles/index.css';
 import App from './App.vue';
-import { entryRoute, notFoundRoute, pages, tabBar } from './pages';
+import { entryRoute, notFoundRoute } from './pageNames';
+import { pages, tabBar } from './pages';
 // The home page, where nearly every visit starts, rides in the entry file rather than in a chunk of its own and the
 // two dozen small chunks it shares with other pages: its first draw waits for one file, not a second round of them.
 import './pages/order/index.vue';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { entryRoute, notFoundRoute, pages, pageUrl, routes as named, tabBar } from './pages';
+import { entryRoute, notFoundRoute, pageUrl, routes as named } from './pageNames';
+import { pages, tabBar } from './pages';
 
 const routes = pages.map((page) => page.route);
 
@@ -56,5 +57,48 @@ describe('page table', () => {
       [named.me, '我的'],
     ]);
     for (const item of tabBar.list) expect(routes).toContain(item.pagePath);
+  });
+});
+
+describe('page table and route names apart', () => {
+  // Every module of the app as text; tests and their fixtures may load the table.
+  const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./**/*.fixture.ts', '!./**/*.d.ts'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+
+  /** The app modules a source imports, statically or lazily, by their paths from src ("./a/b"); packages left out. */
+  function importsOf(file: string, text: string): string[] {
+    const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    const folder = file.split('/').slice(0, -1);
+    return specifiers.flatMap((specifier) => {
+      if (specifier.startsWith('@/')) return [`./${specifier.slice(2)}`];
+      if (!specifier.startsWith('.')) return [];
+      const parts = [...folder];
+      for (const part of specifier.split('/')) {
+        if (part === '..') parts.pop();
+        else if (part !== '.') parts.push(part);
+      }
+      return [parts.join('/')];
+    });
+  }
+
+  const importersOf = (module: string) =>
+    Object.entries(sources)
+      .filter(([file, text]) => importsOf(file, text).some((imported) => imported.replace(/\.ts$/, '') === module))
+      .map(([file]) => file);
+
+  it('finds the modules and their imports it checks', () => {
+    expect(importersOf('./pageNames').length).toBeGreaterThan(20);
+    expect(importsOf('./a/b.ts', `import x from '../c';\nimport('./d.vue');\nimport { y } from '@/e/f';`)).toEqual(['./c', './a/d.vue', './e/f']);
+  });
+
+  it('is loaded by the start alone, so no page it loads, nor a helper of one, imports it back', () => {
+    expect(importersOf('./pages')).toEqual(['./main.ts']);
+  });
+
+  it('names the routes without importing any module of the app', () => {
+    expect(importsOf('./pageNames.ts', sources['./pageNames.ts'])).toEqual([]);
   });
 });

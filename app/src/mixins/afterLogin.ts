@@ -6,7 +6,7 @@ import { getStorageSync } from '@/platform/storage';
 import { settings } from '@/settings';
 import { useUserStore } from '@/store/modules/user';
 import { STORAGE_KEYS } from '@/untils/storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 /** IM login with the app's options; a failure only leaves chat without a session. */
 export function loginIm(userID: string, userSig: string): Promise<void> {

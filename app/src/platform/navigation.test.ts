@@ -17,6 +17,7 @@ import {
   onShow,
   onUnload,
   parseUrl,
+  preloadPackage,
   reLaunch,
   redirectTo,
   switchTab,
@@ -167,6 +168,24 @@ describe('page stack', () => {
     ['/pages/a?bad=%E4', 'pages/a', { bad: '%E4' }],
   ])('reads %s as route %s with query %j', (url, route, options) => {
     expect(parseUrl(url)).toMatchObject({ route, options });
+  });
+});
+
+describe('package preload', () => {
+  it.each([
+    ['TUIKit', ['TUIKit/list', 'TUIKit/chat']],
+    ['main', [HOME, ME]],
+    ['nothing of the table', []],
+  ])('loads the pages of %s and no other, opening none', async (pkg, loaded) => {
+    const load = vi.fn((route: string) => Promise.resolve({ default: loggingPage(route) }));
+    const def = (route: string, pagePackage?: string) => ({ route, package: pagePackage, component: () => load(route) });
+    installPageTable(
+      [def(HOME, 'main'), def(ME, 'main'), def('pages/error/404'), def('TUIKit/list', 'TUIKit'), def('TUIKit/chat', 'TUIKit'), def('pages/a', 'subpages')],
+      fixtureTabBar,
+    );
+    await preloadPackage(pkg);
+    expect(load.mock.calls.map(([route]) => route)).toEqual(loaded);
+    expect(getCurrentPages()).toEqual([]);
   });
 });
 

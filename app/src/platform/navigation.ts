@@ -222,6 +222,11 @@ export function installPageTable(
   traversing = false;
 }
 
+/** Loads every page of a package of the table ahead of use, e.g. the chat kit when the chat entry page opens. */
+export function preloadPackage(pkg: string): Promise<unknown> {
+  return Promise.all([...table.values()].filter((def) => def.package === pkg).map((def) => def.component()));
+}
+
 const isTabRoute = (route: string) => tabBarDef.value?.list.some((item) => item.pagePath === route) ?? false;
 
 function decode(text: string): string {

@@ -12,7 +12,7 @@ import { useDebugStore } from '@/store/modules/debug';
 import { envApi } from './env';
 import { debugLog } from './log';
 import { PERSIST_KEY, SESSION_KEYS, STORAGE_KEYS } from './storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 export type Envelope<T> = EnvelopeOf<T>;
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -7,7 +7,7 @@ import { canvasToTempFilePath, getImageInfo } from '@/platform/media';
 import { getCurrentPages } from '@/platform/navigation';
 import { installFixturePages, mountApp } from '@/platform/pages.fixture';
 import SignPage from '@/packpage/subpages/pages/order/sign.vue';
-import { routes } from '@/pages';
+import { routes } from '@/pageNames';
 import { drawOnBoard, fakeCanvas, press } from '@/packpage/subpages/pages/order/signBoard.fixture';
 import AgreementForm from './AgreementForm.vue';
 import type { AgreementConfirmResult, AgreementFormExposed, AgreementFormRecord } from './agreementRecord';

@@ -8,7 +8,7 @@ import { setStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { APP_STORAGE } from '@/untils/storageKeys';
 import { loadRunningOrders, patientOptions, positionAfterReload, RENEWAL_BY_STAFF, type PatientOption, type ServiceOrder } from './runningOrders';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 export const RENEWAL_PAGE = pageUrl(routes.order, { type: 'renewal' });
 

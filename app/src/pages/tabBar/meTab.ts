@@ -5,7 +5,7 @@ import { getOrderPage } from '@/api/trade';
 import { navigateTo, redirectTo } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/untils/storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 
 /** The statuses whose count the tab shows as a badge. */

@@ -6,7 +6,7 @@ import { reLaunch } from '@/platform/navigation';
 import { imLogout } from '@/platform/im';
 import { getUserInfo } from '@/api/user';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/untils/storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 /** What a login or a project switch hands over; a switch has no WeChat openid. */
 export interface Session {

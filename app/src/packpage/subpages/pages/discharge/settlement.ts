@@ -7,7 +7,7 @@ import { confirmOrder, createRefund, getServingOrderDetail, getServingOrderDetai
 import { redirectTo, type Query } from '@/platform/navigation';
 import { hideLoading, showLoading } from '@/platform/ui';
 import { formatPrice } from '@/untils/format';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 import { EMPTY_ITEMS, PAY_CHANNEL_DICT } from './records';
 
 export const ORDER_LIST_ALL = pageUrl(routes.orderList, { status: '' });

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { getServingOrderDetail, getServingOrderDetailById, processPayment } from '@/api/trade';
 import { initPayDayNumSelectorOptions, requestPayment, TRADE_ORDER_TYPE, type DayChoice, type PayType } from '@/business/pay';
 import type { OrderInfoRecord } from '@/components/bz/OrderInfoPopup.vue';
-import { routes } from '@/pages';
+import { routes } from '@/pageNames';
 import { getCurrentPages, navigateBack, type EventChannel, type Query } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';

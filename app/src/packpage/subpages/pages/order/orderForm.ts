@@ -5,7 +5,7 @@ import { computed } from 'vue';
 import type { TradePriceDetail } from '@/api/order';
 import type { AgreementConfirmResult, AgreementFormExposed, AgreementFormRecord } from '@/components/bz/agreementRecord';
 import { navigateTo } from '@/platform/navigation';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 import { hospitalTimeMs } from '@/untils/hospitalTime';
 import { composeStartTime, isStartTimeAllowed, type StartTimeValues } from '@/untils/startTime';
 import type { SelectNursePayload } from './nursePicker';

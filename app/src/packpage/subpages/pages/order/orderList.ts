@@ -8,7 +8,7 @@ import { navigateTo, type Query } from '@/platform/navigation';
 import { setStorageSync } from '@/platform/storage';
 import { formatPrice } from '@/untils/format';
 import { APP_STORAGE } from '@/untils/storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 export const ALL = -1;
 export const PAGE_SIZE = 20;

@@ -2,7 +2,7 @@
 import { createOrder, type OrderCreateBody } from '@/api/order';
 import { requestPayment, type PayType } from '@/business/pay';
 import { redirectTo } from '@/platform/navigation';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 import { debugLog } from '@/untils/log';
 import { isStartTimeAllowed } from '@/untils/startTime';
 import { toastUtils } from '@/untils/toastUtils';

@@ -11,7 +11,7 @@ import { settings } from '@/settings';
 import { PERSIST_KEY } from '@/untils/storageKeys';
 import { addQueryParams, navigateToWithPrivateQuery } from '@/untils/routeUtils';
 import SignPage from './sign.vue';
-import { routes as pageRoutes } from '@/pages';
+import { routes as pageRoutes } from '@/pageNames';
 import { drawOnBoard, fakeCanvas, press, watchAddresses } from './signBoard.fixture';
 
 vi.mock('@/platform/http', () => ({ uploadFile: vi.fn(), request: vi.fn() }));

@@ -10,7 +10,7 @@ import { hideLoading, showLoading } from '@/platform/ui';
 import { useRootStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
 import { APP_STORAGE, STORAGE_KEYS } from '@/untils/storageKeys';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 const isAlreadyThere = (code: number, msg: string) =>
   code === ErrorCode.ALREADY_IN_PROJECT && msg === ErrorMessage[ErrorCode.ALREADY_IN_PROJECT];

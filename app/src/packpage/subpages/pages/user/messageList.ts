@@ -5,7 +5,7 @@ import { USER_ID_MISSING_MSG } from '@tavimo/contract/errors';
 import { getMyMessagePage, updateMessageRead, type MemberMessage } from '@/api/pushMessage';
 import { navigateTo } from '@/platform/navigation';
 import { hideLoading, showLoading } from '@/platform/ui';
-import { pageUrl, routes } from '@/pages';
+import { pageUrl, routes } from '@/pageNames';
 
 export const PAGE_SIZE = 20;
 
