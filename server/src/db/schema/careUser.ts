@@ -35,6 +35,8 @@ export const careUser = pgTable(
     mobile: varchar('mobile', { length: 20 }).notNull().default(''),
     /** "金牌护理员", "高级护理员"… */
     levelName: varchar('level_name', { length: 20 }).notNull().default(''),
+    /** A few lines about the caregiver, written by the staff. */
+    introduction: varchar('introduction', { length: 500 }).notNull().default(''),
     tagNames: text('tag_names').array().notNull().default(sql`'{}'::text[]`),
     serviceCount: integer('service_count').notNull().default(0),
     /** When the caregiver started working in care; the working years are counted from it. */

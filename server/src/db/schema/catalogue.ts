@@ -1,8 +1,10 @@
 // The hospital catalogue: wards, rooms and beds of each project, its switches and spoken notice, plus the
 // system-wide dictionaries, app versions and the record of uploaded files.
+import { sql } from 'drizzle-orm';
 import {
   type AnyPgColumn,
   boolean,
+  check,
   index,
   integer,
   pgTable,
@@ -13,6 +15,7 @@ import {
   varchar,
 } from 'drizzle-orm/pg-core';
 import { member } from './member';
+import { staffUser } from './staff';
 import { hospitalOwned, Status, timestamps } from './tenancy';
 
 /**
@@ -156,22 +159,28 @@ export const appVersion = pgTable(
   (t) => [uniqueIndex('app_version_channel_no_uq').on(t.channelNo, t.versionNo)],
 );
 
-/** Who uploaded which stored file; the storage key is the file's name in the store and its public address. */
+/**
+ * Who uploaded which stored file: a member, or the hospital's staff (then `member_id` is null, and `staff_user_id` the
+ * account, null for a machine token). The storage key is the file's name in the store and its public address.
+ */
 export const uploadedFile = pgTable(
   'uploaded_file',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
     ...hospitalOwned,
-    memberId: integer('member_id')
-      .notNull()
-      .references(() => member.id),
+    memberId: integer('member_id').references(() => member.id),
+    staffUserId: integer('staff_user_id').references((): AnyPgColumn => staffUser.id),
     storageKey: varchar('storage_key', { length: 128 }).notNull(),
     contentType: varchar('content_type', { length: 64 }).notNull(),
     size: integer('size').notNull(),
     originalName: varchar('original_name', { length: 255 }).notNull().default(''),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
-  (t) => [uniqueIndex('uploaded_file_key_uq').on(t.storageKey), index('uploaded_file_member_idx').on(t.memberId)],
+  (t) => [
+    uniqueIndex('uploaded_file_key_uq').on(t.storageKey),
+    index('uploaded_file_member_idx').on(t.memberId),
+    check('uploaded_file_uploader_ck', sql`${t.memberId} is null or ${t.staffUserId} is null`),
+  ],
 );
 
 export type Dept = typeof dept.$inferSelect;
