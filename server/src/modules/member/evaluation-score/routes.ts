@@ -17,7 +17,7 @@ export default async function evaluationScoreRoutes(app: App) {
   );
 
   route(app, createEvaluationOperation, async (req) =>
-    ok(await createEvaluation(app.db, req.member, req.scope, req.body)),
+    ok(await createEvaluation(app.db, req.member, req.scope, req.body, app.clock.now())),
   );
 
   route(app, getUnevaluatedNurses, async (req) =>
@@ -25,6 +25,6 @@ export default async function evaluationScoreRoutes(app: App) {
   );
 
   route(app, createEvaluationBatchOperation, async (req) =>
-    ok(await createEvaluationBatch(app.db, req.member, req.scope, req.body)),
+    ok(await createEvaluationBatch(app.db, req.member, req.scope, req.body, app.clock.now())),
   );
 }

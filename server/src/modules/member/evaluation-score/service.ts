@@ -24,6 +24,7 @@ import {
 import { AppError, invalidParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { caregiverCards } from '../../caregiver/cards';
+import { memberActor, recordStatusMove } from '../../trade/ledger/orderEvents';
 import { servedByIds, servedOrder } from '../../trade/patient/servedBy';
 import { ownOrder } from '../patient/service';
 
@@ -153,25 +154,38 @@ async function unratedIds(db: DbOrTx, member: Pick<Member, 'id'>, orderId: numbe
 }
 
 /** The last of the order's caregivers rated by the family: the order is complete (3 → 4). */
-async function completeWhenAllRated(tx: Tx, member: Pick<Member, 'id'>, order: ServingOrder) {
+async function completeWhenAllRated(tx: Tx, member: Pick<Member, 'id'>, order: ServingOrder, now: Date) {
   if (order.status !== ServingOrderStatus.AWAITING_EVALUATION || order.memberId !== member.id) return;
   if ((await unratedIds(tx, member, order.id)).length > 0) return;
   await tx.update(servingOrder).set({ status: ServingOrderStatus.COMPLETED }).where(eq(servingOrder.id, order.id));
+  await recordStatusMove(tx, order, order.status, ServingOrderStatus.COMPLETED, memberActor(member.id), now);
 }
 
-export async function createEvaluation(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: EvaluationCreateBody): Promise<number> {
+export async function createEvaluation(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  body: EvaluationCreateBody,
+  now: Date,
+): Promise<number> {
   checkItems(body.items);
   return db.transaction(async (tx) => {
     const order = await lockOwnOrder(tx, member, scope, body.orderId);
     await checkIndexes(tx, scope, body.items);
     const id = await writeEvaluation(tx, member, scope, order.id, body.targetId, body);
-    await completeWhenAllRated(tx, member, order);
+    await completeWhenAllRated(tx, member, order, now);
     return id;
   });
 }
 
 /** Rates every named caregiver with the same items, or none: each must have served the order and be unrated. */
-export async function createEvaluationBatch(db: Db, member: Pick<Member, 'id'>, scope: Scope, body: EvaluationBatchBody): Promise<number[]> {
+export async function createEvaluationBatch(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  body: EvaluationBatchBody,
+  now: Date,
+): Promise<number[]> {
   checkItems(body.items);
   return db.transaction(async (tx) => {
     const order = await lockOwnOrder(tx, member, scope, body.orderId);
@@ -184,7 +198,7 @@ export async function createEvaluationBatch(db: Db, member: Pick<Member, 'id'>, 
     if (rated.length > 0) throw new AppError(EvaluationErrorCode.ALREADY_EVALUATED);
     const ids: number[] = [];
     for (const targetId of body.targetIds) ids.push(await writeEvaluation(tx, member, scope, order.id, targetId, body));
-    await completeWhenAllRated(tx, member, order);
+    await completeWhenAllRated(tx, member, order, now);
     return ids;
   });
 }

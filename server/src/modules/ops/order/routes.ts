@@ -14,6 +14,7 @@ import { ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { opsOrderRow } from '../../trade/ledger/detail';
 import { assignOrder, dischargeOrder, recordConsumption, runDaily } from '../../trade/ledger/lifecycle';
+import { staffOrderActor } from '../../trade/ledger/orderEvents';
 import { readTime } from '../../trade/pricing/clock';
 import { route } from '../../../http/route';
 
@@ -41,7 +42,7 @@ export default async function opsOrderRoutes(app: App) {
 
   route(app, opsOrderAssign, async (req) => {
     const now = app.clock.now();
-    const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time') ?? now, now);
+    const order = await assignOrder(app.db, req.scope, req.body, readTime(req.body.time, 'time') ?? now, now, staffOrderActor(req.staff!));
     return ok(await opsOrderRow(app.db, order));
   });
 
@@ -54,7 +55,14 @@ export default async function opsOrderRoutes(app: App) {
 
   route(app, opsOrderDischarge, async (req) => {
     const now = app.clock.now();
-    const order = await dischargeOrder(app.db, req.scope, req.body.orderId, readTime(req.body.time, 'time') ?? now, now);
+    const order = await dischargeOrder(
+      app.db,
+      req.scope,
+      req.body.orderId,
+      readTime(req.body.time, 'time') ?? now,
+      now,
+      staffOrderActor(req.staff!),
+    );
     return ok(await opsOrderRow(app.db, order));
   });
 

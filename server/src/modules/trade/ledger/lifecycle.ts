@@ -19,6 +19,7 @@ import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
+import { recordStatusMove, SYSTEM_ACTOR, type OrderActor } from './orderEvents';
 import { completeUnrated } from './settlement';
 
 /** The hospital's order, locked; another hospital's answers "not found". */
@@ -37,6 +38,7 @@ export async function assignOrder(
   { orderId, nurseIds, callNurseId }: { orderId: number; nurseIds: number[]; callNurseId: number },
   time: Date,
   now: Date,
+  actor: OrderActor,
 ): Promise<ServingOrder> {
   if (!nurseIds.includes(callNurseId)) throw new AppError(OpsOrderErrorCode.CALL_NURSE_NOT_ASSIGNED);
   if (time.getTime() > now.getTime()) throw new AppError(OpsOrderErrorCode.TIME_IN_FUTURE);
@@ -69,6 +71,7 @@ export async function assignOrder(
       .where(eq(servingOrder.id, order.id))
       .returning();
     if (order.status === ServingOrderStatus.AWAITING_CAREGIVER) {
+      await recordStatusMove(tx, order, order.status, updated.status, actor, now);
       const [caregiver] = await tx.select({ name: careUser.nickname }).from(careUser).where(eq(careUser.id, callNurseId));
       await sendOrderMessage(tx, {
         event: MemberMessageEvent.CAREGIVER_ASSIGNED,
@@ -102,7 +105,14 @@ export async function recordConsumption(
 }
 
 /** Ends the service at `time` (≤ now, not before the start): 0 or 1 → 2, the served days recorded up to it. */
-export async function dischargeOrder(db: Db, scope: Scope | null, orderId: number, time: Date, now: Date): Promise<ServingOrder> {
+export async function dischargeOrder(
+  db: Db,
+  scope: Scope | null,
+  orderId: number,
+  time: Date,
+  now: Date,
+  actor: OrderActor,
+): Promise<ServingOrder> {
   if (time.getTime() > now.getTime()) throw new AppError(OpsOrderErrorCode.TIME_IN_FUTURE);
   return db.transaction(async (tx) => {
     const order = scope ? await lockHospitalOrder(tx, scope, orderId) : await lockOrder(tx, orderId);
@@ -118,6 +128,7 @@ export async function dischargeOrder(db: Db, scope: Scope | null, orderId: numbe
       .set({ status: ServingOrderStatus.AWAITING_SETTLEMENT, dischargedAt: time })
       .where(eq(servingOrder.id, order.id))
       .returning();
+    await recordStatusMove(tx, order, order.status, ended.status, actor, now);
     await reconcileConsumption(tx, ended, time, 'staff');
     await sendOrderMessage(tx, { event: MemberMessageEvent.DISCHARGED, ...(await orderFacts(tx, ended, ended.id)) });
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
@@ -172,6 +183,7 @@ async function endPackage(db: Db, orderId: number, now: Date): Promise<boolean> 
       .set({ status: ServingOrderStatus.AWAITING_SETTLEMENT, dischargedAt: sql`${servingOrder.endTime}` })
       .where(eq(servingOrder.id, order.id))
       .returning();
+    await recordStatusMove(tx, order, order.status, ended.status, SYSTEM_ACTOR, now);
     await reconcileConsumption(tx, ended, ended.endTime, 'job');
     return true;
   });

@@ -15,6 +15,7 @@ import {
   inHospital,
   type Member,
   MemberMessageEvent,
+  OrderActorKind,
   orderRefund,
   type OrderRefund,
   payOrder,
@@ -30,6 +31,7 @@ import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMe
 import { formatHospitalTime } from '../pricing/clock';
 import { lockMemberOrder } from './fees';
 import { isSpecialCombo, liveRefund, lockRefund, orderProduct, readLedger, reconcileConsumption } from './ledger';
+import { memberActor, recordStatusMove, SYSTEM_ACTOR } from './orderEvents';
 
 /** A send that neither failed nor was confirmed within this time is sent again (the same refund number). */
 const RESEND_AFTER_MS = 10 * 60 * 1000;
@@ -115,14 +117,12 @@ export async function settleOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
     // The books say more is held than the pay orders brought in: nothing is sent rather than a wrong amount.
     if (left > 0) throw new Error(`serving order ${order.id}: ${left} fen held beyond its pay orders`);
     const refunds = rows.length > 0 ? await tx.insert(orderRefund).values(rows).returning({ id: orderRefund.id }) : [];
+    const status = refunds.length > 0 ? ServingOrderStatus.REFUNDING : ServingOrderStatus.AWAITING_EVALUATION;
     await tx
       .update(servingOrder)
-      .set({
-        status: refunds.length > 0 ? ServingOrderStatus.REFUNDING : ServingOrderStatus.AWAITING_EVALUATION,
-        balance: sql`${servingOrder.balance} - ${summary.balance}`,
-        settledAt: now,
-      })
+      .set({ status, balance: sql`${servingOrder.balance} - ${summary.balance}`, settledAt: now })
       .where(eq(servingOrder.id, order.id));
+    await recordStatusMove(tx, order, order.status, status, memberActor(member.id), now);
     return refunds.map((row) => row.id);
   });
 }
@@ -142,6 +142,7 @@ export async function confirmOrder(db: Db, member: Pick<Member, 'id'>, scope: Sc
     const { summary } = await readLedger(tx, fresh, product);
     if (summary.unPayPrice > 0) throw new AppError(ServingOrderErrorCode.SETTLEMENT_ARREARS);
     await tx.update(servingOrder).set({ status: ServingOrderStatus.AWAITING_EVALUATION, settledAt: now }).where(eq(servingOrder.id, order.id));
+    await recordStatusMove(tx, order, order.status, ServingOrderStatus.AWAITING_EVALUATION, memberActor(member.id), now);
   });
 }
 
@@ -226,8 +227,8 @@ const DONE = [RefundStatus.REFUNDED, RefundStatus.SETTLED_OUTSIDE] as number[];
 
 /**
  * After a refund is done (under the order's lock, then the refund's): owed-back money marks its attempt and, once
- * none of its attempts is owed any more, its pay order refunded; an order with no refund left to do moves -2 → 3,
- * and the family gets "退款成功".
+ * none of its attempts is owed any more, its pay order refunded; an order with no refund left to do moves -2 → 3
+ * (a move of the system's, at the refund's time), and the family gets "退款成功".
  */
 export async function afterRefundDone(tx: Tx, refund: OrderRefund, order: ServingOrder | undefined): Promise<void> {
   if (refund.kind === RefundKind.OWED_BACK) {
@@ -246,6 +247,7 @@ export async function afterRefundDone(tx: Tx, refund: OrderRefund, order: Servin
     .where(and(eq(orderRefund.servingOrderId, order.id), liveRefund, notInArray(orderRefund.status, DONE)));
   if (open.n === 0 && order.status === ServingOrderStatus.REFUNDING) {
     await tx.update(servingOrder).set({ status: ServingOrderStatus.AWAITING_EVALUATION }).where(eq(servingOrder.id, order.id));
+    await recordStatusMove(tx, order, order.status, ServingOrderStatus.AWAITING_EVALUATION, SYSTEM_ACTOR, refund.refundedAt ?? new Date());
     const [all] = await tx
       .select({ amount: sql<number>`coalesce(sum(${orderRefund.amount}), 0)::integer` })
       .from(orderRefund)
@@ -287,11 +289,12 @@ export async function applyRefundNotification(db: Db, notice: RefundNotification
         .where(eq(orderRefund.id, id));
       return 'failed';
     }
-    await tx
+    const [done] = await tx
       .update(orderRefund)
       .set({ status: RefundStatus.REFUNDED, refundedAt: notice.refundedAt ?? new Date(), providerRefundNo: notice.providerRefundNo, lastError: '' })
-      .where(eq(orderRefund.id, id));
-    await afterRefundDone(tx, refund, order);
+      .where(eq(orderRefund.id, id))
+      .returning();
+    await afterRefundDone(tx, done, order);
     return 'refunded';
   });
 }
@@ -338,12 +341,19 @@ export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, st
 
 /** Orders awaiting evaluation past the hospital's evaluation window complete unrated (3 → 4). */
 export async function completeUnrated(db: Db, scope: Scope | null, now: Date): Promise<number> {
+  // Each completion writes its history row in the same statement.
   const done = await db.execute(sql`
-    update serving_order so set status = ${ServingOrderStatus.COMPLETED}, updated_at = now()
-    from project p
-    where p.id = so.project_id and so.status = ${ServingOrderStatus.AWAITING_EVALUATION} and so.settled_at is not null
-      and so.settled_at + make_interval(days => p.evaluation_window_days) <= ${now}
-      ${scope ? sql`and so.project_id = ${scope.projectId}` : sql``}`);
+    with completed as (
+      update serving_order so set status = ${ServingOrderStatus.COMPLETED}, updated_at = now()
+      from project p
+      where p.id = so.project_id and so.status = ${ServingOrderStatus.AWAITING_EVALUATION} and so.settled_at is not null
+        and so.settled_at + make_interval(days => p.evaluation_window_days) <= ${now}
+        ${scope ? sql`and so.project_id = ${scope.projectId}` : sql``}
+      returning so.id, so.tenant_id, so.project_id)
+    insert into serving_order_event (tenant_id, project_id, serving_order_id, from_status, to_status, actor_kind, at)
+    select tenant_id, project_id, id, ${ServingOrderStatus.AWAITING_EVALUATION}::smallint, ${ServingOrderStatus.COMPLETED}::smallint,
+      ${OrderActorKind.SYSTEM}, ${now}::timestamptz
+    from completed`);
   return done.rowCount ?? 0;
 }
 

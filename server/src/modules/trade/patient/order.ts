@@ -44,6 +44,7 @@ import { computeSettlement, saleTerms } from '../pricing/service';
 import { applyFeePayment } from '../ledger/fees';
 import { memberOrderWhere, renewalRef } from '../memberOrders';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
+import { memberActor, recordStatusMove } from '../ledger/orderEvents';
 
 /** Orders that may be renewed (when nothing is owed; a package only by the staff): waiting for a caregiver or in service. */
 export const RENEWABLE_STATUSES: number[] = [ServingOrderStatus.AWAITING_CAREGIVER, ServingOrderStatus.IN_SERVICE];
@@ -378,6 +379,7 @@ export const tradeOrderBooks: PaidOrderBooks = {
           balance: order.payPrice,
         })
         .returning({ id: servingOrder.id });
+      await recordStatusMove(tx, { ...scope, id: made.id }, null, ServingOrderStatus.AWAITING_CAREGIVER, memberActor(order.memberId), paidAt);
       await tx
         .update(tradeOrder)
         .set({ status: TradeOrderStatus.PAID, paidAt, servingOrderId: made.id })
