@@ -55,6 +55,13 @@ export interface Config {
   imUploadDailyLimit: number;
   /** Bytes of chat uploads one chat account may store per day. */
   imUploadDailyBytes: number;
+  /** Bytes waiting to be written to one chat socket past which it is closed (4008). */
+  imSocketBufferMaxBytes: number;
+  /** Logged-in chat sockets one account may hold in a process; a login past it closes the oldest. */
+  imSocketsPerAccount: number;
+  /** Chat messages one account may send per second, over a burst of imSendBurst. */
+  imSendRatePerSecond: number;
+  imSendBurst: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   uploadMaxBytes: number;
@@ -365,6 +372,10 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     imUploadMaxBytes: integer(env, 'IM_UPLOAD_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     imUploadDailyLimit: integer(env, 'IM_UPLOAD_DAILY_LIMIT', 200, 1, 100_000),
     imUploadDailyBytes: integer(env, 'IM_UPLOAD_DAILY_BYTES', 1024 * 1024 * 1024, 1024, 2 ** 40),
+    imSocketBufferMaxBytes: integer(env, 'IM_SOCKET_BUFFER_MAX_BYTES', 1024 * 1024, 16 * 1024, 256 * 1024 * 1024),
+    imSocketsPerAccount: integer(env, 'IM_SOCKETS_PER_ACCOUNT', 10, 1, 1000),
+    imSendRatePerSecond: integer(env, 'IM_SEND_RATE_PER_SECOND', 5, 1, 10_000),
+    imSendBurst: integer(env, 'IM_SEND_BURST', 60, 1, 100_000),
     accessTokenTtlSeconds,
     refreshTokenTtlSeconds,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -1,4 +1,6 @@
-// A chat client on one socket of the local chat service, for tests: requests answered by id, pushed events kept.
+// A chat client on one socket of the local chat service, for tests: requests answered by id, pushed events kept; it
+// may stop reading its TCP connection, as a client that falls behind does.
+import net from 'node:net';
 import WebSocket from 'ws';
 import type { App } from '../src/http/types';
 
@@ -10,8 +12,13 @@ export class ChatClient {
   private readonly waiting = new Map<number, (f: Frame) => void>();
   private watchers: Array<() => void> = [];
   closed = false;
+  /** The code the socket was closed with. */
+  closeCode: number | null = null;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly tcp: net.Socket,
+  ) {
     socket.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as Frame;
       if (frame.event) {
@@ -19,8 +26,9 @@ export class ChatClient {
         this.watchers.forEach((w) => w());
       } else if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame);
     });
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
       this.watchers.forEach((w) => w());
     });
   }
@@ -28,9 +36,23 @@ export class ChatClient {
   static async open(app: App): Promise<ChatClient> {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/im/ws`);
+    let tcp: net.Socket | null = null;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/im/ws`, {
+      // Kept, to pause it; the overloads of net.createConnection are more than this one needs.
+      createConnection: ((options: net.NetConnectOpts) => (tcp = net.connect(options))) as typeof net.createConnection,
+    });
     await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-    return new ChatClient(socket);
+    if (!tcp) throw new Error('the socket has no TCP connection');
+    return new ChatClient(socket, tcp);
+  }
+
+  /** Stops reading: what the server sends waits in the connection and then in the server. */
+  pauseReading() {
+    this.tcp.pause();
+  }
+
+  resumeReading() {
+    this.tcp.resume();
   }
 
   call(op: string, fields: Record<string, unknown> = {}): Promise<Frame> {

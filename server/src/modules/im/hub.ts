@@ -1,11 +1,13 @@
 // The sockets of this process by user, and the notices that reach every process on the database: a committed message
 // is announced by its id, each process pushes it to its own sockets of the recipients; ended accounts are kicked out.
+// A socket that lets too much wait unread is closed, and an account holds only so many sockets here.
 import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
 import { imConversation, imMessage } from '../../db/schema';
 import { eq, sql } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
+import { CLOSE_SLOW_READER, CLOSE_TOO_MANY_SOCKETS, type SocketLimits } from './limits';
 import { deleteMessagesOf, recipientsOf, senderProfiles, toWire, withSender, type Address } from './service';
 
 export const IM_CHANNEL = 'tavimo_im';
@@ -13,9 +15,14 @@ const RETRY_MS = 1_000;
 
 type Notice = { message: number } | { kick: string[] };
 
+/** No limits until the chat routes set them from the settings; no socket is served before. */
+const UNLIMITED: SocketLimits = { socketBufferMaxBytes: Infinity, socketsPerAccount: Infinity };
+
 export class ImHub {
   /** Each user's sockets, with the address their avatars are handed out at. */
   private readonly sockets = new Map<string, Map<WebSocket, Address>>();
+  private readonly owners = new Map<WebSocket, string>();
+  private limits: SocketLimits = UNLIMITED;
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
@@ -78,16 +85,48 @@ export class ImHub {
     });
   }
 
+  useLimits(limits: SocketLimits): void {
+    this.limits = limits;
+  }
+
+  /** Logs a socket in for the user; past the account's sockets here, its oldest is told and closed. */
   add(userId: string, socket: WebSocket, address: Address = (stored) => stored) {
+    this.remove(userId, socket);
     const set = this.sockets.get(userId) ?? new Map<WebSocket, Address>();
     set.set(socket, address);
     this.sockets.set(userId, set);
+    this.owners.set(socket, userId);
+    // A socket whose client has begun to close it counts no more, though its close event is still to come.
+    for (const other of set.keys()) if (other.readyState !== other.OPEN) this.remove(userId, other);
+    for (const oldest of set.keys()) {
+      if (set.size <= this.limits.socketsPerAccount) break;
+      this.send(oldest, { event: 'kickedOut', data: { reason: 'tooManySockets' } });
+      this.remove(userId, oldest);
+      oldest.close(CLOSE_TOO_MANY_SOCKETS.code, CLOSE_TOO_MANY_SOCKETS.reason);
+    }
   }
 
   remove(userId: string, socket: WebSocket) {
     const set = this.sockets.get(userId);
-    set?.delete(socket);
-    if (set?.size === 0) this.sockets.delete(userId);
+    if (!set?.delete(socket)) return;
+    this.owners.delete(socket);
+    if (set.size === 0) this.sockets.delete(userId);
+  }
+
+  /**
+   * Sends a frame unless the socket is closing; a socket that has more than the limit still waiting to be written is
+   * closed instead and forgotten, so that what it left unread is freed. Its client catches up once it is back.
+   */
+  send(socket: WebSocket, frame: object): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.socketBufferMaxBytes) {
+      const userId = this.owners.get(socket);
+      if (userId !== undefined) this.remove(userId, socket);
+      this.log.warn({ userId, bufferedBytes: socket.bufferedAmount }, 'chat socket closed: its client does not read');
+      socket.close(CLOSE_SLOW_READER.code, CLOSE_SLOW_READER.reason);
+      return;
+    }
+    socket.send(JSON.stringify(frame));
   }
 
   async announce(notice: Notice): Promise<void> {
@@ -104,10 +143,10 @@ export class ImHub {
     if ('kick' in notice) {
       for (const userId of notice.kick) {
         for (const socket of this.sockets.get(userId)?.keys() ?? []) {
-          socket.send(JSON.stringify({ event: 'kickedOut', data: { reason: 'accountEnded' } }));
+          this.send(socket, { event: 'kickedOut', data: { reason: 'accountEnded' } });
+          this.remove(userId, socket);
           socket.close(4001, 'account ended');
         }
-        this.sockets.delete(userId);
       }
       return;
     }
@@ -124,8 +163,9 @@ export class ImHub {
     const profiles = await senderProfiles(this.db, tenantId, [row]);
     const event = row.type === 'tip' ? 'groupChange' : 'message';
     for (const userId of here) {
-      for (const [socket, address] of this.sockets.get(userId) ?? []) {
-        socket.send(JSON.stringify({ event, data: withSender(toWire(row, userId), profiles, address) }));
+      // A copy, since a socket closed for not reading leaves the set meanwhile.
+      for (const [socket, address] of [...(this.sockets.get(userId) ?? [])]) {
+        this.send(socket, { event, data: withSender(toWire(row, userId), profiles, address) });
       }
     }
   }

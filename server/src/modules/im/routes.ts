@@ -8,6 +8,7 @@ import type { App } from '../../http/types';
 import { addressesFor } from '../infra/file/address';
 import { activeUser, type ImUser } from './accounts';
 import { forwardMessages, MAX_FORWARD, type ForwardRequest } from './forward';
+import { SendRate } from './limits';
 import {
   catchUp,
   conversation,
@@ -42,7 +43,8 @@ export async function imLogin(app: App, userId: unknown, userSig: unknown): Prom
     userId,
     nowSeconds: Math.floor(app.clock.now().getTime() / 1000),
   });
-  if (verdict !== 'ok') throw new ImRefusal(70001, `userSig 无效 (${verdict})`);
+  // Why a signature failed is told to no one: it would guide a forger.
+  if (verdict !== 'ok') throw new ImRefusal(70001, 'userSig 无效');
   const user = await activeUser(app.db, userId);
   if (!user) throw new ImRefusal(70001, '账号不可用');
   return user;
@@ -90,7 +92,14 @@ async function forwardAndAnnounce(app: App, sender: ImUser, request: ForwardRequ
   return rows.map((row) => toWire(row, sender.userId));
 }
 
-async function answer(app: App, user: ImUser, req: Record<string, unknown>, address: Address): Promise<unknown> {
+const SEND_RATE_MSG = '发送过于频繁，请稍后再试';
+
+/** Refuses a send past the account's rate; `cost` is the messages it would store. */
+function spend(rate: SendRate, user: ImUser, cost: number) {
+  if (!rate.take(user.userId, cost)) throw new ImRefusal(ImCode.SEND_RATE, SEND_RATE_MSG);
+}
+
+async function answer(app: App, rate: SendRate, user: ImUser, req: Record<string, unknown>, address: Address): Promise<unknown> {
   const conversationID = str(req.conversationID, 64) ?? '';
   switch (req.op) {
     case 'getConversationList':
@@ -102,10 +111,16 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>, addr
       const count = typeof req.count === 'number' ? Math.max(1, Math.min(PAGE_MAX, Math.floor(req.count))) : 15;
       return history(app.db, user, conversationID, before, count, address);
     }
-    case 'sendMessage':
-      return sendAndAnnounce(app, user, conversationID, outgoing(req));
-    case 'forwardMessages':
-      return forwardAndAnnounce(app, user, forwardRequest(req));
+    case 'sendMessage': {
+      const message = outgoing(req);
+      spend(rate, user, 1);
+      return sendAndAnnounce(app, user, conversationID, message);
+    }
+    case 'forwardMessages': {
+      const request = forwardRequest(req);
+      spend(rate, user, request.merged ? 1 : request.seqs.length);
+      return forwardAndAnnounce(app, user, request);
+    }
     case 'setMessageRead':
       await markRead(app.db, user, conversationID);
       return null;
@@ -132,15 +147,15 @@ async function answer(app: App, user: ImUser, req: Record<string, unknown>, addr
   }
 }
 
-function serve(app: App, socket: WebSocket, address: Address) {
+function serve(app: App, rate: SendRate, socket: WebSocket, address: Address) {
   let user: ImUser | null = null;
-  const reply = (id: unknown, code: number, msg: string, data: unknown) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, code, msg, data }));
-  };
+  const reply = (id: unknown, code: number, msg: string, data: unknown) => app.imHub.send(socket, { id, code, msg, data });
   // Requests are answered in the order they came, so a client's sends keep their order.
   let queue = Promise.resolve();
   socket.on('message', (raw: Buffer, binary: boolean) => {
     queue = queue.then(async () => {
+      // A socket being closed (too slow, or replaced by newer logins) is served no more.
+      if (socket.readyState !== socket.OPEN) return;
       let req: Record<string, unknown>;
       try {
         const parsed: unknown = binary ? null : JSON.parse(raw.toString('utf8'));
@@ -168,7 +183,7 @@ function serve(app: App, socket: WebSocket, address: Address) {
           socket.close(4001, 'account ended');
           return;
         }
-        reply(req.id, 0, '', await answer(app, user, req, address));
+        reply(req.id, 0, '', await answer(app, rate, user, req, address));
       } catch (err) {
         if (err instanceof ImRefusal) return reply(req.id, err.code, err.message, null);
         app.log.error({ err }, 'chat request failed');
@@ -185,10 +200,26 @@ async function uploadUser(app: App, req: FastifyRequest): Promise<ImUser> {
   return imLogin(app, req.headers['x-im-user-id'], req.headers['x-im-user-sig']);
 }
 
+/**
+ * A frame the client got wrong (too large, unmasked, not UTF-8…) is its fault, logged as a warning; the socket has
+ * been closed with the matching code already. Anything else is ours.
+ */
+function socketError(error: Error, socket: WebSocket, req: FastifyRequest) {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+    req.log.warn({ code, reason: error.message }, 'chat socket closed: the client sent a frame it may not');
+    return;
+  }
+  req.log.error({ err: error }, 'chat socket failed');
+  socket.terminate();
+}
+
 export default async function imRoutes(app: App) {
+  app.imHub.useLimits({ socketBufferMaxBytes: app.config.imSocketBufferMaxBytes, socketsPerAccount: app.config.imSocketsPerAccount });
+  const rate = new SendRate(app.clock, app.config.imSendRatePerSecond, app.config.imSendBurst);
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket, req) => serve(app, socket, addressesFor(req)));
+    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
+    scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket, req) => serve(app, rate, socket, addressesFor(req)));
   });
 
   await app.register(async (scope) => {

@@ -15,6 +15,8 @@ export const ImCode = {
   FILE_TOO_LARGE: 7005,
   /** The day's allowance of chat uploads is used up. */
   DAILY_UPLOAD_LIMIT: 429,
+  /** The account sends faster than its rate. */
+  SEND_RATE: 4290,
   TOO_LONG: 8001,
   BLOCKED_WORD: 80001,
   MUTED: 10017,
@@ -228,8 +230,11 @@ async function append(db: Db, key: string, senderId: string, message: Stored): P
 
 export class DuplicateSend extends Error {}
 
-/** A text carries its text; a picture or video the address of a file of its kind that the chat's upload stored. */
-async function checkPayload(db: Db, message: Outgoing) {
+/**
+ * A text carries its text; a picture or video the address of a file of its kind that the sender stored by the chat's
+ * upload (another's file is refused as no file at all).
+ */
+async function checkPayload(db: Db, sender: ImUser, message: Outgoing) {
   const { text, url } = message.payload;
   if (message.type === 'text') {
     if (typeof text !== 'string') throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
@@ -237,14 +242,17 @@ async function checkPayload(db: Db, message: Outgoing) {
   }
   const key = typeof url === 'string' ? /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/.exec(url)?.[1] : undefined;
   const [stored] = key
-    ? await db.select({ id: imUpload.id }).from(imUpload).where(and(eq(imUpload.storageKey, key), eq(imUpload.kind, message.type)))
+    ? await db
+        .select({ id: imUpload.id })
+        .from(imUpload)
+        .where(and(eq(imUpload.storageKey, key), eq(imUpload.kind, message.type), eq(imUpload.userId, sender.userId)))
     : [];
   if (!stored) throw refuse(ImCode.FILE_MISSING, '文件不存在');
 }
 
 /** Sends a message; the second send of a client id answers the first message and is not delivered again. */
 export async function sendMessage(db: Db, sender: ImUser, conversationID: string, message: Outgoing, now: Date): Promise<{ row: ImMessage; fresh: boolean }> {
-  await checkPayload(db, message);
+  await checkPayload(db, sender, message);
   const before = await existing(db, sender.userId, message.clientMsgId);
   if (before) return { row: before, fresh: false };
   const { key, projectId } = await writableConversation(db, sender, conversationID);

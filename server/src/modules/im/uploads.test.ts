@@ -101,20 +101,25 @@ describe('a chat picture', () => {
 });
 
 describe('a message with a file', () => {
-  it.each<[string, 'image' | 'video', (own: { image: string; video: string }) => string, number]>([
+  type Files = { image: string; video: string };
+  it.each<[string, 'image' | 'video', (own: Files, others: Files) => string, number]>([
     ['names a picture the chat stored', 'image', (own) => own.image, 0],
     ['names a video the chat stored', 'video', (own) => own.video, 0],
     ['names a video as a picture', 'image', (own) => own.video, 7004],
     ['names a file the chat never stored', 'image', () => '/files/0123456789abcdef0123456789abcdef.jpg', 7004],
+    ['names a picture another member stored', 'image', (_own, others) => others.image, 7004],
+    ['names a video another member stored', 'video', (_own, others) => others.video, 7004],
   ])('%s: %s', async (_case, type, url, code) => {
+    const files = async (userId: string): Promise<Files> => ({
+      image: (await upload(userId, 'image', PHOTO)).data?.url ?? '',
+      video: (await upload(userId, 'video', mp4(64))).data?.url ?? '',
+    });
     const who = await someone();
-    const own = {
-      image: (await upload(who, 'image', PHOTO)).data?.url ?? '',
-      video: (await upload(who, 'video', mp4(64))).data?.url ?? '',
-    };
+    const own = await files(who);
+    const others = await files(await someone());
     const client = await ChatClient.open(t.app);
     expect((await client.call('login', { userID: who, userSig: signer.genUserSig(who, 3 * 86_400) })).code).toBe(0);
-    const sent = await client.call('sendMessage', { conversationID: `C2C${desk}`, clientMsgId: `file-${type}-${code}-${_case.length}`, type, payload: { url: url(own) } });
+    const sent = await client.call('sendMessage', { conversationID: `C2C${desk}`, clientMsgId: `file-${type}-${code}-${_case.length}`, type, payload: { url: url(own, others) } });
     expect(sent.code).toBe(code);
     client.close();
   });

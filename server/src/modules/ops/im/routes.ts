@@ -22,8 +22,8 @@ import { addressesFor } from '../../infra/file/address';
 import type { App, Scope } from '../../../http/types';
 import { activeUser, caregiverUserId, deskUserId, type ImUser } from '../../im/accounts';
 import { sendAndAnnounce } from '../../im/routes';
-import { addToGroup, conversations, createGroup, dissolveGroup, groupMembers, history, ImRefusal, markRead, removeFromGroup } from '../../im/service';
-import { blockedWords, muteUser, replaceBlockedWords, reportPage } from './service';
+import { addToGroup, conversations, createGroup, dissolveGroup, groupMembers, ImRefusal, markRead, removeFromGroup } from '../../im/service';
+import { blockedWords, muteUser, replaceBlockedWords, reportPage, staffHistory } from './service';
 
 type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
 
@@ -53,7 +53,8 @@ export default async function opsImRoutes(app: App) {
 
   route(app, opsImMessages, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
-    return ok(await history(app.db, staff, req.body.conversationID, req.body.beforeSeq ?? null, req.body.count, addressesFor(req)));
+    const { conversationID, beforeSeq, count } = req.body;
+    return ok(await staffHistory(app.db, staff, { conversationID, beforeSeq: beforeSeq ?? null, count }, addressesFor(req)));
   });
 
   route(app, opsImSend, async (req) => {

@@ -1,11 +1,34 @@
-// The staff's chat moderation: their hospital's blocked words, mutes there and the reports made there.
+// The staff's chat moderation: their hospital's blocked words, mutes there and the reports made there; and what of
+// the chat they may read.
 import { ErrorCode } from '@tavimo/contract';
 import { and, asc, count, desc, eq, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../../../db/client';
 import { imBlockedWord, imMute, imReport, inHospital } from '../../../db/schema';
 import { AppError, invalidParam } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
-import { activeUser } from '../../im/accounts';
+import { activeUser, directProject, type ImUser } from '../../im/accounts';
+import { history, keyOf, participant, type Address, type WireMessage } from '../../im/service';
+
+type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
+
+/**
+ * A page of a conversation the staff account is or was in, newest first; a first one-to-one with a member it may write
+ * to has none yet. Any other conversation (another hospital's group, another staff account, another tenant's member)
+ * is refused as the other staff chat routes refuse it.
+ */
+export async function staffHistory(
+  db: Db,
+  staff: Staff,
+  conversation: { conversationID: string; beforeSeq: number | null; count: number },
+  address: Address,
+): Promise<WireMessage[]> {
+  const { conversationID, beforeSeq, count } = conversation;
+  const key = keyOf(conversationID, staff.userId);
+  if (key && (await participant(db, key, staff.userId))) return history(db, staff, conversationID, beforeSeq, count, address);
+  const peer = key?.startsWith('c2c:') ? await activeUser(db, conversationID.slice(3)) : null;
+  if (!peer || (await directProject(db, staff, peer)) === null) throw new AppError(ErrorCode.FORBIDDEN, '您不在该会话中');
+  return [];
+}
 
 /** Mutes a user of the hospital's tenant for the minutes given in this hospital's conversations; 0 lifts it. */
 export async function muteUser(app: App, scope: Scope, userId: string, minutes: number): Promise<boolean> {
