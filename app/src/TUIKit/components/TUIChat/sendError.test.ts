@@ -10,6 +10,7 @@ describe('sendErrorText', () => {
     [7005, '文件大小超出了限制,如果上传文件,最大限制是100MB'],
     [7004, '文件不存在,请检查文件路径是否正确'],
     [429, '今日上传次数或大小已达上限,请明日再试'],
+    [4290, '发送过于频繁，请稍后再试'],
     [500, null],
     [undefined, null],
   ])('code %j → %j', (code, text) => expect(sendErrorText(code)).toBe(text));

@@ -11,6 +11,8 @@ const SEND_ERROR_TEXTS: Record<number, string> = {
   10017: '您已被禁止聊天',
   // The local chat service's daily allowance of uploads.
   429: '今日上传次数或大小已达上限,请明日再试',
+  // The local chat service's send rate of an account.
+  4290: '发送过于频繁，请稍后再试',
 };
 
 /** Null for a code without a text of its own: the message is still marked failed. */
