@@ -7,6 +7,7 @@ import { bed } from './catalogue';
 import { member } from './member';
 import { productSpu } from './product';
 import { hospitalOwned, Status, timestamps } from './tenancy';
+import { staffUser } from './staff';
 import { servingOrder } from './trade';
 
 /** One task of a product's day, planned at a time of day (minutes after midnight, China Standard Time). */
@@ -58,6 +59,8 @@ export const workTask = pgTable(
     executorId: integer('executor_id').references(() => careUser.id),
     /** When the caregiver finished it. */
     actualEndTime: timestamp('actual_end_time', { withTimezone: true }),
+    /** The staff account that marked a patient call handled; null otherwise, or for a machine token. */
+    handledByStaffId: integer('handled_by_staff_id').references(() => staffUser.id),
     ...timestamps,
   },
   (t) => [
