@@ -39,6 +39,11 @@ import opsAuthRoutes from './ops/auth/routes';
 import opsStaffRoutes from './ops/staff/routes';
 import opsAuditRoutes from './ops/audit/routes';
 import staffTestHook from './test-hooks/staff';
+import opsCareUserRoutes from './ops/care-user/routes';
+import opsDeptRoutes from './ops/dept/routes';
+import opsFileRoutes from './ops/file/routes';
+import opsProductRoutes from './ops/product/routes';
+import opsHolidayRoutes from './ops/holiday/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -79,6 +84,11 @@ export const opsModules: RouteModule[] = [
   opsImRoutes,
   opsStaffRoutes,
   opsAuditRoutes,
+  opsCareUserRoutes,
+  opsDeptRoutes,
+  opsFileRoutes,
+  opsProductRoutes,
+  opsHolidayRoutes,
 ];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */
