@@ -1,10 +1,10 @@
 // The IM SDK as the app uses it: one session at a time through the binding the build chooses (VITE_IM_BINDING:
 // 'local', the default, our server's chat service; 'cloud', the IM service's web SDK). Bindings load on first login,
 // outside the home page's first load.
-import type { ImBinding, ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage, ImSession } from './im/binding';
+import type { ImBinding, ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage, ImMessageRef, ImSession } from './im/binding';
 
-export type { ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage } from './im/binding';
-export { ImSendError } from './im/binding';
+export type { ImConversation, ImEvents, ImGroupMember, ImLoginOptions, ImMessage, ImMessageRef } from './im/binding';
+export { ImSendError, messageKey } from './im/binding';
 
 type Listener<K extends keyof ImEvents> = (data: ImEvents[K]) => void;
 
@@ -148,13 +148,13 @@ export async function imConversation(conversationID: string): Promise<ImConversa
 
 /** The conversation as last heard of in this session, without asking; null when not heard of yet. */
 export const imKnownConversation = (conversationID: string): ImConversation | null => known.get(conversationID) ?? null;
-export const imMessages = async (conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]> =>
-  live().messages(conversationID, beforeSeq, count);
+export const imMessages = async (conversationID: string, before?: ImMessageRef, count?: number): Promise<ImMessage[]> =>
+  live().messages(conversationID, before, count);
 export const imSendText = async (conversationID: string, text: string): Promise<ImMessage> => live().sendText(conversationID, text);
 export const imSendImage = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendImage(conversationID, file, name);
 export const imSendVideo = async (conversationID: string, file: Blob, name: string): Promise<ImMessage> => live().sendVideo(conversationID, file, name);
-export const imForwardMessages = async (target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> =>
-  live().forwardMessages(target, source, seqs, merged);
+export const imForwardMessages = async (target: string, source: string, messages: readonly ImMessageRef[], merged: boolean): Promise<ImMessage[]> =>
+  live().forwardMessages(target, source, messages, merged);
 export const imSetRead = async (conversationID: string): Promise<void> => live().setRead(conversationID);
 export const imSearch = async (keyword: string, types: readonly string[]): Promise<ImMessage[]> => live().search(keyword, types);
 export const imGroupMembers = async (groupID: string): Promise<ImGroupMember[]> => live().groupMembers(groupID);

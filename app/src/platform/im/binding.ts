@@ -25,6 +25,18 @@ export class ImSendError extends Error {
   }
 }
 
+/**
+ * A message of a conversation, as the session handed it out, where a page starts before or what a forward copies.
+ * The local service's sequence numbers count up in each conversation, so a bare one names a message there. The cloud
+ * service's do so only in groups (in one-to-one conversations the sender sets them, and they repeat): the cloud
+ * binding goes by the message's id (its `clientMsgId`) and time.
+ */
+export type ImMessageRef = number | Pick<ImMessage, 'seq' | 'clientMsgId' | 'time'>;
+
+/** Tells the messages of one conversation apart under either binding, a live one and the same in a page alike. */
+export const messageKey = (message: Pick<ImMessage, 'seq' | 'from' | 'clientMsgId'>): string =>
+  `${message.seq}/${message.from}/${message.clientMsgId}`;
+
 export type ImEvents = {
   /** The session can be used (the local binding once logged in, the cloud SDK once it says so). */
   ready: { userID: string };
@@ -41,16 +53,16 @@ export interface ImSession {
   conversations(): Promise<ImConversation[]>;
   /** One conversation by its id, as the list would have it; null when the id names no one the user may chat with. */
   conversation(conversationID: string): Promise<ImConversation | null>;
-  /** A page newest first, before the sequence number given. */
-  messages(conversationID: string, beforeSeq?: number, count?: number): Promise<ImMessage[]>;
+  /** A page newest first: the newest messages, or those before the message given. */
+  messages(conversationID: string, before?: ImMessageRef, count?: number): Promise<ImMessage[]>;
   sendText(conversationID: string, text: string): Promise<ImMessage>;
   sendImage(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
   sendVideo(conversationID: string, file: Blob, name: string): Promise<ImMessage>;
   /**
-   * Copies messages of `source` (by sequence number) into `target`: one by one, or `merged` into one bundle. The
-   * service copies what it holds; answers the new messages, oldest first.
+   * Copies messages of `source` into `target`: one by one, or `merged` into one bundle. The service copies what it
+   * holds; answers the new messages, oldest first.
    */
-  forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]>;
+  forwardMessages(target: string, source: string, messages: readonly ImMessageRef[], merged: boolean): Promise<ImMessage[]>;
   setRead(conversationID: string): Promise<void>;
   search(keyword: string, types: readonly string[]): Promise<ImMessage[]>;
   /** Those still in a group the user is in; refused (ImSendError) once the user is out. */

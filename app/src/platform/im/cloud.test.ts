@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImSendError, type ImEvents, type ImLoginOptions, type ImSession } from './binding';
+import { ImSendError, type ImEvents, type ImLoginOptions, type ImMessage, type ImSession } from './binding';
 import { cloudBinding, type SdkConversation, type SdkMessage } from './cloud';
 import { EVENT, FakeSdk, sdkMessage, TYPES, UPLOAD_PLUGIN, type FakeChat } from './fakeChatSdk.fixture';
 import { imContractSuite } from './imContract.fixture';
@@ -320,6 +320,58 @@ describe('cloud binding: history pages', () => {
   });
 });
 
+describe('cloud binding: history pages of a one-to-one conversation, whose senders set the sequence numbers', () => {
+  // Each side counts its own messages, so the two of them share every sequence number: desk 1, me 1, desk 2, me 2, …
+  const talk = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      sdkMessage({ conversationID: 'C2Cdesk', from: i % 2 ? 'me' : 'desk', sequence: Math.floor(i / 2) + 1, payload: { text: `第${i + 1}句` }, time: 1_700_000_000 + i }),
+    );
+  async function withTalk(n: number) {
+    const opened = await open();
+    opened.chat.history.set('C2Cdesk', talk(n));
+    return opened;
+  }
+  const said = (page: ImMessage[]) => page.map((m) => m.payload.text);
+  /** The texts of the first `from` messages, newest first. */
+  const newestFirst = (from: number) => Array.from({ length: from }, (_, i) => `第${from - i}句`);
+
+  it.each([
+    ['pages of 1', 1],
+    ['pages of 2, each ending between two messages of one sequence number', 2],
+    ['pages of 5, ending within one sequence number and between two', 5],
+    ['pages of the SDK size', 15],
+    ['pages of 16, across the SDK pages', 16],
+  ])('%s, each before the last message of the page before, skip none and repeat none', async (_case, size) => {
+    const { session } = await withTalk(31);
+    const all: ImMessage[] = [];
+    let page = await session.messages('C2Cdesk', undefined, size);
+    while (page.length) {
+      all.push(...page);
+      page = await session.messages('C2Cdesk', page[page.length - 1], size);
+    }
+    expect(said(all)).toEqual(newestFirst(31));
+  });
+
+  it.each([
+    ['the newer of two messages with one sequence number', 20, newestFirst(19).slice(0, 4)],
+    ['the older of them', 19, newestFirst(18).slice(0, 4)],
+    ['the oldest message', 1, []],
+  ])('a fresh page before %s starts right after it', async (_case, nth, expected) => {
+    const { chat, session } = await withTalk(31);
+    const raw = chat.history.get('C2Cdesk')![nth - 1];
+    const before = { seq: raw.sequence, clientMsgId: raw.ID, time: raw.time * 1000 };
+    expect(said(await session.messages('C2Cdesk', before, 4))).toEqual(expected);
+  });
+
+  it('a page before a message the history no longer holds goes on from its time', async () => {
+    const { chat, session } = await withTalk(10);
+    const gone = chat.history.get('C2Cdesk')!.splice(6, 1)[0];
+    const page = await session.messages('C2Cdesk', { seq: gone.sequence, clientMsgId: gone.ID, time: gone.time * 1000 }, 4);
+    expect(said(page)).toEqual(['第6句', '第5句', '第4句', '第3句']);
+    expect(said(await session.messages('C2Cdesk', page[3], 4))).toEqual(['第2句', '第1句']);
+  });
+});
+
 describe('cloud binding: sends', () => {
   it.each<[string, (s: ImSession) => Promise<unknown>, string, Record<string, unknown>]>([
     ['a text to a person', (s) => s.sendText('C2Cdesk', '您好'), `create ${TYPES.MSG_TEXT}`, { to: 'desk', conversationType: 'C2C', payload: { text: '您好' } }],
@@ -413,6 +465,58 @@ describe('cloud binding: forwards', () => {
   ])('refuses %s, sending nothing', async (_case, seqs) => {
     const { fake, session } = await withChat();
     await expect(session.forwardMessages('GROUPg1', 'C2Cdesk', seqs, false)).rejects.toThrow('消息不存在或不能转发');
+    expect(fake.calls.some(([m]) => m === 'sendMessage')).toBe(false);
+  });
+});
+
+describe('cloud binding: forwards from a one-to-one conversation, whose senders set the sequence numbers', () => {
+  // Both sides' second message is sequence 2; the desk's clock-later message has the lower number.
+  async function withTalk() {
+    const opened = await open();
+    const history = [
+      sdkMessage({ conversationID: 'C2Cdesk', from: 'desk', nick: '服务台', sequence: 2, payload: { text: '服务台第2条' }, time: 1_700_000_010 }),
+      sdkMessage({ conversationID: 'C2Cdesk', from: 'me', nick: '我', sequence: 2, payload: { text: '我的第2条' }, time: 1_700_000_020 }),
+      sdkMessage({ conversationID: 'C2Cdesk', from: 'me', nick: '我', sequence: 3, payload: { text: '我的第3条' }, time: 1_700_000_030 }),
+      sdkMessage({ conversationID: 'C2Cdesk', from: 'desk', nick: '服务台', sequence: 1, payload: { text: '服务台迟到的第1条' }, time: 1_700_000_040 }),
+    ];
+    opened.chat.history.set('C2Cdesk', history);
+    const page = await opened.session.messages('C2Cdesk');
+    const byText = (said: string) => page.find((m) => m.payload.text === said)!;
+    return { ...opened, history, byText };
+  }
+  const forwarded = (fake: FakeSdk) => fake.calls.filter(([m]) => m.startsWith('create ')).map(([, options]) => (options as { payload: SdkMessage }).payload);
+
+  it.each([
+    ['the desk’s of two messages with one sequence number', ['服务台第2条'], [0]],
+    ['mine of them', ['我的第2条'], [1]],
+    ['both, asked newest first, by time and not by sequence number', ['服务台迟到的第1条', '我的第2条', '服务台第2条'], [0, 1, 3]],
+  ])('one by one: %s is forwarded, and no other', async (_case, picked, expected) => {
+    const { fake, history, session, byText } = await withTalk();
+    await session.forwardMessages('GROUPg1', 'C2Cdesk', picked.map(byText), false);
+    expect(forwarded(fake)).toEqual(expected.map((i) => history[i]));
+  });
+
+  it('merged: the bundle holds the messages picked, oldest first', async () => {
+    const { fake, history, session, byText } = await withTalk();
+    await session.forwardMessages('C2Cother', 'C2Cdesk', [byText('我的第2条'), byText('服务台迟到的第1条')], true);
+    const [bundle] = forwarded(fake) as unknown as Array<{ messageList: SdkMessage[]; abstractList: string[] }>;
+    expect([bundle.messageList, bundle.abstractList]).toEqual([[history[1], history[3]], ['我：我的第2条', '服务台：服务台迟到的第1条']]);
+  });
+
+  it('a message only heard live is found by its id among those with its sequence number', async () => {
+    const { chat, fake, session } = await withTalk();
+    const live = sdkMessage({ conversationID: 'C2Cdesk', from: 'desk', sequence: 2, payload: { text: '刚收到' }, time: 1_700_000_050 });
+    chat.fire(EVENT.MESSAGE_RECEIVED, [live]);
+    await session.forwardMessages('GROUPg1', 'C2Cdesk', [{ seq: 2, clientMsgId: live.ID, time: live.time * 1000 }], false);
+    expect(forwarded(fake)).toEqual([live]);
+  });
+
+  it.each([
+    ['a bare sequence number two messages share', [2]],
+    ['an id the conversation does not hold', [{ seq: 2, clientMsgId: 'msg-unknown', time: 1_700_000_020_000 }]],
+  ])('refuses %s, sending nothing', async (_case, refs) => {
+    const { fake, session } = await withTalk();
+    await expect(session.forwardMessages('GROUPg1', 'C2Cdesk', refs, false)).rejects.toThrow('消息不存在或不能转发');
     expect(fake.calls.some(([m]) => m === 'sendMessage')).toBe(false);
   });
 });

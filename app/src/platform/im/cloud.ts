@@ -8,6 +8,7 @@ import {
   type ImGroupMember,
   type ImLoginOptions,
   type ImMessage,
+  type ImMessageRef,
   type ImSession,
 } from './binding';
 
@@ -340,15 +341,29 @@ function leftReasonOf(tip: ImMessage, self: string): string | null {
   return null;
 }
 
-/** Where the next older page of a conversation starts: the SDK pages by message id, the app by sequence. */
+/** Where the next older page of a conversation starts: the SDK pages by message id. */
 interface Cursor {
-  /** The oldest sequence handed out so far; a page asked for before it goes on from here. */
-  before: number;
+  /** The oldest message handed out so far; a page asked for before it goes on from here. */
+  last: SdkMessage | undefined;
   next: string | undefined;
   done: boolean;
   /** Fetched, not yet handed out, oldest first. */
   held: SdkMessage[];
 }
+
+/** A message the app names: by the SDK's message id and time where it gives them, else by its sequence number. */
+interface Named {
+  seq: number;
+  id?: string;
+  /** Milliseconds since the epoch. */
+  time?: number;
+}
+
+// The app's clientMsgId of a message is the SDK's message ID.
+const named = (ref: ImMessageRef): Named => (typeof ref === 'number' ? { seq: ref } : { seq: ref.seq, id: ref.clientMsgId || undefined, time: ref.time });
+
+/** A one-to-one conversation's sequence numbers are the sender's and repeat: the id tells a message apart. */
+const isNamed = (m: SdkMessage, ref: Named) => (ref.id ? m.ID === ref.id : m.sequence === ref.seq);
 
 class CloudSession implements ImSession {
   private closed = false;
@@ -357,8 +372,8 @@ class CloudSession implements ImSession {
   /** Groups the user is out of, with why: the SDK's conversation does not say. */
   private readonly left = new Map<string, string>();
   private readonly cursors = new Map<string, Cursor>();
-  /** The SDK's own message objects seen, by conversation and sequence: a forward hands them back to it. */
-  private readonly raw = new Map<string, SdkMessage>();
+  /** The SDK's own message objects seen, by conversation and message id: a forward hands them back to it. */
+  private readonly raw = new Map<string, Map<string, SdkMessage>>();
 
   constructor(
     readonly userID: string,
@@ -399,7 +414,9 @@ class CloudSession implements ImSession {
   }
 
   private keep(m: SdkMessage) {
-    this.raw.set(`${m.conversationID}#${m.sequence}`, m);
+    const seen = this.raw.get(m.conversationID) ?? new Map<string, SdkMessage>();
+    seen.set(m.ID, m);
+    this.raw.set(m.conversationID, seen);
   }
 
   private async kickedOut(data: unknown) {
@@ -449,12 +466,17 @@ class CloudSession implements ImSession {
     return this.conversationsOf([answer.data.conversation])[0] ?? null;
   }
 
-  async messages(conversationID: string, beforeSeq?: number, size = 15): Promise<ImMessage[]> {
+  async messages(conversationID: string, before?: ImMessageRef, size = 15): Promise<ImMessage[]> {
     const chat = this.live();
+    const ref = before === undefined ? undefined : named(before);
     const kept = this.cursors.get(conversationID);
     // Going on from the last page; any other start walks back from the newest message.
-    const cursor: Cursor = beforeSeq !== undefined && kept?.before === beforeSeq ? kept : { before: Infinity, next: undefined, done: false, held: [] };
-    const page: ImMessage[] = [];
+    const goesOn = ref !== undefined && kept?.last !== undefined && isNamed(kept.last, ref);
+    const cursor: Cursor = goesOn ? kept : { last: undefined, next: undefined, done: false, held: [] };
+    // Walking back to the message named, past newer ones, newest first.
+    let reached = ref === undefined || goesOn;
+    const passed: SdkMessage[] = [];
+    const page: SdkMessage[] = [];
     while (page.length < size) {
       if (!cursor.held.length) {
         if (cursor.done) break;
@@ -466,11 +488,22 @@ class CloudSession implements ImSession {
       }
       const raw = cursor.held.pop() as SdkMessage;
       this.keep(raw);
-      if (beforeSeq === undefined || raw.sequence < beforeSeq) page.push(this.translate.message(raw, this.userID));
+      if (reached) page.push(raw);
+      else {
+        passed.push(raw);
+        reached = ref !== undefined && isNamed(raw, ref);
+      }
     }
-    if (page.length) cursor.before = page[page.length - 1].seq;
+    if (!reached && ref?.time !== undefined) {
+      // The history no longer holds the message named: the page goes on from its time.
+      const time = ref.time;
+      const older = passed.filter((m) => m.time * 1000 < time);
+      page.push(...older.slice(0, size));
+      cursor.held = older.slice(size).reverse();
+    }
+    if (page.length) cursor.last = page[page.length - 1];
     this.cursors.set(conversationID, cursor);
-    return page;
+    return page.map((raw) => this.translate.message(raw, this.userID));
   }
 
   /** Whom the SDK sends a conversation's messages to. */
@@ -501,9 +534,19 @@ class CloudSession implements ImSession {
     return this.send(conversationID, (chat, options) => chat.createVideoMessage(options), { file: new File([file], name, { type: file.type }) });
   }
 
-  /** The SDK's messages of a conversation by sequence, from those seen or else from its history, oldest first. */
-  private async originals(source: string, seqs: readonly number[]): Promise<SdkMessage[]> {
-    const missing = () => seqs.filter((seq) => !this.raw.has(`${source}#${seq}`));
+  /**
+   * The SDK's messages of a conversation that the app names, from those seen or else from its history, oldest first.
+   * A bare sequence number must name one message of those seen.
+   */
+  private async originals(source: string, refs: readonly ImMessageRef[]): Promise<SdkMessage[]> {
+    const wanted = refs.map(named);
+    const matches = (ref: Named) => {
+      const seen = this.raw.get(source);
+      if (!seen) return [];
+      if (ref.id) return seen.has(ref.id) ? [seen.get(ref.id) as SdkMessage] : [];
+      return [...seen.values()].filter((m) => m.sequence === ref.seq);
+    };
+    const missing = () => wanted.filter((ref) => !matches(ref).length);
     const chat = this.live();
     let next: string | undefined;
     while (missing().length) {
@@ -512,14 +555,17 @@ class CloudSession implements ImSession {
       if (answer.data.isCompleted || !answer.data.messageList.length) break;
       next = answer.data.nextReqMessageID;
     }
-    if (missing().length) throw new Error('消息不存在或不能转发');
-    const found = seqs.map((seq) => this.raw.get(`${source}#${seq}`) as SdkMessage);
-    if (found.some((m) => m.type === this.sdk.TYPES.MSG_GRP_TIP || m.type === this.sdk.TYPES.MSG_GRP_SYS_NOTICE)) throw new Error('消息不存在或不能转发');
-    return found.sort((a, b) => a.sequence - b.sequence);
+    const found = wanted.map(matches);
+    const { MSG_GRP_TIP, MSG_GRP_SYS_NOTICE } = this.sdk.TYPES;
+    if (found.some((all) => all.length !== 1 || all[0].type === MSG_GRP_TIP || all[0].type === MSG_GRP_SYS_NOTICE)) {
+      throw new Error('消息不存在或不能转发');
+    }
+    // By time, which the sender's sequence numbers do not follow; messages of one second stay in the order asked.
+    return found.map(([m]) => m).sort((a, b) => a.time - b.time);
   }
 
-  async forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> {
-    const originals = await this.originals(source, seqs);
+  async forwardMessages(target: string, source: string, messages: readonly ImMessageRef[], merged: boolean): Promise<ImMessage[]> {
+    const originals = await this.originals(source, messages);
     if (merged) {
       const bundle = {
         messageList: originals,

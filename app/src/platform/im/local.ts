@@ -8,6 +8,7 @@ import {
   type ImGroupMember,
   type ImLoginOptions,
   type ImMessage,
+  type ImMessageRef,
   type ImSession,
 } from './binding';
 
@@ -34,6 +35,9 @@ const HANDED_OVER_KEPT = 500;
 
 type Answer = { id: number; code: number; msg: string; data: unknown };
 type Emit = <K extends keyof ImEvents>(event: K, data: ImEvents[K]) => void;
+
+// The service's sequence numbers name its messages in their conversation.
+const seqOf = (ref: ImMessageRef): number => (typeof ref === 'number' ? ref : ref.seq);
 
 let counter = 0;
 const clientMsgId = () => `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -158,7 +162,8 @@ class LocalSession implements ImSession {
     return this.call<ImConversation | null>('getConversation', { conversationID });
   }
 
-  async messages(conversationID: string, beforeSeq?: number, count = 15): Promise<ImMessage[]> {
+  async messages(conversationID: string, before?: ImMessageRef, count = 15): Promise<ImMessage[]> {
+    const beforeSeq = before === undefined ? undefined : seqOf(before);
     const page = await this.call<ImMessage[]>('getMessageList', { conversationID, beforeSeq, count });
     this.note(page);
     return page;
@@ -195,7 +200,8 @@ class LocalSession implements ImSession {
     return this.send(conversationID, 'video', await this.upload('video', file, name));
   }
 
-  async forwardMessages(target: string, source: string, seqs: readonly number[], merged: boolean): Promise<ImMessage[]> {
+  async forwardMessages(target: string, source: string, messages: readonly ImMessageRef[], merged: boolean): Promise<ImMessage[]> {
+    const seqs = messages.map(seqOf);
     const copies = await this.call<ImMessage[]>('forwardMessages', { conversationID: target, source, seqs, merged, clientMsgId: clientMsgId() });
     this.note(copies);
     return copies;

@@ -5,11 +5,11 @@ import { bundleOf, canTick, forwardSelection, forwardTargets, longPress, LONG_PR
 
 describe('canTick', () => {
   it.each([
-    [{ seq: 3, message: { type: 'text' }, failed: false }, true],
-    [{ seq: 4, message: { type: 'merged' }, failed: false }, true],
-    [{ seq: 5, message: { type: 'tip' }, failed: false }, false],
-    [{ seq: null, message: { type: 'text' }, failed: false }, false],
-    [{ seq: null, message: { type: 'text' }, failed: true }, false],
+    [{ sent: { seq: 3 }, message: { type: 'text' }, failed: false }, true],
+    [{ sent: { seq: 4 }, message: { type: 'merged' }, failed: false }, true],
+    [{ sent: { seq: 5 }, message: { type: 'tip' }, failed: false }, false],
+    [{ sent: null, message: { type: 'text' }, failed: false }, false],
+    [{ sent: null, message: { type: 'text' }, failed: true }, false],
   ])('%j → %j', (item, tickable) => expect(canTick(item)).toBe(tickable));
 });
 
@@ -18,7 +18,8 @@ describe('toggleTick', () => {
     [[], 3, [3]],
     [[3, 5], 5, [3]],
     [[3], 1, [3, 1]],
-  ])('%j with %j → %j', (selected, seq, next) => expect(toggleTick(selected, seq)).toEqual(next));
+    [['2/desk/a', '2/me/b'], '2/desk/a', ['2/me/b']],
+  ])('%j with %j → %j', (selected: (number | string)[], key: number | string, next) => expect(toggleTick(selected, key)).toEqual(next));
 });
 
 describe('forwardTargets', () => {
@@ -39,25 +40,36 @@ describe('forwardTargets', () => {
 describe('forwardSelection', () => {
   const copy = (seq: number): ImMessage => ({ conversationID: 'GROUPbbbbbbbbbbbbbbbb', seq, clientMsgId: `c${seq}`, from: 'me', type: 'text', payload: {}, time: 0 });
 
-  it('sends the ticked messages oldest first to the chosen conversation', async () => {
+  /** A ticked message: its sequence number, the id the service gave it, and when it was sent. */
+  const ticked = (seq: number, clientMsgId: string, time: number) => ({ seq, clientMsgId, time });
+
+  it.each([
+    ['by time', [ticked(7, 'c7', 7_000), ticked(2, 'c2', 2_000)], ['c2', 'c7']],
+    // A one-to-one conversation's senders set the sequence numbers: the desk's later message may have the lower one.
+    ['by time, not by sequence number', [ticked(1, 'desk-1', 9_000), ticked(5, 'me-5', 3_000)], ['me-5', 'desk-1']],
+    ['those of one moment as listed', [ticked(2, 'desk-2', 5_000), ticked(2, 'me-2', 5_000), ticked(1, 'early', 1_000)], ['early', 'desk-2', 'me-2']],
+  ])('sends the ticked messages oldest first to the chosen conversation: %s', async (_case, messages, order) => {
     const send = vi.fn(async () => [copy(8), copy(9)]);
-    const outcome = await forwardSelection(send, { target: 'GROUPbbbbbbbbbbbbbbbb', source: 'C2Ctvd_1', seqs: [7, 2], merged: true });
-    expect(send).toHaveBeenCalledWith('GROUPbbbbbbbbbbbbbbbb', 'C2Ctvd_1', [2, 7], true);
+    const outcome = await forwardSelection(send, { target: 'GROUPbbbbbbbbbbbbbbbb', source: 'C2Ctvd_1', messages, merged: true });
+    const byId = new Map(messages.map((m) => [m.clientMsgId, m]));
+    expect(send).toHaveBeenCalledWith('GROUPbbbbbbbbbbbbbbbb', 'C2Ctvd_1', order.map((id) => byId.get(id)), true);
     expect(outcome).toEqual({ ok: true, sent: [copy(8), copy(9)] });
   });
 
-  it.each<[string, number[], unknown, string]>([
-    ['nothing ticked', [], null, '请选择要转发的消息'],
-    ['more than 30 ticked', Array.from({ length: 31 }, (_, i) => i + 1), null, '一次最多转发30条消息'],
-    ['a muted sender', [1], new ImSendError(10017, 'muted'), '您已被禁止聊天'],
-    ['a bundle over 12 KB', [1, 2], new ImSendError(8001, 'too long'), '消息长度超出限制,消息长度不要超过12K'],
-    ['a refusal without a text of its own', [1], new ImSendError(403, 'no'), '转发失败，请稍后再试'],
-    ['a lost connection', [1], new Error('socket'), '转发失败，请稍后再试'],
-  ])('%s answers its text', async (_case, seqs, error, text) => {
+  const tickedOf = (n: number) => Array.from({ length: n }, (_, i) => ticked(i + 1, `c${i + 1}`, (i + 1) * 1000));
+
+  it.each<[string, number, unknown, string]>([
+    ['nothing ticked', 0, null, '请选择要转发的消息'],
+    ['more than 30 ticked', 31, null, '一次最多转发30条消息'],
+    ['a muted sender', 1, new ImSendError(10017, 'muted'), '您已被禁止聊天'],
+    ['a bundle over 12 KB', 2, new ImSendError(8001, 'too long'), '消息长度超出限制,消息长度不要超过12K'],
+    ['a refusal without a text of its own', 1, new ImSendError(403, 'no'), '转发失败，请稍后再试'],
+    ['a lost connection', 1, new Error('socket'), '转发失败，请稍后再试'],
+  ])('%s answers its text', async (_case, count, error, text) => {
     const send = vi.fn(async (): Promise<ImMessage[]> => {
       throw error;
     });
-    expect(await forwardSelection(send, { target: 'C2Ctvd_1', source: 'C2Ctvd_1', seqs, merged: false })).toEqual({ ok: false, text });
+    expect(await forwardSelection(send, { target: 'C2Ctvd_1', source: 'C2Ctvd_1', messages: tickedOf(count), merged: false })).toEqual({ ok: false, text });
     expect(send).toHaveBeenCalledTimes(error ? 1 : 0);
   });
 });

@@ -1,24 +1,24 @@
 // Multi-select and forwarding in the chat view: which messages can be ticked, what a forward sends and what it tells
 // the user, the conversations it can go to, the bundle a merged message holds, and the long press that starts it.
-import { ImSendError, type ImConversation, type ImMessage } from '@/platform/im';
+import { ImSendError, type ImConversation, type ImMessage, type ImMessageRef } from '@/platform/im';
 import { conversationName } from '../../messageText';
 import { sendErrorText } from './sendError';
 
 export const FORWARD_MAX = 30;
 
-/** A message as the chat view lists it: sent ones carry their sequence number, a failed or pending one none. */
+/** A message as the chat view lists it: sent ones carry the message the service took, a failed or pending one none. */
 export interface Tickable {
-  seq: number | null;
+  sent: object | null;
   message: { type: string };
   failed: boolean;
 }
 
 /** Group tips and messages the service has not taken cannot be forwarded. */
-export const canTick = (item: Tickable): item is Tickable & { seq: number } => item.message.type !== 'tip' && item.seq !== null && !item.failed;
+export const canTick = (item: Tickable): boolean => item.message.type !== 'tip' && item.sent !== null && !item.failed;
 
-/** Ticks or unticks one message; answers the new selection. */
-export function toggleTick(selected: readonly number[], seq: number): number[] {
-  return selected.includes(seq) ? selected.filter((s) => s !== seq) : [...selected, seq];
+/** Ticks or unticks one message (by its key in the list); answers the new selection. */
+export function toggleTick<K>(selected: readonly K[], key: K): K[] {
+  return selected.includes(key) ? selected.filter((s) => s !== key) : [...selected, key];
 }
 
 /** The conversations a forward can go to: every one the user can still write to, the current one too. */
@@ -32,21 +32,24 @@ export const targetLabel = (conversation: ImConversation, currentID: string | nu
 export interface ForwardRequest {
   target: string;
   source: string;
-  seqs: readonly number[];
+  messages: readonly Exclude<ImMessageRef, number>[];
   merged: boolean;
 }
 
 export type ForwardOutcome = { ok: true; sent: ImMessage[] } | { ok: false; text: string };
 
-type Send = (target: string, source: string, seqs: readonly number[], merged: boolean) => Promise<ImMessage[]>;
+type Send = (target: string, source: string, messages: readonly ImMessageRef[], merged: boolean) => Promise<ImMessage[]>;
 
-/** Sends a forward of the selection, oldest first; a refusal answers the text to show, and the selection stays. */
+/**
+ * Sends a forward of the selection, oldest first (those of one moment as listed); a refusal answers the text to show,
+ * and the selection stays.
+ */
 export async function forwardSelection(send: Send, request: ForwardRequest): Promise<ForwardOutcome> {
-  if (request.seqs.length === 0) return { ok: false, text: '请选择要转发的消息' };
-  if (request.seqs.length > FORWARD_MAX) return { ok: false, text: `一次最多转发${FORWARD_MAX}条消息` };
-  const seqs = [...request.seqs].sort((a, b) => a - b);
+  if (request.messages.length === 0) return { ok: false, text: '请选择要转发的消息' };
+  if (request.messages.length > FORWARD_MAX) return { ok: false, text: `一次最多转发${FORWARD_MAX}条消息` };
+  const messages = [...request.messages].sort((a, b) => a.time - b.time);
   try {
-    return { ok: true, sent: await send(request.target, request.source, seqs, request.merged) };
+    return { ok: true, sent: await send(request.target, request.source, messages, request.merged) };
   } catch (error) {
     return { ok: false, text: (error instanceof ImSendError ? sendErrorText(error.code) : null) ?? '转发失败，请稍后再试' };
   }
