@@ -39,6 +39,9 @@ import opsAuthRoutes from './ops/auth/routes';
 import opsStaffRoutes from './ops/staff/routes';
 import opsAuditRoutes from './ops/audit/routes';
 import staffTestHook from './test-hooks/staff';
+import opsCareUserRoutes from './ops/care-user/routes';
+import opsDeptRoutes from './ops/dept/routes';
+import opsFileRoutes from './ops/file/routes';
 import opsProductRoutes from './ops/product/routes';
 import opsHolidayRoutes from './ops/holiday/routes';
 
@@ -81,6 +84,9 @@ export const opsModules: RouteModule[] = [
   opsImRoutes,
   opsStaffRoutes,
   opsAuditRoutes,
+  opsCareUserRoutes,
+  opsDeptRoutes,
+  opsFileRoutes,
   opsProductRoutes,
   opsHolidayRoutes,
 ];

@@ -2,6 +2,8 @@
 // staff discharge, or a package reaching its end → 2 (awaiting settlement). Day billing goes on past the paid end
 // until the discharge, those days owed. Every move reads the status under the order's lock.
 import { ProductType } from '@tavimo/contract/product';
+import { ErrorCode } from '@tavimo/contract';
+import { careUserDisabledMsg } from '@tavimo/contract/opsCareUser';
 import { OpsOrderErrorCode } from '@tavimo/contract/opsOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { and, eq, inArray, lte, sql } from 'drizzle-orm';
@@ -47,18 +49,15 @@ export async function assignOrder(
     if (order.status !== ServingOrderStatus.AWAITING_CAREGIVER && order.status !== ServingOrderStatus.IN_SERVICE) {
       throw new AppError(OpsOrderErrorCode.STATUS_NOT_ALLOWED);
     }
+    // Held for share: a caregiver being disabled waits for this assignment, and then sees its order.
     const team = await tx
-      .select({ id: careUser.id })
+      .select({ id: careUser.id, nickname: careUser.nickname, status: careUser.status })
       .from(careUser)
-      .where(
-        and(
-          inArray(careUser.id, nurseIds),
-          inHospital(careUser, scope),
-          eq(careUser.deptId, order.deptId),
-          eq(careUser.status, Status.ENABLED),
-        ),
-      );
+      .where(and(inArray(careUser.id, nurseIds), inHospital(careUser, scope), eq(careUser.deptId, order.deptId)))
+      .for('share');
     if (team.length !== nurseIds.length) throw new AppError(OpsOrderErrorCode.NURSE_NOT_IN_WARD);
+    const disabled = team.find((nurse) => nurse.status !== Status.ENABLED);
+    if (disabled) throw new AppError(ErrorCode.BAD_REQUEST, careUserDisabledMsg(disabled.nickname));
     const [updated] = await tx
       .update(servingOrder)
       .set({
