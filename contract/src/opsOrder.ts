@@ -1,7 +1,8 @@
-// Staff operations under /ops-api/ on the orders of the token's hospital: the list, assignment, consumption,
-// discharge, and the daily run.
+// Staff operations under /ops-api/ on the orders of the token's hospital: the list, one order with everything about
+// it, assignment, consumption, discharge, and the daily run.
 import { Type, type Static } from 'typebox';
 import { operation, PageNo, PageOf } from './envelope';
+import { OpsRefund } from './opsRefund';
 import { OrderSummary } from './servingOrder';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
@@ -13,7 +14,15 @@ export const OpsOrderPageBody = Type.Object({
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   /** Only orders in these states; absent or empty: every state. */
   statusList: Type.Optional(Type.Array(Type.Integer({ minimum: -2, maximum: 4 }), { maxItems: 10 })),
+  /** The ward. */
   deptId: Type.Optional(Id),
+  bedId: Type.Optional(Id),
+  /** Made (paid) at or after this time. */
+  createdFrom: Type.Optional(TimeText),
+  /** Made at or before this time, to the end of its minute (HH:mm) or second (HH:mm:ss). */
+  createdTo: Type.Optional(TimeText),
+  /** Part of the cared person's name or admission number, of the order number, or of the family's mobile. */
+  keyword: Type.Optional(Type.String({ maxLength: 32 })),
 });
 export type OpsOrderPageBody = Static<typeof OpsOrderPageBody>;
 
@@ -40,16 +49,154 @@ export const OpsOrder = Type.Object({
   /** When service began (assignment) and ended (discharge or a package's end); "" while not. */
   assignedAt: Type.String(),
   dischargedAt: Type.String(),
+  /** When the order was made (its booking paid), "YYYY-MM-DD HH:mm:ss". */
+  createTime: Type.String(),
+  /** The family's login mobile ("" once the account was cancelled) and the cared person's admission number. */
+  memberMobile: Type.String(),
+  admissionNo: Type.String(),
   ...OrderSummary.properties,
 });
 export type OpsOrder = Static<typeof OpsOrder>;
 
 export const opsOrderPage = operation({
   method: 'POST',
-  path: 'order/page', roles: ['admin', 'nurse', 'billing'], readOnly: true,
-  summary: '本院陪护订单，最新在前',
+  path: 'order/page', roles: ['admin', 'nurse', 'billing', 'caregiver'], readOnly: true,
+  summary: '本院陪护订单，最新在前（护理员只见自己的订单）',
   body: OpsOrderPageBody,
   data: PageOf(OpsOrder),
+});
+
+export const OpsOrderGetBody = Type.Object({ id: Id });
+export type OpsOrderGetBody = Static<typeof OpsOrderGetBody>;
+
+/** Who moved an order: its family, a staff account, a machine token, or the system's own runs. */
+export const OrderActorKindText = Type.Union([Type.Literal('member'), Type.Literal('staff'), Type.Literal('token'), Type.Literal('system')]);
+
+export const OpsOrderEvent = Type.Object({
+  /** ServingOrderStatus before and after; fromStatus null: the payment that made the order. */
+  fromStatus: Type.Union([Type.Integer(), Type.Null()]),
+  toStatus: Type.Integer(),
+  actorKind: OrderActorKindText,
+  memberId: Type.Union([Type.Integer(), Type.Null()]),
+  staffUserId: Type.Union([Type.Integer(), Type.Null()]),
+  /** The member's nickname ("家属" without one), the account's name then, the token's name, or "系统". */
+  actorName: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss". */
+  time: Type.String(),
+});
+export type OpsOrderEvent = Static<typeof OpsOrderEvent>;
+
+/** What a purchase of the order bought: the booking, a renewal, or the payment of served days owed. */
+export const PurchaseKindText = Type.Union([Type.Literal('booking'), Type.Literal('renewal'), Type.Literal('fee')]);
+
+export const OpsOrderPayment = Type.Object({
+  payOrderId: Type.Integer(),
+  tradeOrderId: Type.Integer(),
+  tradeOrderNo: Type.String(),
+  kind: PurchaseKindText,
+  days: Type.Number(),
+  /** Fen; PayOrderStatus (10 paid). */
+  price: Type.Integer(),
+  status: Type.Integer(),
+  /** The channel and the provider's order number of the paid attempt ("" until paid). */
+  channelCode: Type.String(),
+  channelOrderNo: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss"; successTime "" until paid. */
+  createTime: Type.String(),
+  successTime: Type.String(),
+  /** Fen received for it that bought nothing and is owed back; PayRefundStatus. */
+  owedBack: Type.Integer(),
+  owedBackStatus: Type.Integer(),
+});
+export type OpsOrderPayment = Static<typeof OpsOrderPayment>;
+
+export const OpsOrderConsumption = Type.Object({
+  dayIndex: Type.Integer(),
+  serviceDate: Type.String(),
+  dayStart: Type.String(),
+  units: Type.Number(),
+  /** Fen. */
+  amount: Type.Integer(),
+  /** 'job' (the daily run) or 'staff'. */
+  source: Type.String(),
+});
+export type OpsOrderConsumption = Static<typeof OpsOrderConsumption>;
+
+export const OpsOrderCaregiver = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** Receives the patient calls. */
+  isCallNurse: Type.Boolean(),
+  /** 0 in service, 1 disabled. */
+  status: Type.Integer(),
+});
+export type OpsOrderCaregiver = Static<typeof OpsOrderCaregiver>;
+
+export const OpsOrderRating = Type.Object({
+  id: Type.Integer(),
+  careUserId: Type.Integer(),
+  careUserName: Type.String(),
+  comment: Type.String(),
+  /** The scores given (0: not rated), in the order of the hospital's indexes. */
+  items: Type.Array(Type.Object({ indexId: Type.Integer(), indexName: Type.String(), score: Type.Integer() })),
+  createTime: Type.String(),
+});
+export type OpsOrderRating = Static<typeof OpsOrderRating>;
+
+export const OpsOrderDetail = Type.Object({
+  order: OpsOrder,
+  /** The family's account ("" fields once it was cancelled). */
+  member: Type.Object({ id: Type.Integer(), nickname: Type.String(), mobile: Type.String() }),
+  patient: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    tag: Type.String(),
+    sex: Type.String(),
+    age: Type.Union([Type.Integer(), Type.Null()]),
+    weight: Type.Union([Type.Number(), Type.Null()]),
+    mobile: Type.String(),
+    admissionNo: Type.String(),
+  }),
+  /** The ward, and the room and bed ("" and null without a bed). */
+  place: Type.Object({
+    deptId: Type.Integer(),
+    deptName: Type.String(),
+    roomId: Type.Union([Type.Integer(), Type.Null()]),
+    roomName: Type.String(),
+    bedId: Type.Union([Type.Integer(), Type.Null()]),
+    bedName: Type.String(),
+    address: Type.String(),
+  }),
+  product: Type.Object({
+    spuId: Type.Union([Type.Integer(), Type.Null()]),
+    skuId: Type.Union([Type.Integer(), Type.Null()]),
+    name: Type.String(),
+    /** ProductType. */
+    type: Type.Integer(),
+    careLevel: Type.String(),
+    isSpecialCare: Type.Boolean(),
+  }),
+  /** Every status move, oldest first. */
+  history: Type.Array(OpsOrderEvent),
+  /** The pay orders of its purchases, oldest first. */
+  payments: Type.Array(OpsOrderPayment),
+  /** The served days, in order. */
+  consumption: Type.Array(OpsOrderConsumption),
+  /** Its settlement refunds and the money owed back on its pay orders, oldest first. */
+  refunds: Type.Array(OpsRefund),
+  /** The caregivers assigned, the call receiver first. */
+  caregivers: Type.Array(OpsOrderCaregiver),
+  ratings: Type.Array(OpsOrderRating),
+});
+export type OpsOrderDetail = Static<typeof OpsOrderDetail>;
+
+export const opsOrderGet = operation({
+  method: 'POST',
+  path: 'order/get', roles: ['admin', 'nurse', 'billing', 'caregiver'], readOnly: true,
+  summary: '一个订单的全部：家属、被护理人、床位、产品、状态记录、支付、消费、退款、护理员与评价（护理员只见自己的订单）',
+  body: OpsOrderGetBody,
+  data: OpsOrderDetail,
 });
 
 export const OrderAssignBody = Type.Object({

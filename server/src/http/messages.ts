@@ -6,6 +6,7 @@ import { CareUserErrorMessage } from '@tavimo/contract/careUser';
 import { CaredPersonErrorMessage } from '@tavimo/contract/caredPerson';
 import { EvaluationErrorMessage } from '@tavimo/contract/evaluation';
 import { MemberErrorMessage } from '@tavimo/contract/member';
+import { OpsCaregiverErrorMessage } from '@tavimo/contract/opsCaregiver';
 import { OpsOrderErrorMessage } from '@tavimo/contract/opsOrder';
 import { OpsRefundErrorMessage } from '@tavimo/contract/opsRefund';
 import { OpsWorkTaskErrorMessage } from '@tavimo/contract/opsWorkTask';
@@ -25,6 +26,7 @@ export const familyMessages: readonly Readonly<Record<number, string>>[] = [
   CaredPersonErrorMessage,
   EvaluationErrorMessage,
   MemberErrorMessage,
+  OpsCaregiverErrorMessage,
   OpsOrderErrorMessage,
   OpsRefundErrorMessage,
   OpsWorkTaskErrorMessage,

@@ -89,7 +89,7 @@ export async function generateWorkTasks(db: Db, scope: Scope, date: string): Pro
 }
 
 /** After a patient call is done, the next one for the same order and day; only today, while the order is in service. */
-async function openNextCall(tx: DbOrTx, done: typeof workTask.$inferSelect, now: Date): Promise<void> {
+export async function openNextCall(tx: DbOrTx, done: typeof workTask.$inferSelect, now: Date): Promise<void> {
   if (done.taskDate !== hospitalDate(now)) return;
   await tx.execute(sql`
     insert into ${workTask} (tenant_id, project_id, serving_order_id, bed_id, task_date, plan_key, name, type, status,

@@ -28,6 +28,7 @@ import evaluationScoreRoutes from './member/evaluation-score/routes';
 import pushMessageRoutes from './system/push-message/routes';
 import opsWorkTaskRoutes from './ops/work-task/routes';
 import opsPatientCallRoutes from './ops/patient-call/routes';
+import opsDashboardRoutes from './ops/dashboard/routes';
 import memberMessageRoutes from './system/push-message/memberRoutes';
 import pushMessageTestHook from './system/push-message/testHook';
 import opsOrderRoutes from './ops/order/routes';
@@ -38,6 +39,8 @@ import imReportRoutes from './member/im-report/routes';
 import opsAuthRoutes from './ops/auth/routes';
 import opsStaffRoutes from './ops/staff/routes';
 import opsAuditRoutes from './ops/audit/routes';
+import opsReportRoutes from './ops/report/routes';
+import opsCaregiverRoutes from './ops/caregiver/routes';
 import staffTestHook from './test-hooks/staff';
 import opsCareUserRoutes from './ops/care-user/routes';
 import opsDeptRoutes from './ops/dept/routes';
@@ -79,6 +82,7 @@ export const opsModules: RouteModule[] = [
   opsHospitalRoutes,
   opsWorkTaskRoutes,
   opsPatientCallRoutes,
+  opsDashboardRoutes,
   opsOrderRoutes,
   opsRefundRoutes,
   opsImRoutes,
@@ -89,6 +93,8 @@ export const opsModules: RouteModule[] = [
   opsFileRoutes,
   opsProductRoutes,
   opsHolidayRoutes,
+  opsReportRoutes,
+  opsCaregiverRoutes,
 ];
 
 /** Served from the site root, outside the API, such as the image assets under /assets/. */

@@ -4,41 +4,22 @@ import {
   opsDailyRun,
   opsOrderAssign,
   opsOrderDischarge,
+  opsOrderGet,
   opsOrderPage,
-  type OpsOrderPageBody,
 } from '@tavimo/contract/opsOrder';
-import { and, count, desc, eq, inArray } from 'drizzle-orm';
-import type { Db } from '../../../db/client';
-import { inHospital, servingOrder } from '../../../db/schema';
 import { ok } from '../../../http/envelope';
-import type { App, Scope } from '../../../http/types';
+import type { App } from '../../../http/types';
 import { opsOrderRow } from '../../trade/ledger/detail';
 import { assignOrder, dischargeOrder, recordConsumption, runDaily } from '../../trade/ledger/lifecycle';
 import { staffOrderActor } from '../../trade/ledger/orderEvents';
 import { readTime } from '../../trade/pricing/clock';
 import { route } from '../../../http/route';
-
-async function orderPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, deptId }: OpsOrderPageBody) {
-  const where = and(
-    inHospital(servingOrder, scope),
-    statusList?.length ? inArray(servingOrder.status, statusList) : undefined,
-    deptId === undefined ? undefined : eq(servingOrder.deptId, deptId),
-  );
-  const rows = await db
-    .select()
-    .from(servingOrder)
-    .where(where)
-    .orderBy(desc(servingOrder.id))
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize);
-  const [{ total }] = await db.select({ total: count() }).from(servingOrder).where(where);
-  const list = [];
-  for (const row of rows) list.push(await opsOrderRow(db, row));
-  return { list, total };
-}
+import { orderDetail, orderPage } from './service';
 
 export default async function opsOrderRoutes(app: App) {
-  route(app, opsOrderPage, async (req) => ok(await orderPage(app.db, req.scope, req.body)));
+  route(app, opsOrderPage, async (req) => ok(await orderPage(app.db, req.scope, req.staff!, req.body)));
+
+  route(app, opsOrderGet, async (req) => ok(await orderDetail(app.db, req.scope, req.staff!, req.body.id)));
 
   route(app, opsOrderAssign, async (req) => {
     const now = app.clock.now();

@@ -7,7 +7,7 @@ import {
 } from '@tavimo/contract/servingOrder';
 import { eq } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { caredPerson, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
+import { caredPerson, member, type Member, servingOrder, type ServingOrder } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 import { formatHospitalTime } from '../pricing/clock';
 import { AppError } from '../../../http/envelope';
@@ -92,7 +92,11 @@ export async function memberFeeDetail(
 export async function opsOrderRow(db: DbOrTx, order: ServingOrder): Promise<OpsOrder> {
   const product = await orderProduct(db, order);
   const { summary } = await readLedger(db, order, product);
-  const [person] = await db.select({ name: caredPerson.name }).from(caredPerson).where(eq(caredPerson.id, order.caredPersonId));
+  const [person] = await db
+    .select({ name: caredPerson.name, admissionNo: caredPerson.admissionNo })
+    .from(caredPerson)
+    .where(eq(caredPerson.id, order.caredPersonId));
+  const [family] = await db.select({ mobile: member.mobile }).from(member).where(eq(member.id, order.memberId));
   return {
     id: order.id,
     no: order.no,
@@ -111,6 +115,9 @@ export async function opsOrderRow(db: DbOrTx, order: ServingOrder): Promise<OpsO
     endTime: formatHospitalTime(order.endTime),
     assignedAt: timeOrBlank(order.assignedAt),
     dischargedAt: timeOrBlank(order.dischargedAt),
+    createTime: formatHospitalTime(order.createdAt),
+    memberMobile: family?.mobile ?? '',
+    admissionNo: person?.admissionNo ?? '',
     ...summary,
   };
 }
