@@ -30,15 +30,18 @@ const WARD_DISABLED_MSG = '该病区已停用';
 const AVATAR_INVALID_MSG = '照片须是通过上传接口上传的图片';
 const CAREER_START_MSG = '不是有效的日期，且不能晚于今天';
 
+// The subqueries name the outer row as care_user.…: a column interpolated into a query of one table is written
+// without its table, which inside a subquery would mean the subquery's own column.
+
 /** Orders in service the caregiver is assigned to (as the call receiver or one of the team). */
 const runningOrders = sql<number>`(select count(*)::int from ${servingOrder} so
-  where so.project_id = ${careUser.projectId} and so.status = ${ServingOrderStatus.IN_SERVICE}
-    and (so.care_user_id = ${careUser.id} or ${careUser.id} = any(so.care_user_ids)))`;
+  where so.project_id = care_user.project_id and so.status = ${ServingOrderStatus.IN_SERVICE}
+    and (so.care_user_id = care_user.id or care_user.id = any(so.care_user_ids)))`;
 
 /** The average of every rating behind the caregiver's averages on the hospital's indexes in use. */
 const rating = sql<number | null>`(select round(sum(s.score_total)::numeric / nullif(sum(s.rating_count), 0), 1)::float8
   from care_user_score s join evaluation_index i on i.id = s.index_id
-  where s.care_user_id = ${careUser.id} and i.project_id = ${careUser.projectId} and i.status = ${Status.ENABLED})`;
+  where s.care_user_id = care_user.id and i.project_id = care_user.project_id and i.status = ${Status.ENABLED})`;
 
 const ward = alias(dept, 'ward');
 
@@ -129,7 +132,7 @@ async function checkWard(tx: Tx, scope: Scope, deptId: number) {
   const [found] = await tx
     .select({
       status: dept.status,
-      children: sql<number>`(select count(*)::int from ${dept} child where child.parent_id = ${dept.id})`,
+      children: sql<number>`(select count(*)::int from ${dept} child where child.parent_id = dept.id)`,
     })
     .from(dept)
     .where(and(inHospital(dept, scope), eq(dept.id, deptId)));
