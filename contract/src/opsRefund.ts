@@ -19,6 +19,8 @@ export const OpsRefundPageBody = Type.Object({
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
   /** Only refunds in these states; absent or empty: all. */
   statusList: Type.Optional(Type.Array(Type.Integer({ minimum: 10, maximum: 60 }), { maxItems: 6 })),
+  /** Only settlement refunds, or only owed-back money; absent: both. */
+  kind: Type.Optional(Type.Union([Type.Literal(RefundKind.SETTLEMENT), Type.Literal(RefundKind.OWED_BACK)])),
 });
 export type OpsRefundPageBody = Static<typeof OpsRefundPageBody>;
 

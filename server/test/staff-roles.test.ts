@@ -47,10 +47,27 @@ afterAll(async () => {
   await t.close();
 });
 
-const call = (op: StaffOperation, headers: Record<string, string>) =>
-  t.app
-    .inject({ method: op.method as 'GET' | 'POST', url: `/ops-api/${op.path}`, headers, ...(op.method === 'GET' ? {} : { payload: {} }) })
-    .then((res) => res.json<{ code: number; msg: string }>());
+/**
+ * The envelope answered. A route that answers a stream of events instead never ends, so the answer is read as it
+ * begins: a stream was let through by the guard and counts as code 0 when its HTTP status is 200.
+ */
+async function call(op: StaffOperation, headers: Record<string, string>): Promise<{ code: number; msg: string }> {
+  const res = await t.app.inject({
+    method: op.method as 'GET' | 'POST',
+    url: `/ops-api/${op.path}`,
+    headers,
+    ...(op.method === 'GET' ? {} : { payload: {} }),
+    payloadAsStream: true,
+  });
+  const body = res.stream();
+  if (String(res.headers['content-type']).startsWith('text/event-stream')) {
+    body.destroy();
+    return { code: res.statusCode === 200 ? 0 : res.statusCode, msg: '' };
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Uint8Array));
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string };
+}
 
 describe('roles on every staff route', () => {
   it('every staff operation declares who may call it', () => {

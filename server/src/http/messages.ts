@@ -8,6 +8,7 @@ import { EvaluationErrorMessage } from '@tavimo/contract/evaluation';
 import { MemberErrorMessage } from '@tavimo/contract/member';
 import { OpsCaregiverErrorMessage } from '@tavimo/contract/opsCaregiver';
 import { OpsOrderErrorMessage } from '@tavimo/contract/opsOrder';
+import { OpsPatientCallErrorMessage } from '@tavimo/contract/opsPatientCall';
 import { OpsRefundErrorMessage } from '@tavimo/contract/opsRefund';
 import { OpsWorkTaskErrorMessage } from '@tavimo/contract/opsWorkTask';
 import { PayErrorMessage } from '@tavimo/contract/pay';
@@ -28,6 +29,7 @@ export const familyMessages: readonly Readonly<Record<number, string>>[] = [
   MemberErrorMessage,
   OpsCaregiverErrorMessage,
   OpsOrderErrorMessage,
+  OpsPatientCallErrorMessage,
   OpsRefundErrorMessage,
   OpsWorkTaskErrorMessage,
   PayErrorMessage,

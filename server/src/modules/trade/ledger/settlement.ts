@@ -318,10 +318,11 @@ export const opsRefundRow = (row: OrderRefund): OpsRefund => ({
 });
 
 /** The hospital's refunds for the staff, newest first. */
-export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, statusList }: OpsRefundPageBody): Promise<Page<OpsRefund>> {
+export async function opsRefundPage(db: Db, scope: Scope, { pageNo, pageSize, statusList, kind }: OpsRefundPageBody): Promise<Page<OpsRefund>> {
   const where = and(
     inHospital(orderRefund, scope),
     statusList?.length ? inArray(orderRefund.status, statusList) : undefined,
+    kind === undefined ? undefined : eq(orderRefund.kind, kind),
   );
   const [rows, [{ total }]] = await Promise.all([
     db
