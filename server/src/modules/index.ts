@@ -47,6 +47,7 @@ import opsDeptRoutes from './ops/dept/routes';
 import opsFileRoutes from './ops/file/routes';
 import opsProductRoutes from './ops/product/routes';
 import opsHolidayRoutes from './ops/holiday/routes';
+import opsAgreementRoutes from './ops/agreement/routes';
 
 /** Served under /app-api/; secure by default (member token and tenant headers). */
 export const apiModules: RouteModule[] = [
@@ -93,6 +94,7 @@ export const opsModules: RouteModule[] = [
   opsFileRoutes,
   opsProductRoutes,
   opsHolidayRoutes,
+  opsAgreementRoutes,
   opsReportRoutes,
   opsCaregiverRoutes,
 ];

@@ -1,11 +1,22 @@
-// ops-api hospital/*: which hospital the staff token belongs to, so a tool can show where it is working, and the
-// hospital's windows after settlement (after-sale renewal, completion of unrated orders).
+// ops-api hospital/*: which hospital the staff token belongs to, so a tool can show where it is working, the
+// hospital's windows after settlement (after-sale renewal, completion of unrated orders), and what the app shows of
+// it: its profile, the app's switches and the spoken notice.
 import { opsHospitalGet, opsHospitalWindowsGet, opsHospitalWindowsUpdate, type OpsHospitalWindows } from '@tavimo/contract/ops';
+import {
+  opsHospitalNoticeGet,
+  opsHospitalNoticeUpdate,
+  opsHospitalProfileGet,
+  opsHospitalProfileUpdate,
+  opsHospitalSwitchesGet,
+  opsHospitalSwitchesUpdate,
+} from '@tavimo/contract/opsHospitalSettings';
 import { and, eq } from 'drizzle-orm';
 import { project } from '../../../db/schema';
 import { missingParam, ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { route } from '../../../http/route';
+import { switchesOf } from '../../system/switch-config/service';
+import { hospitalNotice, hospitalProfile, updateHospitalProfile, updateNotice, updateSwitches } from './service';
 
 const ofScope = (scope: Scope) => and(eq(project.id, scope.projectId), eq(project.tenantId, scope.tenantId));
 const windows = { resumeWindowDays: project.resumeWindowDays, evaluationWindowDays: project.evaluationWindowDays };
@@ -31,4 +42,18 @@ export default async function opsHospitalRoutes(app: App) {
       .returning(windows);
     return ok<OpsHospitalWindows>(updated);
   });
+
+  route(app, opsHospitalProfileGet, async (req) => ok(await hospitalProfile(app.db, req.scope)));
+  route(app, opsHospitalProfileUpdate, async (req) => {
+    const updated = await updateHospitalProfile(app.db, req.scope, req.body);
+    // The hospital lists are kept in every process: answered once all have dropped theirs.
+    await app.changes.settle();
+    return ok(updated);
+  });
+
+  route(app, opsHospitalSwitchesGet, async (req) => ok(await switchesOf(app.db, req.scope)));
+  route(app, opsHospitalSwitchesUpdate, async (req) => ok(await updateSwitches(app.db, req.scope, req.body)));
+
+  route(app, opsHospitalNoticeGet, async (req) => ok(await hospitalNotice(app.db, req.scope)));
+  route(app, opsHospitalNoticeUpdate, async (req) => ok(await updateNotice(app.db, req.scope, req.body)));
 }
