@@ -33,7 +33,8 @@ export async function signIn(page: Page, account: ConsoleAccount): Promise<void>
   await page.getByLabel('用户名').fill(account.username);
   await page.getByLabel('密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  // The top bar's: a first page of 我的 has one of its own, which may or may not have drawn yet.
+  await expect(page.locator('header').getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
 /** A phone beside the console in the same journey: the family's app, on the journey's own address. */
