@@ -1,5 +1,5 @@
 // Staff operations under /ops-api/ on the chat of the token's hospital: as its service desk or one of its caregivers.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { operation, PageNo, PageOf } from './envelope';
 import { ConversationId, ImConversation, ImGroupMember, ImMessage } from './im';
 
@@ -101,6 +101,7 @@ export const ImReport = Type.Object({
   messages: Type.Array(Type.Unknown()),
   createTime: Type.Integer(),
 });
+export type ImReport = Static<typeof ImReport>;
 
 export const opsImReportPage = operation({
   method: 'POST',

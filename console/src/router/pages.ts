@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { Document, Money, Setting, User } from '@element-plus/icons-vue';
+import { ChatDotRound, Document, Money, Setting, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -7,6 +7,17 @@ import type { PageMeta } from './access';
 type Page = RouteRecordRaw & { path: string; meta: PageMeta };
 
 export const pages: Page[] = [
+  {
+    path: '/chat',
+    component: () => import('@/views/chat/ChatPage.vue'),
+    meta: { title: '聊天', icon: markRaw(ChatDotRound), order: 5, roles: ['admin', 'desk'] },
+    children: [
+      { path: 'reports', component: () => import('@/views/chat/ReportList.vue'), meta: { title: '聊天举报' } },
+      { path: 'words', component: () => import('@/views/chat/BlockedWords.vue'), meta: { title: '敏感词' } },
+      // The conversation open is in the address, so a reload or a shared link opens it again.
+      { path: ':conversationID(C2C[A-Za-z0-9_-]{1,32}|GROUP[0-9a-f]{16})?', component: () => import('@/views/chat/ConversationsView.vue') },
+    ],
+  },
   {
     path: '/refunds',
     component: () => import('@/views/refunds/RefundList.vue'),
