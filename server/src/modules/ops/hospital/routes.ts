@@ -15,6 +15,7 @@ import { project } from '../../../db/schema';
 import { missingParam, ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { route } from '../../../http/route';
+import { siteOrigin } from '../../../http/urls';
 import { switchesOf } from '../../system/switch-config/service';
 import { hospitalNotice, hospitalProfile, updateHospitalProfile, updateNotice, updateSwitches } from './service';
 
@@ -45,7 +46,7 @@ export default async function opsHospitalRoutes(app: App) {
 
   route(app, opsHospitalProfileGet, async (req) => ok(await hospitalProfile(app.db, req.scope)));
   route(app, opsHospitalProfileUpdate, async (req) => {
-    const updated = await updateHospitalProfile(app.db, req.scope, req.body);
+    const updated = await updateHospitalProfile(app.db, req.scope, req.body, siteOrigin(req));
     // The hospital lists are kept in every process: answered once all have dropped theirs.
     await app.changes.settle();
     return ok(updated);
@@ -55,5 +56,5 @@ export default async function opsHospitalRoutes(app: App) {
   route(app, opsHospitalSwitchesUpdate, async (req) => ok(await updateSwitches(app.db, req.scope, req.body)));
 
   route(app, opsHospitalNoticeGet, async (req) => ok(await hospitalNotice(app.db, req.scope)));
-  route(app, opsHospitalNoticeUpdate, async (req) => ok(await updateNotice(app.db, req.scope, req.body)));
+  route(app, opsHospitalNoticeUpdate, async (req) => ok(await updateNotice(app.db, req.scope, req.body, siteOrigin(req))));
 }

@@ -36,13 +36,19 @@ function sent<T extends object>(body: T, keys: readonly (keyof T & string)[]): P
   return fields;
 }
 
+/** An address of this server's own origin is kept as its site path, so that it serves on whichever address the app uses. */
+const ownPath = (address: string | undefined, origin: string) =>
+  address !== undefined && origin && address.startsWith(`${origin}/`) ? address.slice(origin.length) : address;
+
 export async function hospitalProfile(db: DbOrTx, scope: Scope): Promise<HospitalProfile> {
   const [row] = await db.select(profileColumns).from(project).where(ofScope(scope));
   return row;
 }
 
-export async function updateHospitalProfile(db: Db, scope: Scope, body: HospitalProfileBody): Promise<HospitalProfile> {
+export async function updateHospitalProfile(db: Db, scope: Scope, body: HospitalProfileBody, origin: string): Promise<HospitalProfile> {
   const fields = sent(body, ['name', 'logo', 'backgroundImage', 'address', 'telephone', 'introduction', 'level']);
+  fields.logo = ownPath(fields.logo, origin);
+  fields.backgroundImage = ownPath(fields.backgroundImage, origin);
   if (fields.name === '') throw invalidParam('name', '不能为空');
   if (fields.level) {
     const [level] = await db
@@ -70,8 +76,9 @@ export async function hospitalNotice(db: DbOrTx, scope: Scope): Promise<PatientN
   return row ?? { advertisingText: '', voiceAddress: '', broadcastSwitch: false };
 }
 
-export async function updateNotice(db: Db, scope: Scope, body: HospitalNoticeBody): Promise<PatientNotice> {
+export async function updateNotice(db: Db, scope: Scope, body: HospitalNoticeBody, origin: string): Promise<PatientNotice> {
   const fields = sent(body, ['advertisingText', 'voiceAddress', 'broadcastSwitch']);
+  fields.voiceAddress = ownPath(fields.voiceAddress, origin);
   await db.insert(patientNotice).values({ ...scope, ...fields }).onConflictDoUpdate({ target: patientNotice.projectId, set: fields });
   return hospitalNotice(db, scope);
 }

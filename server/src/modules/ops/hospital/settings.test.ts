@@ -81,6 +81,15 @@ describe('hospital/profile', () => {
     for (const on of [t.app, sibling]) expect(await listed(on)).toMatchObject({ name: '云栖医院（新院区）', address: '杭州市余杭区' });
   });
 
+  it('keeps a picture of this server by its site path, as uploads answer it, and the app gets it as a full address', async () => {
+    // The server listens on a loopback address and is asked as inject asks, so its addresses carry this origin.
+    const origin = 'http://localhost:80';
+    const saved = await ops<HospitalProfile>('hospital/profile/update', { logo: `${origin}/files/0123456789abcdef0123456789abcdef.png` });
+    expect(saved.data.logo).toBe('/files/0123456789abcdef0123456789abcdef.png');
+    const listed = (await app<HospitalProject[]>('system/project/getAll?pageNo=1&pageSize=50')).data.find((h) => h.id === here.project.id);
+    expect(listed?.logo).toBe(`${origin}/files/0123456789abcdef0123456789abcdef.png`);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['nothing to change', {}, '请求参数缺失:name'],
     ['a blank name', { name: '  ' }, '请求参数不正确:name不能为空'],
