@@ -133,5 +133,7 @@ describe('the staff OpenAPI document', () => {
     );
     const expected = operations.map((op) => [`${op.method} ${op.path}`, op.roles]);
     expect(Object.fromEntries(documented)).toEqual(Object.fromEntries(expected));
+    const upload = doc.paths['/ops-api/file/upload']?.post as unknown as { requestBody: { content: Record<string, unknown> } };
+    expect(Object.keys(upload.requestBody.content)).toEqual(['multipart/form-data']);
   });
 });

@@ -1,6 +1,6 @@
 // The staff API's OpenAPI document (/ops-api/openapi.json): every staff route with its schemas and, as x-roles,
 // the roles that may call it.
-import type { StaffAccess } from '@tavimo/contract';
+import type { BodyEncoding, StaffAccess } from '@tavimo/contract';
 import type { FastifySchema, RouteOptions } from 'fastify';
 import { STAFF_COOKIE } from './staffSessions';
 import type { App } from './types';
@@ -10,11 +10,17 @@ interface DocumentedRoute {
   url: string;
   schema: FastifySchema;
   roles: StaffAccess;
+  encoding: BodyEncoding;
 }
 
 const jsonContent = (schema: unknown) => ({ 'application/json': { schema } });
 
-function operationOf({ url, schema, roles }: DocumentedRoute, prefix: string) {
+/** A picture or file in the multipart field "file". */
+const multipartFile = {
+  'multipart/form-data': { schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', format: 'binary' } } } },
+};
+
+function operationOf({ url, schema, roles, encoding }: DocumentedRoute, prefix: string) {
   const path = url.slice(prefix.length + 1);
   const response = schema.response as Record<number, unknown> | undefined;
   return {
@@ -23,6 +29,7 @@ function operationOf({ url, schema, roles }: DocumentedRoute, prefix: string) {
     tags: [path.split('/')[0]],
     'x-roles': roles === 'public' || roles === 'account' ? roles : [...roles],
     ...(roles === 'public' ? {} : { security: [{ bearer: [] }, { cookie: [] }] }),
+    ...(encoding === 'multipart' ? { requestBody: { required: true, content: multipartFile } } : {}),
     ...(schema.body ? { requestBody: { required: true, content: jsonContent(schema.body) } } : {}),
     responses: { 200: { description: '{code, msg, data}；code 为 0 表示成功', content: jsonContent(response?.[200]) } },
   };
@@ -34,7 +41,8 @@ export function serveOpsDocument(ops: App, prefix: string) {
   ops.addHook('onRoute', (route: RouteOptions) => {
     const roles = route.config?.roles;
     if (!roles || route.schema?.hide || route.method === 'HEAD') return;
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {}, roles });
+    const encoding = route.config?.encoding ?? 'json';
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {}, roles, encoding });
   });
   let document: string | null = null;
   ops.get('/openapi.json', { config: { roles: 'public', readOnly: true }, schema: { hide: true } }, async (_req, reply) => {

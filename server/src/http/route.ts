@@ -44,6 +44,6 @@ export function route<Q extends TSchema | undefined, B extends TSchema | undefin
 ): void {
   const [config, handler] =
     typeof configOrHandler === 'function' ? [{}, configOrHandler] : [configOrHandler, maybeHandler as OperationHandler<Q, B, D>];
-  const staff = op.roles === undefined ? {} : { roles: op.roles, readOnly: op.readOnly, operation: op.path };
+  const staff = op.roles === undefined ? {} : { roles: op.roles, readOnly: op.readOnly, operation: op.path, encoding: op.encoding };
   app.route({ method: op.method, url: `/${op.path}`, schema: op.schema, config: { ...config, ...staff }, handler });
 }

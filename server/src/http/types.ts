@@ -1,6 +1,6 @@
 // The shape of our Fastify instance and what the plugins add to it and to each request.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { StaffAccess } from '@tavimo/contract';
+import type { BodyEncoding, StaffAccess } from '@tavimo/contract';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -76,5 +76,7 @@ declare module 'fastify' {
     readOnly?: boolean;
     /** Staff routes: the operation's path, as the audit names it. */
     operation?: string;
+    /** Staff routes: how the body travels, as the staff document describes it. */
+    encoding?: BodyEncoding;
   }
 }
