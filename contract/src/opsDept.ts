@@ -59,7 +59,8 @@ export type OpsDeptNode = Static<typeof OpsDeptNode>;
 export const opsDeptTree = operation({
   method: 'POST',
   path: 'dept/tree',
-  roles: ['admin', 'nurse'],
+  // The billing desk finds orders by ward and bed too.
+  roles: ['admin', 'nurse', 'billing'],
   readOnly: true,
   summary: '本院科室、病区、房间与床位（含已停用的），按排序',
   data: Type.Array(OpsDeptNode),

@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { ChatDotRound, Document, Money, Setting, User } from '@element-plus/icons-vue';
+import { Calendar, ChatDotRound, Document, Finished, Money, Setting, Tickets, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -32,6 +32,26 @@ export const pages: Page[] = [
     path: '/audit',
     component: () => import('@/views/audit/AuditList.vue'),
     meta: { title: '操作日志', icon: markRaw(Document), order: 50, roles: ['admin'] },
+  },
+  {
+    path: '/my-tasks',
+    component: () => import('@/views/my-tasks/MyTasks.vue'),
+    meta: { title: '我的任务', icon: markRaw(Finished), order: 1, roles: ['caregiver'] },
+  },
+  {
+    path: '/orders',
+    component: () => import('@/views/orders/OrderList.vue'),
+    meta: { title: '订单', icon: markRaw(Tickets), order: 2, roles: ['admin', 'nurse', 'billing'] },
+  },
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('@/views/orders/OrderDetail.vue'),
+    meta: { title: '订单详情', roles: ['admin', 'nurse', 'billing'] },
+  },
+  {
+    path: '/tasks',
+    component: () => import('@/views/tasks/TaskBoard.vue'),
+    meta: { title: '今日任务', icon: markRaw(Calendar), order: 3, roles: ['admin', 'nurse'] },
   },
   {
     path: '/me',
