@@ -113,8 +113,9 @@ export class CallStreams {
       const calls = await openCalls(this.db, scope, this.clock.now());
       if (this.closed) throw new AppError(ErrorCode.SERVICE_UNAVAILABLE);
       const res = reply.raw;
-      if (res.destroyed) return;
       reply.hijack();
+      // The client went away while the calls were read: nothing to answer.
+      if (res.destroyed) return;
       // The headers every answer carries (set by the hooks before), then the stream's own.
       for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
       res.setHeader('content-type', 'text/event-stream; charset=utf-8');
