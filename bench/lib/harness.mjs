@@ -1,4 +1,4 @@
-// What the browser benchmarks share: a build of the app from the current sources in a folder of its own (with the size
+// What the browser benchmarks share: a build of the app (or the console) from the current sources in a folder of its own (with the size
 // of every module it bundled), the real server on a fresh data folder serving that build, Chromium, and RESULTS.md.
 import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,9 +27,9 @@ export function scratchDir(label) {
  * Builds the app as `npm run build -w app` does, into a folder of its own; answers the folder and, per emitted chunk,
  * its modules with their size in the bundle before minification, largest first.
  */
-export async function buildApp() {
+export async function buildApp(workspaceDir = appDir) {
   const outDir = scratchDir('app');
-  const { build } = await import(pathToFileURL(createRequire(join(appDir, 'package.json')).resolve('vite')).href);
+  const { build } = await import(pathToFileURL(createRequire(join(workspaceDir, 'package.json')).resolve('vite')).href);
   const modulesByChunk = new Map();
   const recordModules = {
     name: 'bench-record-modules',
@@ -37,15 +37,15 @@ export async function buildApp() {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
         const modules = Object.entries(chunk.modules)
-          .map(([id, info]) => ({ id: id.replace(/^.*node_modules\//, '').replace(appDir, '').replace(/^\0/, ''), bytes: info.renderedLength }))
+          .map(([id, info]) => ({ id: id.replace(/^.*node_modules\//, '').replace(workspaceDir, '').replace(/^\0/, ''), bytes: info.renderedLength }))
           .sort((a, b) => b.bytes - a.bytes);
         modulesByChunk.set(chunk.fileName, modules);
       }
     },
   };
   await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
+    root: workspaceDir,
+    configFile: join(workspaceDir, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
     plugins: [recordModules],
@@ -66,13 +66,16 @@ async function freePort() {
 
 const processes = [];
 
+/** The staff console's workspace, for buildApp. */
+export const consoleDir = join(repoRoot, 'console');
+
 /** The real server from its sources on a fresh data folder, serving `appDist`; answers its base address. */
-export async function startServer(appDist) {
+export async function startServer(appDist, extraEnv = {}) {
   const port = await freePort();
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchDir('data'), APP_DIST: appDist, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchDir('data'), APP_DIST: appDist, LOG_LEVEL: 'warn', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (chunk) => (output += chunk));
