@@ -21,15 +21,28 @@ export function whenSignedOut(handler: () => void): void {
 
 const NETWORK_MSG = '网络异常，请检查网络后重试';
 
-export async function call<T>(path: string, body?: unknown): Promise<T> {
+export function call<T>(path: string, body?: unknown): Promise<T> {
+  return send<T>(path, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** An operation the contract declares as GET (it takes no body). */
+export const callGet = <T>(path: string): Promise<T> => send<T>(path, { method: 'GET' });
+
+/** One file in the multipart field "file" (the browser sets the boundary). */
+export function upload<T>(path: string, file: Blob, name?: string): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, name);
+  return send<T>(path, { method: 'POST', body: form });
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(`${API_PREFIX}${path}`, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    res = await fetch(`${API_PREFIX}${path}`, { ...init, credentials: 'same-origin' });
   } catch {
     throw new StaffApiError(-1, NETWORK_MSG);
   }
