@@ -96,7 +96,9 @@ class EventStream {
 /** Opens the stream; answers the client once the answer's headers came, or the refusal's body. */
 function connect(port: number, headers: Record<string, string>): Promise<EventStream | { status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/ops-api/patient-call/stream', headers }, (response) => {
+    // As a browser asks: the events must still come as they are written, never held back for compression.
+    const asked = { 'accept-encoding': 'gzip, deflate, br', ...headers };
+    const request = http.get({ host: '127.0.0.1', port, path: '/ops-api/patient-call/stream', headers: asked }, (response) => {
       if (String(response.headers['content-type']).startsWith('text/event-stream')) {
         resolve(new EventStream(request, response));
         return;
