@@ -2,6 +2,7 @@
 // switches, the spoken notice of the home page, and the legal, help and service texts. The app sees a change at once.
 import { Type, type Static, type TLiteral, type TOptional, type TUnion } from 'typebox';
 import { AGREEMENT_CONTENT_MAX_LENGTH } from './agreement';
+import { DictEntry } from './dict';
 import { operation } from './envelope';
 import { PatientNotice } from './notice';
 import { SwitchConfig } from './system';
@@ -31,6 +32,16 @@ export const opsHospitalProfileGet = operation({
   summary: '本院在医院列表中的资料',
   body: Type.Object({}),
   data: HospitalProfile,
+});
+
+export const opsHospitalLevelList = operation({
+  method: 'POST',
+  path: 'hospital/level/list',
+  roles: ['admin'],
+  readOnly: true,
+  summary: '医院等级字典中可选的等级（profile 的 level 取其 value）',
+  body: Type.Object({}),
+  data: Type.Array(DictEntry),
 });
 
 export const HospitalProfileBody = Type.Object({

@@ -3,6 +3,7 @@
 // it: its profile, the app's switches and the spoken notice.
 import { opsHospitalGet, opsHospitalWindowsGet, opsHospitalWindowsUpdate, type OpsHospitalWindows } from '@tavimo/contract/ops';
 import {
+  opsHospitalLevelList,
   opsHospitalNoticeGet,
   opsHospitalNoticeUpdate,
   opsHospitalProfileGet,
@@ -16,8 +17,9 @@ import { missingParam, ok } from '../../../http/envelope';
 import type { App, Scope } from '../../../http/types';
 import { route } from '../../../http/route';
 import { siteOrigin } from '../../../http/urls';
+import { dictEntries } from '../../system/dict-data/service';
 import { switchesOf } from '../../system/switch-config/service';
-import { hospitalNotice, hospitalProfile, updateHospitalProfile, updateNotice, updateSwitches } from './service';
+import { hospitalNotice, hospitalProfile, PROJECT_LEVEL, updateHospitalProfile, updateNotice, updateSwitches } from './service';
 
 const ofScope = (scope: Scope) => and(eq(project.id, scope.projectId), eq(project.tenantId, scope.tenantId));
 const windows = { resumeWindowDays: project.resumeWindowDays, evaluationWindowDays: project.evaluationWindowDays };
@@ -44,6 +46,7 @@ export default async function opsHospitalRoutes(app: App) {
     return ok<OpsHospitalWindows>(updated);
   });
 
+  route(app, opsHospitalLevelList, async () => ok(await dictEntries(app.db, PROJECT_LEVEL)));
   route(app, opsHospitalProfileGet, async (req) => ok(await hospitalProfile(app.db, req.scope)));
   route(app, opsHospitalProfileUpdate, async (req) => {
     const updated = await updateHospitalProfile(app.db, req.scope, req.body, siteOrigin(req));

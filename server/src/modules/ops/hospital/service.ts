@@ -11,7 +11,8 @@ import { invalidParam, missingParam } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { SWITCH_FIELDS, switchesOf } from '../../system/switch-config/service';
 
-const PROJECT_LEVEL = 'project_level';
+/** The dictionary a hospital's level is a value of. */
+export const PROJECT_LEVEL = 'project_level';
 
 const profileColumns = {
   name: project.name,
