@@ -17,3 +17,4 @@ export * from './memberMessage';
 export * from './im';
 export * from './staff';
 export * from './orderEvent';
+export * from './serverSecret';
