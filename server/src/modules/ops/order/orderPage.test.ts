@@ -68,7 +68,7 @@ describe('order/page filters', () => {
     ['made within a range', () => ({ createdFrom: '2030-03-02 10:00:00', createdTo: '2030-03-03 23:59:59' }), () => [o.third, o.second]],
     ["part of the cared person's name", () => ({ keyword: ' 建国 ' }), () => [o.third, o.first]],
     ['part of the admission number', () => ({ keyword: 'zy2030' }), () => [o.third, o.first]],
-    ["part of the family's mobile", () => ({ keyword: '00102' }), () => [o.fourth, o.second]],
+    ["part of the family's mobile", () => ({ keyword: '3600000102' }), () => [o.fourth, o.second]],
     ['the order number', () => ({ keyword: numbers[o.second] }), () => [o.second]],
     ['a text with LIKE wildcards, taken as it is', () => ({ keyword: '%' }), () => []],
     ['a search and a state together', () => ({ keyword: '王建国', statusList: [ServingOrderStatus.COMPLETED] }), () => [o.third]],
