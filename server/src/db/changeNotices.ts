@@ -13,7 +13,7 @@ export const CHANGE_CHANNEL = 'tavimo_changes';
 export const WATCHED_TABLES = ['tenant', 'project', 'care_user', 'evaluation_index', 'care_user_score'] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
-export async function installChangeNotices(db: Db): Promise<void> {
+export async function installChangeNotices(db: Pick<Db, 'execute'>): Promise<void> {
   await db.execute(
     sql.raw(`
 create or replace function tavimo_token_changed() returns trigger language plpgsql as $$
