@@ -31,7 +31,9 @@ test.describe('app shell', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     for (const route of routes) {
       // A page may open another by itself (a logged-out page sends the user to the hospital list), so the
-      // route must be on the stack, not necessarily on top.
+      // route must be on the stack, not necessarily on top. Each opens in a document of its own: the answer to an
+      // earlier page's request may come late and send the user away from the next one.
+      await page.goto('about:blank');
       await page.goto(`/#/${route}`);
       await expect(page.locator(`[data-route="${route}"]`)).toBeAttached();
       await page.reload();
