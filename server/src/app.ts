@@ -228,7 +228,8 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;
     if (typeof code === 'number' && code !== 0) {
       reply.answerCode = code;
-      reply.serializer(JSON.stringify);
+      // A serializer of one's own leaves the content type unset.
+      reply.type('application/json; charset=utf-8').serializer(JSON.stringify);
     }
     done(null, payload);
   });

@@ -60,6 +60,7 @@ describe('answers', () => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(body);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.body).not.toContain('db.internal');
   });
 });
