@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { Calendar, ChatDotRound, Document, Finished, Money, Setting, Tickets, User } from '@element-plus/icons-vue';
+import { Avatar, Calendar, ChatDotRound, Document, Finished, Money, OfficeBuilding, Setting, Tickets, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -22,6 +22,16 @@ export const pages: Page[] = [
     path: '/refunds',
     component: () => import('@/views/refunds/RefundList.vue'),
     meta: { title: '退款', icon: markRaw(Money), order: 6, roles: ['admin', 'billing'] },
+  },
+  {
+    path: '/caregivers',
+    component: () => import('@/views/caregivers/CaregiverList.vue'),
+    meta: { title: '护理员', icon: markRaw(Avatar), order: 20, roles: ['admin', 'nurse'] },
+  },
+  {
+    path: '/wards',
+    component: () => import('@/views/wards/WardTree.vue'),
+    meta: { title: '病区床位', icon: markRaw(OfficeBuilding), order: 21, roles: ['admin', 'nurse'] },
   },
   {
     path: '/staff',
