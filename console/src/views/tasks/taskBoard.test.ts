@@ -1,7 +1,7 @@
 import type { WorkTaskBed } from '@tavimo/contract/opsWorkTask';
 import type { WorkTask } from '@tavimo/contract/workTask';
 import { describe, expect, it } from 'vitest';
-import { boardWards, formOfTask, isPatientCall, taskChanges, taskStateOf, type TaskForm } from './taskBoard';
+import { boardWards, formOfTask, isPatientCall, nameBesideMark, taskChanges, taskStateOf, type TaskForm } from './taskBoard';
 
 const aTask = (over: Partial<WorkTask> = {}): WorkTask => ({
   id: 1,
@@ -60,6 +60,13 @@ describe('a task as the board shows it', () => {
     [2, false],
     [3, false],
   ])('type %i is a patient call: %s', (type, call) => expect(isPatientCall({ type })).toBe(call));
+
+  it.each([
+    [4, '患者呼叫', ''],
+    [4, '夜间呼叫', '夜间呼叫'],
+    [1, '患者呼叫', '患者呼叫'],
+    [1, '翻身拍背', '翻身拍背'],
+  ])('type %i named %s shows %j beside its mark', (type, name, shown) => expect(nameBesideMark({ type, name })).toBe(shown));
 });
 
 describe('the changes an edit sends', () => {

@@ -22,6 +22,10 @@ export const taskStateOf = (status: string) =>
 const PATIENT_CALL = 4 satisfies WorkTaskType;
 export const isPatientCall = (task: Pick<WorkTask, 'type'>) => task.type === PATIENT_CALL;
 
+export const CALL_LABEL = '患者呼叫';
+/** A task's own name beside its mark; a patient call usually bears the mark's words as its name, said once. */
+export const nameBesideMark = (task: Pick<WorkTask, 'type' | 'name'>) => (isPatientCall(task) && task.name === CALL_LABEL ? '' : task.name);
+
 /** A state that no longer wants doing. */
 export const isClosed = (status: string) => status === '2' || status === '4' || status === '6';
 
