@@ -46,7 +46,7 @@ async function photo(page: Page): Promise<Buffer> {
 async function uploadPhoto(content: Buffer): Promise<string> {
   const tokens = JSON.parse(process.env.TAVIMO_E2E_OPS_TOKENS ?? '{}') as Record<string, string>;
   const form = new FormData();
-  form.append('file', new Blob([content], { type: 'image/png' }), 'photo.png');
+  form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), 'photo.png');
   const res = await fetch(`${process.env.TAVIMO_E2E_BASE_URL}/ops-api/file/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${tokens[String(PROJECT)]}` },
