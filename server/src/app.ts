@@ -170,6 +170,7 @@ function logRequests(app: App, slowRequestMs: number) {
 }
 
 export async function buildApp({ config, db, providers, clock = systemClock, logger = false, refundBooks }: AppDeps): Promise<App> {
+  if (config.unsetSecrets.length > 0) throw new Error(`read ${config.unsetSecrets.join(', ')} from the database first (withDatabaseSecrets)`);
   const app = Fastify({
     logger,
     // Requests are logged by logRequests, one line each.

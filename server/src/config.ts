@@ -70,6 +70,13 @@ export interface Config {
   /** Admission look-ups one member may make per day. */
   admissionLookupDailyLimit: number;
   logLevel: LogLevel;
+  /**
+   * Where secrets the settings do not give are made and kept: 'dataDir' (secrets.json, the embedded database) or
+   * 'database' (the server_secret table, shared by every instance on one DATABASE_URL).
+   */
+  secretStore: 'dataDir' | 'database';
+  /** Shared secrets still to be read from the database (secretStore 'database'); left empty until then. */
+  unsetSecrets: SharedSecret[];
   /** Staff tokens of /ops-api/ by hospital project; null when TAVIMO_OPS_TOKENS is unset (main.ts makes them). */
   opsTokens: Map<number, string> | null;
   logFormat: LogFormat;
@@ -96,6 +103,14 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The secrets every instance of one deployment must agree on, with the setting that may give each. */
+export const SHARED_SECRETS = {
+  smsCodeSecret: 'SMS_CODE_SECRET',
+  imSecretKey: 'IM_SECRET_KEY',
+  payNotifySecret: 'PAY_NOTIFY_SECRET',
+} as const;
+export type SharedSecret = keyof typeof SHARED_SECRETS;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -320,7 +335,17 @@ const MAX_DEFAULT_WORKERS = 8;
 /** `terminal`: standard output is a terminal, where logs are printed readable unless LOG_FORMAT says otherwise. */
 export function loadConfig(env: Env = process.env, terminal = Boolean(process.stdout.isTTY)): Config {
   const dataDir = directory(env, 'DATA_DIR', 'server/.data');
-  const secret = (name: string, key: string) => text(env, name) ?? readOrCreateSecret(dataDir, key);
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  // Instances on one database share its secrets; secrets.json is the embedded database's alone.
+  const secretStore = databaseUrl ? 'database' : 'dataDir';
+  const unsetSecrets: SharedSecret[] = [];
+  const secret = (key: SharedSecret) => {
+    const given = text(env, SHARED_SECRETS[key]);
+    if (given !== undefined) return given;
+    if (secretStore === 'dataDir') return readOrCreateSecret(dataDir, key);
+    unsetSecrets.push(key);
+    return '';
+  };
   const port = integer(env, 'PORT', 3000, 0, 65535);
   const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '');
   const testHooks = flag(env, 'TAVIMO_TEST_HOOKS');
@@ -356,7 +381,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     port,
     host,
     dataDir,
-    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseUrl,
     appDist: directory(env, 'APP_DIST', 'app/dist'),
     consoleDist: directory(env, 'CONSOLE_DIST', 'console/dist'),
     publicUrl,
@@ -364,10 +389,10 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     wechatMiniApp: providers.wechatProvider === 'miniapp' ? wechatMiniAppSettings(env) : null,
     wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,
-    payNotifySecret: secret('PAY_NOTIFY_SECRET', 'payNotifySecret'),
-    smsCodeSecret: secret('SMS_CODE_SECRET', 'smsCodeSecret'),
+    payNotifySecret: secret('payNotifySecret'),
+    smsCodeSecret: secret('smsCodeSecret'),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),
-    imSecretKey: secret('IM_SECRET_KEY', 'imSecretKey'),
+    imSecretKey: secret('imSecretKey'),
     imUserSigExpireSeconds: integer(env, 'IM_USERSIG_EXPIRE_SECONDS', 604800, 60, 10 * 365 * 86400),
     imUploadMaxBytes: integer(env, 'IM_UPLOAD_MAX_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     imUploadDailyLimit: integer(env, 'IM_UPLOAD_DAILY_LIMIT', 200, 1, 100_000),
@@ -382,6 +407,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     uploadDailyLimit: integer(env, 'UPLOAD_DAILY_LIMIT', 50, 1, 100_000),
     admissionLookupDailyLimit: integer(env, 'ADMISSION_LOOKUP_DAILY_LIMIT', 20, 1, 100_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    secretStore,
+    unsetSecrets,
     opsTokens: parseOpsTokens(text(env, 'TAVIMO_OPS_TOKENS')),
     logFormat: oneOf(env, 'LOG_FORMAT', ['pretty', 'json'], terminal ? 'pretty' : 'json'),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),

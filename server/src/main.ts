@@ -4,9 +4,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { count } from 'drizzle-orm';
 import { buildApp, loggerOptions } from './app';
-import { ConfigError, generatedOpsTokens, loadConfig, type Config } from './config';
+import { ConfigError, generatedOpsTokens, loadConfig, SHARED_SECRETS, type Config, type SharedSecret } from './config';
 import { connect, openDatabase, type Database } from './db/client';
 import { runMigrations } from './db/migrate';
+import { databaseOpsTokens, withDatabaseSecrets } from './db/serverSecrets';
 import { project, tenant } from './db/schema';
 import { seedDemoData } from './db/seed';
 import { seedDemoStaff, type DemoStaffAccount } from './db/seed/staff';
@@ -57,6 +58,8 @@ function closeAndExit(database: Database) {
 }
 
 interface Prepared {
+  /** The settings with the secrets kept in the database filled in. */
+  config: Config;
   hospitals: Array<{ id: number; name: string }>;
   opsTokens: Map<number, string>;
   madeOpsTokens: boolean;
@@ -64,8 +67,9 @@ interface Prepared {
   demoStaff: DemoStaffAccount[];
 }
 
-async function prepare(config: Config, database: Database): Promise<Prepared> {
+async function prepare(loaded: Config, database: Database): Promise<Prepared> {
   await runMigrations(database.db);
+  const config = await withDatabaseSecrets(loaded, database.db);
   const [{ tenants }] = await database.db.select({ tenants: count() }).from(tenant);
   let demoStaff: DemoStaffAccount[] = [];
   if (tenants === 0) {
@@ -75,8 +79,11 @@ async function prepare(config: Config, database: Database): Promise<Prepared> {
   const hospitals = await database.db.select({ id: project.id, name: project.name }).from(project).orderBy(project.id);
   // Staff tokens that the settings do not give are made per hospital and shown once per start, here only.
   const madeOpsTokens = config.opsTokens === null;
-  const opsTokens = config.opsTokens ?? generatedOpsTokens(config.dataDir, hospitals.map((h) => h.id));
-  return { hospitals, opsTokens, madeOpsTokens, demoStaff };
+  const projectIds = hospitals.map((h) => h.id);
+  const opsTokens =
+    config.opsTokens ??
+    (config.secretStore === 'database' ? await databaseOpsTokens(database.db, projectIds) : generatedOpsTokens(config.dataDir, projectIds));
+  return { config: { ...config, opsTokens }, hospitals, opsTokens, madeOpsTokens, demoStaff };
 }
 
 /** Builds the app on the database and listens; its close is registered to run before the pool closes. */
@@ -92,13 +99,14 @@ async function serve(config: Config, database: Database, dailyJob: boolean): Pro
   return { app, address };
 }
 
-function announce(address: string, { hospitals, opsTokens, madeOpsTokens, demoStaff }: Prepared, workers: number) {
+function announce(address: string, { config, hospitals, opsTokens, madeOpsTokens, demoStaff }: Prepared, workers: number) {
   const shown = new URL(address);
   if (shown.hostname === '0.0.0.0' || shown.hostname === '[::]') shown.hostname = 'localhost';
   const processes = workers > 1 ? ` (${workers} worker processes)` : '';
   console.log(`\nTavimo is running: open ${shown.origin}/${processes}\n`);
   if (madeOpsTokens) {
-    console.log(`Staff tokens for ${shown.origin}/ops-api/ (Authorization: Bearer <token>), kept in DATA_DIR/secrets.json:`);
+    const kept = config.secretStore === 'database' ? 'the database (server_secret)' : 'DATA_DIR/secrets.json';
+    console.log(`Staff tokens for ${shown.origin}/ops-api/ (Authorization: Bearer <token>), kept in ${kept}:`);
     for (const hospital of hospitals) console.log(`  ${hospital.name} (project ${hospital.id}): ${opsTokens.get(hospital.id)}`);
     console.log('');
   }
@@ -134,7 +142,7 @@ async function runAlone(config: Config) {
   );
   try {
     const prepared = await prepare(config, database);
-    const { app, address } = await serve({ ...config, opsTokens: prepared.opsTokens }, database, true);
+    const { app, address } = await serve(prepared.config, database, true);
     running.app = app;
     announce(address, prepared, 1);
     releaseYoungGenerationSoon();
@@ -172,8 +180,10 @@ async function runPrimary(config: Config) {
     await database.close();
     throw err;
   }
+  // The workers take the secrets from here, whether they were kept in secrets.json or in the database.
   const workerEnv = (slot: number) => ({
     DATABASE_URL: database.url,
+    ...Object.fromEntries(Object.entries(SHARED_SECRETS).map(([key, name]) => [name, prepared.config[key as SharedSecret]])),
     TAVIMO_OPS_TOKENS: [...prepared.opsTokens].map(([id, token]) => `${id}:${token}`).join(','),
     [DAILY_JOB_ENV]: slot === 0 ? '1' : '',
   });
