@@ -56,8 +56,9 @@ const loadedWidth = (picture: Locator) => picture.evaluate((img: HTMLImageElemen
 test('a family writes to the desk, the desk sees it arrive in 聊天 and answers with a picture, which the family sees arrive', async ({ page, browser, baseURL, request }) => {
   const desk = await staffAccount(PROJECT, ['desk']);
   await signIn(page, desk);
-  // The desk's first page is its chat, receiving live once the socket is up.
+  await page.getByRole('menubar').getByText('聊天').click();
   await expect(page).toHaveURL(/\/console\/chat$/);
+  // Receiving live once the socket is up.
   await expect(page.getByText('实时接收中')).toBeVisible();
 
   const family = await familyPhone(browser, baseURL!);
