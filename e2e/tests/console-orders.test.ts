@@ -79,7 +79,7 @@ function names() {
 test.describe('orders in the console', () => {
   test.setTimeout(150_000);
 
-  test('the nurse assigns a new caregiver to a waiting order and plans the day; the family sees the caregiver and the tasks', async ({
+  test('the nurse assigns a new caregiver to a waiting order and plans the day; the family sees the caregiver and the tasks; then the discharge', async ({
     page,
     browser,
     baseURL,
@@ -141,6 +141,7 @@ test.describe('orders in the console', () => {
       await expect(page.getByText(`护理员：${caregiver}（接收呼叫）`)).toBeVisible();
       await expect(page.getByText(/^下单支付 ¥/)).toBeVisible();
     });
+    const orderPage = page.url();
 
     await test.step('今日任务: the day planned for the ward, the patient call set apart', async () => {
       await page.getByRole('menubar').getByText('今日任务').click();
@@ -162,6 +163,18 @@ test.describe('orders in the console', () => {
       await expect(home.getByText('待分配....')).toBeHidden();
       await expect(home.getByRole('listitem').filter({ has: family.page.getByRole('button', { name: '呼叫' }) })).toHaveCount(1);
       expect(await home.getByRole('listitem').count()).toBeGreaterThan(1);
+    });
+
+    await test.step('the nurse discharges the cared person, the amounts shown before; the order awaits settlement', async () => {
+      await page.goto(orderPage);
+      await page.getByRole('button', { name: '出院', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: '办理出院' });
+      await expect(dialog.getByText(/出院，服务结束并转为待结算。已付 ¥[\d,]+\.\d{2}（1天）/)).toBeVisible();
+      await dialog.getByRole('button', { name: '确认出院' }).click();
+      await expect(page.getByText('已办理出院')).toBeVisible();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByText('服务中 → 待结算')).toBeVisible();
+      await expect(page.getByRole('button', { name: '出院', exact: true })).toHaveCount(0);
     });
     await family.context.close();
   });
