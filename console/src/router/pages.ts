@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { Avatar, Calendar, ChatDotRound, Document, Finished, Money, OfficeBuilding, Setting, Tickets, User } from '@element-plus/icons-vue';
+import { Avatar, Calendar, ChatDotRound, Document, Finished, Money, OfficeBuilding, PriceTag, Setting, Tickets, Tools, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -32,6 +32,27 @@ export const pages: Page[] = [
     path: '/wards',
     component: () => import('@/views/wards/WardTree.vue'),
     meta: { title: '病区床位', icon: markRaw(OfficeBuilding), order: 21, roles: ['admin', 'nurse'] },
+  },
+  {
+    path: '/products',
+    component: () => import('@/views/products/ProductsPage.vue'),
+    meta: { title: '产品价格', icon: markRaw(PriceTag), order: 22, roles: ['admin'] },
+    children: [
+      { path: '', component: () => import('@/views/products/ProductList.vue') },
+      { path: 'holidays', component: () => import('@/views/products/HolidayCalendar.vue'), meta: { title: '节假日' } },
+    ],
+  },
+  {
+    path: '/settings',
+    component: () => import('@/views/settings/SettingsPage.vue'),
+    meta: { title: '医院设置', icon: markRaw(Tools), order: 30, roles: ['admin'] },
+    children: [
+      { path: '', component: () => import('@/views/settings/ProfileTab.vue') },
+      { path: 'switches', component: () => import('@/views/settings/SwitchesTab.vue'), meta: { title: '应用开关' } },
+      { path: 'windows', component: () => import('@/views/settings/WindowsTab.vue'), meta: { title: '结单后期限' } },
+      { path: 'notice', component: () => import('@/views/settings/NoticeTab.vue'), meta: { title: '语音公告' } },
+      { path: 'agreements', component: () => import('@/views/settings/AgreementsTab.vue'), meta: { title: '协议与文本' } },
+    ],
   },
   {
     path: '/staff',
