@@ -17,7 +17,7 @@ import Fastify, {
   type onRequestHookHandler,
 } from 'fastify';
 import { systemClock, type Clock } from './clock';
-import type { Config } from './config';
+import { trustProxyOption, type Config } from './config';
 import type { Db } from './db/client';
 import { DatabaseOutage } from './db/outage';
 import { ChangeFeed } from './http/changes';
@@ -25,6 +25,8 @@ import { clientErrorHandler, refuseWhileStopping, timeLimits } from './http/conn
 import { registerAppFiles, registerCompression, registerConsoleFiles } from './http/delivery';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { API_PREFIX, guardPlugin } from './http/guard';
+import { registerHealth } from './http/health';
+import { registerMetrics } from './http/metrics';
 import { lazyChildLogger } from './http/lazyLogger';
 import { auditStaffWrites } from './http/audit';
 import { OPS_PREFIX, opsGuardPlugin } from './http/opsGuard';
@@ -181,6 +183,7 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     // refuseWhileStopping answers those requests with the envelope.
     return503OnClosing: false,
     routerOptions: { querystringParser: parseNestedQuery },
+    trustProxy: trustProxyOption(config.trustProxy),
     schemaController: { compilersFactory: { buildValidator } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -224,6 +227,8 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   });
   refuseWhileStopping(app);
   logRequests(app, config.slowRequestMs);
+  registerMetrics(app);
+  registerHealth(app);
   // A handler may answer a failure envelope itself; the route's response schema only describes success.
   app.addHook('preSerialization', (_req, reply, payload, done) => {
     const code = payload && typeof payload === 'object' ? (payload as { code?: unknown }).code : undefined;

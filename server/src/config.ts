@@ -100,6 +100,13 @@ export interface Config {
   allowDevProviders: boolean;
   /** Origins other than the server's own whose pages may call the API: the native shell's, and CORS_ORIGINS. */
   corsOrigins: string[];
+  /** Bearer token of GET /metrics; null: no metrics are kept and the route does not exist. */
+  metricsToken: string | null;
+  /**
+   * Proxies whose X-Forwarded-For names the client (Fastify's trustProxy): false (none), a hop count, or addresses,
+   * CIDR ranges and proxy-addr's names (loopback, linklocal, uniquelocal).
+   */
+  trustProxy: false | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -268,6 +275,45 @@ export function parseCorsOrigins(raw: string | undefined): string[] {
   return [...new Set([...SHELL_ORIGINS, ...extra])];
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: unset or 0 trusts no proxy; a hop count; or comma-separated addresses, CIDR ranges and names. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 16) throw new ConfigError(`TRUST_PROXY: a hop count must lie between 0 and 16, got ${hops}`);
+    return hops;
+  }
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      if (PROXY_NAMES.includes(entry)) return entry;
+      const [address, bits, more] = entry.split('/');
+      const family = isIP(address ?? '');
+      const maxBits = family === 6 ? 128 : 32;
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+      if (family === 0 || more !== undefined || !prefixOk) {
+        throw new ConfigError(
+          `TRUST_PROXY must be a hop count or addresses and CIDR ranges (10.0.0.0/8, ::1, loopback) separated by commas, got "${entry}"`,
+        );
+      }
+      return entry;
+    });
+}
+
+/**
+ * TRUST_PROXY as Fastify's trustProxy. Fastify trusts no hop for a bare count (a direct client could send as many
+ * hops as it likes), so a count is a function trusting that many hops nearest the server: meant for instances that
+ * no client reaches except through the proxies.
+ */
+export function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** Relative paths are read against the repository root, so the defaults work from any working directory. */
 function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name) ?? fallback);
@@ -296,6 +342,14 @@ export function parseOpsTokens(raw: string | undefined): Map<number, string> | n
     tokens.set(Number(project), token);
   }
   return tokens;
+}
+
+/** METRICS_TOKEN: the scraper's bearer token, of the shape of the API's tokens; never repeated in a message. */
+function metricsToken(env: Env): string | null {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token === undefined) return null;
+  if (!TOKEN_TEXT.test(token)) throw new ConfigError('METRICS_TOKEN must be 16 to 128 letters, digits, "-" or "_"');
+  return token;
 }
 
 const SECRETS_FILE = 'secrets.json';
@@ -421,5 +475,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     staffSessionTtlSeconds: integer(env, 'STAFF_SESSION_TTL_SECONDS', 12 * 3600, 300, 30 * 86400),
     allowDevProviders,
     corsOrigins: parseCorsOrigins(text(env, 'CORS_ORIGINS')),
+    metricsToken: metricsToken(env),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }

@@ -12,6 +12,7 @@ import { project, tenant } from './db/schema';
 import { seedDemoData } from './db/seed';
 import { seedDemoStaff, type DemoStaffAccount } from './db/seed/staff';
 import { closeGracefully } from './http/connections';
+import { servePrimaryMetrics } from './http/metrics';
 import type { App } from './http/types';
 import { startDailyJob } from './jobs/daily';
 import { createProviders } from './providers';
@@ -216,6 +217,7 @@ async function runPrimary(config: Config) {
     console.error(`A server worker (pid ${worker.process.pid}) ended (${signal ?? `exit code ${code}`}); starting another.`);
     fork(state.slot);
   });
+  if (config.metricsToken !== null) servePrimaryMetrics();
   for (let slot = 0; slot < config.workers; slot++) fork(slot);
 }
 

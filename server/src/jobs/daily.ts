@@ -5,6 +5,7 @@
 // flight, asked of the provider, so that a refund left unconfirmed by a crash is settled right after the restart.
 // Every run is idempotent, so a day is recorded within the hour it begins, and a refund sent again goes under the same
 // refund number.
+import { recordJobRun } from '../http/metrics';
 import type { App } from '../http/types';
 import { PaymentProviderUnavailable } from '../providers/payment';
 import { runDaily } from '../modules/trade/ledger/lifecycle';
@@ -22,10 +23,13 @@ function every<T extends object>(app: App, name: string, ms: number, work: () =>
   let running: Promise<void> | null = null;
   const run = () => {
     running ??= (async () => {
+      const started = performance.now();
       try {
         const result = await work();
+        recordJobRun(app, name, performance.now() - started, 'ok');
         if (!quiet?.(result)) app.log.info(result as object, name);
       } catch (err) {
+        recordJobRun(app, name, performance.now() - started, 'failed');
         app.log.error({ err }, `${name} failed`);
       } finally {
         running = null;

@@ -27,6 +27,8 @@ export class ImHub {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private delivering: Promise<void> = Promise.resolve();
+  /** Chat messages sent through this process (forwarded copies each), for the metrics. */
+  messagesSent = 0;
 
   constructor(
     private readonly db: Db,
@@ -104,6 +106,11 @@ export class ImHub {
       this.remove(userId, oldest);
       oldest.close(CLOSE_TOO_MANY_SOCKETS.code, CLOSE_TOO_MANY_SOCKETS.reason);
     }
+  }
+
+  /** Logged-in sockets of this process. */
+  get openSockets(): number {
+    return this.owners.size;
   }
 
   remove(userId: string, socket: WebSocket) {

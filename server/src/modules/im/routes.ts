@@ -65,7 +65,10 @@ function outgoing(req: Record<string, unknown>): Outgoing {
 /** Sends and announces a fresh message to every process. */
 export async function sendAndAnnounce(app: App, sender: ImUser, conversationID: string, message: Outgoing) {
   const { row, fresh } = await sendMessage(app.db, sender, conversationID, message, app.clock.now());
-  if (fresh) await app.imHub.announce({ message: row.id });
+  if (fresh) {
+    app.imHub.messagesSent += 1;
+    await app.imHub.announce({ message: row.id });
+  }
   return toWire(row, sender.userId);
 }
 
@@ -88,6 +91,7 @@ function forwardRequest(req: Record<string, unknown>): ForwardRequest {
 /** Forwards and announces the fresh copies to every process. */
 async function forwardAndAnnounce(app: App, sender: ImUser, request: ForwardRequest) {
   const { rows, fresh } = await forwardMessages(app.db, sender, request, app.clock.now());
+  if (fresh) app.imHub.messagesSent += rows.length;
   if (fresh) for (const row of rows) await app.imHub.announce({ message: row.id });
   return rows.map((row) => toWire(row, sender.userId));
 }
