@@ -1,5 +1,5 @@
 // The console's pages: one entry per menu area, its meta the title, icon, order and roles; the menu is drawn from here.
-import { Avatar, Calendar, ChatDotRound, Document, Finished, Money, OfficeBuilding, PriceTag, Setting, Tickets, Tools, User } from '@element-plus/icons-vue';
+import { Avatar, Bell, Calendar, ChatDotRound, DataAnalysis, Document, Finished, Money, OfficeBuilding, Odometer, PriceTag, Setting, Tickets, Tools, User } from '@element-plus/icons-vue';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { PageMeta } from './access';
@@ -7,6 +7,21 @@ import type { PageMeta } from './access';
 type Page = RouteRecordRaw & { path: string; meta: PageMeta };
 
 export const pages: Page[] = [
+  {
+    path: '/dashboard',
+    component: () => import('@/views/dashboard/DashboardPage.vue'),
+    meta: { title: '工作台', icon: markRaw(Odometer), order: 1, roles: ['admin', 'nurse', 'billing', 'desk'] },
+  },
+  {
+    path: '/calls',
+    component: () => import('@/views/calls/CallsPage.vue'),
+    meta: { title: '呼叫', icon: markRaw(Bell), order: 4, roles: ['admin', 'nurse'] },
+  },
+  {
+    path: '/reports',
+    component: () => import('@/views/reports/ReportsPage.vue'),
+    meta: { title: '报表', icon: markRaw(DataAnalysis), order: 8, roles: ['admin', 'billing'] },
+  },
   {
     path: '/chat',
     component: () => import('@/views/chat/ChatPage.vue'),

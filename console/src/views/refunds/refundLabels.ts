@@ -12,4 +12,6 @@ export const REFUND_STATES: Array<{ value: number; label: string; tag: 'info' | 
 
 export const stateOf = (status: number) => REFUND_STATES.find((state) => state.value === status) ?? { value: status, label: String(status), tag: 'info' as const };
 
+export const REFUND_KINDS = [RefundKind.SETTLEMENT, RefundKind.OWED_BACK] as const;
+
 export const kindLabel = (kind: string) => (kind === RefundKind.OWED_BACK ? '多收款退回' : '结单退款');
