@@ -1,0 +1,64 @@
+// The chat page as a member sends: the service's push of the member's own message may come before the send's answer,
+// and the message is then shown once, not twice.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import type { ImMessage } from '@/platform/im';
+import { navigateTo } from '@/platform/navigation';
+import { installFixturePages, mountApp } from '@/platform/pages.fixture';
+import { createAppStore } from '@/store';
+import ChatPage from './index.vue';
+
+const CONVERSATION = 'C2Ctvd_1';
+const handlers: Array<(message: ImMessage) => void> = [];
+const sentMessage = (text: string): ImMessage => ({
+  conversationID: CONVERSATION,
+  seq: 7,
+  clientMsgId: 'client-7',
+  from: 'tvm_1_1',
+  type: 'text',
+  payload: { text },
+  time: Date.now(),
+});
+
+vi.mock('@/platform/im', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/im')>();
+  return {
+    ...real,
+    imCurrentUserID: () => 'tvm_1_1',
+    imIsReady: () => true,
+    imSetCurrentConversation: () => true,
+    imKnownConversation: () => null,
+    imConversation: vi.fn(async () => null),
+    imMessages: vi.fn(async () => []),
+    imSetRead: vi.fn(async () => undefined),
+    imOn: (event: string, handler: (message: ImMessage) => void) => {
+      if (event === 'message') handlers.push(handler);
+      return () => undefined;
+    },
+    imSendText: vi.fn(async (_id: string, text: string) => {
+      const message = sentMessage(text);
+      // The push travels faster than the answer.
+      for (const handler of handlers) handler(message);
+      return message;
+    }),
+  };
+});
+
+enableAutoUnmount(afterEach);
+
+const ROUTE = 'TUIKit/components/TUIChat/index';
+
+describe('sending in the chat', () => {
+  it('shows a message once when its push arrives before the answer to the send', async () => {
+    createAppStore();
+    installFixturePages({ [ROUTE]: ChatPage });
+    const app = await mountApp();
+    await navigateTo(`/${ROUTE}?conversationID=${CONVERSATION}`);
+    await flushPromises();
+    const page = app.find(`[data-route="${ROUTE}"]`);
+    await page.find('input').setValue('您好，护理员什么时候到？');
+    await page.find('.chat__send').trigger('click');
+    await flushPromises();
+    expect(page.text().split('您好，护理员什么时候到？').length - 1).toBe(1);
+  });
+});
