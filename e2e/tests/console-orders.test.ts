@@ -1,5 +1,5 @@
-// The nurse station runs a family's order from the console: a new caregiver is assigned to the paid order, the day is
-// planned, and the caregiver does a task on its phone; the family's app shows each step.
+// The hospital runs a family's order from the console: the admin adds a caregiver with a photo, the nurse assigns it
+// to the paid order and plans the day, and the caregiver does a task on its phone; the family's app shows each step.
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { familyPhone, signIn, staffAccount } from '../support/console';
@@ -42,31 +42,9 @@ async function photo(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
-/** The staff API's file/upload with the hospital's machine token (multipart, field "file"). */
-async function uploadPhoto(content: Buffer): Promise<string> {
-  const tokens = JSON.parse(process.env.TAVIMO_E2E_OPS_TOKENS ?? '{}') as Record<string, string>;
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), 'photo.png');
-  const res = await fetch(`${process.env.TAVIMO_E2E_BASE_URL}/ops-api/file/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${tokens[String(PROJECT)]}` },
-    body: form,
-  });
-  const answer = (await res.json()) as { code: number; data: { url: string } };
-  expect(answer, 'ops-api/file/upload').toMatchObject({ code: 0 });
-  return answer.data.url;
-}
-
-/** A caregiver of the ward, with a photo, made through the staff API. */
-async function newCaregiver(page: Page, nickname: string): Promise<number> {
-  const avatar = await uploadPhoto(await photo(page));
-  const created = await staffCall<{ id: number }>(PROJECT, 'care-user/create', {
-    nickname,
-    sex: '2',
-    deptId: await wardId(WARD),
-    avatar,
-    levelName: '金牌护理员',
-  });
+/** A caregiver of the ward made through the staff API, for a journey whose staff's part is another's. */
+async function newCaregiver(nickname: string): Promise<number> {
+  const created = await staffCall<{ id: number }>(PROJECT, 'care-user/create', { nickname, sex: '2', deptId: await wardId(WARD), levelName: '金牌护理员' });
   return created.id;
 }
 
@@ -88,9 +66,23 @@ test.describe('orders in the console', () => {
     const admin = await staffAccount(PROJECT, ['admin']);
     const nurse = await staffAccount(PROJECT, ['nurse']);
 
-    await test.step('the admin signs in; the caregiver, with a photo, is made through the staff API', async () => {
+    await test.step('the admin adds the caregiver to the ward on 护理员, with a photo', async () => {
       await signIn(page, admin);
-      await newCaregiver(page, caregiver);
+      await page.getByRole('menubar').getByText('护理员').click();
+      await page.getByRole('button', { name: '新建护理员' }).click();
+      const dialog = page.getByRole('dialog', { name: '新建护理员' });
+      await dialog.getByRole('textbox', { name: '姓名' }).fill(caregiver);
+      await dialog.getByRole('radio', { name: '女' }).check();
+      await dialog.getByRole('textbox', { name: '等级' }).fill('金牌护理员');
+      await dialog.getByRole('combobox', { name: '病区' }).click();
+      await page.getByRole('option', { name: new RegExp(`/ ${WARD}$`) }).click();
+      const chooser = page.waitForEvent('filechooser');
+      // The upload area and its button inside both answer to the name: the button is the one a person presses.
+      await dialog.getByRole('button', { name: '上传照片' }).last().click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(page) });
+      await expect(dialog.getByRole('img', { name: '照片' })).toHaveAttribute('src', /\/files\/[^/]+$/);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect(dialog).toBeHidden();
     });
 
     const family = await familyPhone(browser, baseURL!);
@@ -192,7 +184,7 @@ test.describe('orders in the console', () => {
     await orderAndPay(family.page, family.context, PRODUCT);
 
     // The staff's part is the previous journey's: assigned and planned through the staff API here.
-    const caregiverId = await newCaregiver(family.page, caregiver);
+    const caregiverId = await newCaregiver(caregiver);
     const orders = await staffCall<{ list: Array<{ id: number; deptId: number }> }>(PROJECT, 'order/page', { pageNo: 1, pageSize: 5, keyword: caredPerson });
     expect(orders.list).toHaveLength(1);
     const [order] = orders.list;
