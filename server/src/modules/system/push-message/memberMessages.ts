@@ -4,8 +4,8 @@
 import type { Page } from '@tavimo/contract';
 import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/contract/pushMessage';
 import { and, count, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
-import type { DbOrTx } from '../../../db/client';
-import { caredPerson, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
+import { perDb, type Db, type DbOrTx } from '../../../db/client';
+import { caredPerson, hospitalPlaceholders, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 interface OrderFacts {
@@ -91,14 +91,11 @@ export async function sendOrderMessage(tx: DbOrTx, e: OrderEvent): Promise<void>
 const ofCaller = (member: Pick<Member, 'id'>, scope: Scope) =>
   and(eq(memberMessage.memberId, member.id), inHospital(memberMessage, scope));
 
-/** The caller's notices at this hospital, newest first; ties broken by id, so pages never overlap. */
-export async function myMessages(
-  db: DbOrTx,
-  member: Pick<Member, 'id'>,
-  scope: Scope,
-  { pageNo, pageSize }: MyMessagePageQuery,
-): Promise<Page<MemberMessage>> {
-  const rows = await db
+const ofPlaceholderCaller = and(eq(memberMessage.memberId, sql.placeholder('memberId')), inHospital(memberMessage, hospitalPlaceholders));
+
+// The message list is polled by the app: its statements are built and prepared once per database, not per request.
+const messageReads = perDb((db) => ({
+  page: db
     .select({
       id: memberMessage.id,
       title: memberMessage.title,
@@ -107,24 +104,33 @@ export async function myMessages(
       readAt: memberMessage.readAt,
     })
     .from(memberMessage)
-    .where(ofCaller(member, scope))
+    .where(ofPlaceholderCaller)
     .orderBy(desc(memberMessage.createdAt), desc(memberMessage.id))
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize);
-  const total =
-    pageNo === 1 && rows.length < pageSize
-      ? rows.length
-      : (await db.select({ total: count() }).from(memberMessage).where(ofCaller(member, scope)))[0].total;
-  return {
-    list: rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      content: row.content,
-      createTime: row.createdAt.getTime(),
-      readStatus: row.readAt !== null,
-    })),
-    total,
-  };
+    .limit(sql.placeholder('limit'))
+    .offset(sql.placeholder('offset'))
+    .prepare('member_message_page'),
+  count: db.select({ total: count() }).from(memberMessage).where(ofPlaceholderCaller).prepare('member_message_count'),
+}));
+
+/** The caller's notices at this hospital, newest first; ties broken by id, so pages never overlap. */
+export async function myMessages(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  { pageNo, pageSize }: MyMessagePageQuery,
+): Promise<Page<MemberMessage>> {
+  const statements = messageReads(db);
+  const caller = { memberId: member.id, tenantId: scope.tenantId, projectId: scope.projectId };
+  const rows = await statements.page.execute({ ...caller, limit: pageSize, offset: (pageNo - 1) * pageSize });
+  const total = pageNo === 1 && rows.length < pageSize ? rows.length : (await statements.count.execute(caller))[0].total;
+  const list = rows.map((row): MemberMessage => ({
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    createTime: row.createdAt.getTime(),
+    readStatus: row.readAt !== null,
+  }));
+  return { list, total };
 }
 
 /** The ids of the body, from a repeated or a comma-separated field, each once. */
