@@ -80,7 +80,10 @@ export const servingOrder = pgTable(
   },
   (t) => [
     uniqueIndex('serving_order_no_uq').on(t.no),
-    index('serving_order_member_idx').on(t.memberId, t.projectId, t.status),
+    // A member's orders newest first, of every state and of one state: pages read in id order straight from the
+    // index whatever the statistics say, never the member's whole history sorted nor the primary key walked.
+    index('serving_order_member_id_idx').on(t.memberId, t.projectId, t.id),
+    index('serving_order_member_status_idx').on(t.memberId, t.projectId, t.status, t.id),
     index('serving_order_project_status_idx').on(t.projectId, t.status),
     check('serving_order_paid_amount_ck', sql`${t.paidAmount} >= 0`),
   ],
