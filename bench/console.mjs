@@ -100,8 +100,15 @@ async function main() {
     }
     const median = scores.sort((a, b) => a.score - b.score)[1];
     const code = rows.filter((row) => row.type === 'Script' || row.type === 'Stylesheet');
+    // The chart's code (ECharts) is fetched by the chart alone, once the page has drawn its counts.
+    const chart = rows.filter((row) => /\/bundle\/DailyChart-[^/]+\.js$/.test(row.url));
+    const largest = [...code].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
     const lines = [
       `Login and then the dashboard, first visit, everything on the wire: **${kb(sum(rows))}** in ${rows.length} responses (goal ≤ ${kb(GOAL_BYTES)}: ratio ${(sum(rows) / GOAL_BYTES).toFixed(2)}); JS+CSS ${kb(sum(code))} in ${code.length} files.`,
+      '',
+      `Of it, the 30-day chart's own code (ECharts, loaded after the counts are drawn): ${kb(sum(chart))}; everything else: ${kb(sum(rows) - sum(chart))} (ratio ${((sum(rows) - sum(chart)) / GOAL_BYTES).toFixed(2)}).`,
+      '',
+      `Largest files: ${largest.map((row) => `${new URL(row.url).pathname.replace('/console/', '')} ${kb(row.bytes)}`).join(', ')}.`,
       '',
       `Lighthouse ${median.version}, desktop preset, the dashboard of a signed-in admin: score **${median.score}** (goal ≥ ${GOAL_SCORE}), LCP ${(median.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(median.tbtMs)} ms; the median of 3 runs (${scores.map((s) => s.score).join(', ')}).`,
     ];

@@ -6,6 +6,7 @@ import { whenSignedOut } from '@/api/request';
 import { useSessionStore } from '@/stores/session';
 import { homeOf, mayOpen, type PageMeta } from './access';
 import { pages } from './pages';
+import { reloadOnceForStaleBuild } from './staleBuild';
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
@@ -41,4 +42,9 @@ whenSignedOut(() => {
   useSessionStore().signedOut();
   const here = router.currentRoute.value;
   if (!here.meta.public) void router.push({ path: '/login', query: { redirect: here.fullPath } });
+});
+
+router.onError((error: unknown, to) => {
+  const href = router.resolve(to.fullPath).href;
+  if (reloadOnceForStaleBuild(error, href, sessionStorage)) window.location.assign(href);
 });
