@@ -1,5 +1,6 @@
-// Every operation of the published OpenAPI document, fed malformed input built from its own schema: each answer is the
-// envelope with a code other than 0 (never 500, never the guard's 401), and no table gains or loses a row.
+// Every operation of the published OpenAPI documents (the app's and the staff's), fed malformed input built from its
+// own schema: each answer is the envelope with a code other than 0 (never 500, never the guard's 401), and no table
+// gains or loses a row (but the staff audit and the failed logins, which record every try).
 // The cases are drawn with a fixed seed, so every run sends the same requests.
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -273,10 +274,13 @@ function operations(doc: {
 
 let t: TestApp;
 let headers: LoginHeaders;
+let staffHeaders: { Authorization: string };
 let tables: string[];
 
-async function rowCounts(): Promise<Record<string, number>> {
-  const parts = tables.map((name) => sql`(select count(*) from ${sql.identifier(name)})::int as ${sql.identifier(name)}`);
+async function rowCounts(except: readonly string[] = []): Promise<Record<string, number>> {
+  const parts = tables
+    .filter((name) => !except.includes(name))
+    .map((name) => sql`(select count(*) from ${sql.identifier(name)})::int as ${sql.identifier(name)}`);
   const result = await t.db.execute(sql`select ${sql.join(parts, sql`, `)}`);
   return result.rows[0] as Record<string, number>;
 }
@@ -285,6 +289,7 @@ beforeAll(async () => {
   t = await createTestApp();
   const { hospitals } = await seedDemoData(t.db);
   headers = await loginAs(t.db, { tenantId: hospitals[0].tenantId, projectId: hospitals[0].projectId, mobile: '13800000077' });
+  staffHeaders = t.staffHeaders(hospitals[0].projectId);
   const found = await t.db.execute<{ name: string }>(
     sql`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by 1`,
   );
@@ -292,40 +297,59 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** Sends every case of every operation of the document; answers what went wrong. */
+async function walk(ops: Operation[], sent: Record<string, string>, seed: number): Promise<string[]> {
+  const draw = random(seed);
+  const faults: string[] = [];
+  for (const op of ops) {
+    for (const c of casesFor(op, draw)) {
+      const res = await t.app.inject({
+        method: op.method as 'GET',
+        url: c.query ? `${op.path}?${c.query}` : op.path,
+        headers: { ...sent, ...(c.contentType ? { 'content-type': c.contentType } : {}) },
+        ...(c.payload === undefined ? {} : { payload: c.payload }),
+      });
+      const where = `${op.method} ${op.path} — ${c.label}`;
+      let body: { code?: unknown; msg?: unknown; data?: unknown } = {};
+      try {
+        body = res.json();
+      } catch {
+        faults.push(`${where}: not JSON (HTTP ${res.statusCode})`);
+        continue;
+      }
+      const envelope = typeof body.code === 'number' && typeof body.msg === 'string' && 'data' in body;
+      if (res.statusCode !== 200 || !envelope) faults.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`);
+      else if (body.code === 500 || body.code === 401 || body.code === 404) faults.push(`${where}: code ${body.code} ${String(body.msg)}`);
+      else if (c.malformed && (body.code === 0 || body.data !== null || !body.msg)) faults.push(`${where}: accepted (${res.body.slice(0, 120)})`);
+      if ((Object.prototype as Record<string, unknown>).polluted !== undefined) faults.push(`${where}: polluted a prototype`);
+    }
+  }
+  return faults;
+}
+
 describe('malformed input to every operation of the OpenAPI document', { timeout: 120_000 }, () => {
   it('is refused in the envelope, never a failure of the server, and writes nothing', async () => {
     const doc = (await t.app.inject({ url: '/app-api/openapi.json' })).json();
     const ops = operations(doc);
     expect(ops.length).toBeGreaterThan(30);
-    const draw = random(20261224);
-    const faults: string[] = [];
     const before = await rowCounts();
 
-    for (const op of ops) {
-      for (const c of casesFor(op, draw)) {
-        const res = await t.app.inject({
-          method: op.method as 'GET',
-          url: c.query ? `${op.path}?${c.query}` : op.path,
-          headers: { ...headers, ...(c.contentType ? { 'content-type': c.contentType } : {}) },
-          ...(c.payload === undefined ? {} : { payload: c.payload }),
-        });
-        const where = `${op.method} ${op.path} — ${c.label}`;
-        let body: { code?: unknown; msg?: unknown; data?: unknown } = {};
-        try {
-          body = res.json();
-        } catch {
-          faults.push(`${where}: not JSON (HTTP ${res.statusCode})`);
-          continue;
-        }
-        const envelope = typeof body.code === 'number' && typeof body.msg === 'string' && 'data' in body;
-        if (res.statusCode !== 200 || !envelope) faults.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`);
-        else if (body.code === 500 || body.code === 401 || body.code === 404) faults.push(`${where}: code ${body.code} ${String(body.msg)}`);
-        else if (c.malformed && (body.code === 0 || body.data !== null || !body.msg)) faults.push(`${where}: accepted (${res.body.slice(0, 120)})`);
-        if ((Object.prototype as Record<string, unknown>).polluted !== undefined) faults.push(`${where}: polluted a prototype`);
-      }
-    }
-
-    expect(faults).toEqual([]);
+    expect(await walk(ops, headers, 20261224)).toEqual([]);
     expect(await rowCounts()).toEqual(before);
+  });
+});
+
+describe('malformed input to every operation of the staff document', { timeout: 180_000 }, () => {
+  it('is refused in the envelope with a machine token, never a failure of the server, and writes nothing but the audit', async () => {
+    const doc = (await t.app.inject({ url: '/ops-api/openapi.json' })).json();
+    // The call stream answers events that never end, not an envelope; its refusals are walked with the roles.
+    const ops = operations(doc).filter((op) => !op.path.endsWith('/patient-call/stream'));
+    expect(ops.length).toBeGreaterThan(60);
+    // The audit records every try, and a login refused for its password counts against its username and address.
+    const tries = ['audit_log', 'staff_login_failure'];
+    const before = await rowCounts(tries);
+
+    expect(await walk(ops, staffHeaders, 20261225)).toEqual([]);
+    expect(await rowCounts(tries)).toEqual(before);
   });
 });

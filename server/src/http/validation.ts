@@ -92,11 +92,36 @@ function rejectNonFinite(validate: Validate, schema: Schema): Validate {
   return checked;
 }
 
+const SCALARS = ['integer', 'number', 'string', 'boolean'];
+
+/**
+ * The staff schemas with each "a value or null" union as one schema of both types. Ajv, given the union, coerces a
+ * value its first branch refuses (0 for an id from 1) into null for the second; with both types in one schema, 0 stays
+ * a number and its range refuses it. A copy: the staff document keeps the schemas as declared.
+ */
+export function strictNullables(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(strictNullables);
+  if (schema === null || typeof schema !== 'object') return schema;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) out[key] = strictNullables(value);
+  const union = out.anyOf;
+  if (!Array.isArray(union) || union.length !== 2) return out;
+  const nullAt = union.findIndex((s: Schema) => s.type === 'null' && Object.keys(s).length === 1);
+  const other = union[1 - nullAt] as Schema | undefined;
+  if (nullAt < 0 || !other || typeof other.type !== 'string' || !SCALARS.includes(other.type) || other.anyOf) return out;
+  const { anyOf: _anyOf, ...rest } = out;
+  return { ...rest, ...other, type: [other.type, 'null'] };
+}
+
 const buildAjv = AjvCompiler();
 
 /** Fastify's own validator factory, each validator wrapped with the rule above. */
 export const buildValidator: BuildValidator = (externalSchemas, options) => {
   const compile = buildAjv(externalSchemas as never, options as never);
   // Fastify only calls the validator and reads its errors and schemaEnv; the rest of Ajv's function type is not used.
-  return (route) => rejectNonFinite(compile(route) as Validate, route.schema as Schema) as unknown as ReturnType<typeof compile>;
+  return (route) => {
+    const staff = route.url?.startsWith('/ops-api/') ?? false;
+    const schema = staff ? { ...route, schema: strictNullables(route.schema) as typeof route.schema } : route;
+    return rejectNonFinite(compile(schema) as Validate, schema.schema as Schema) as unknown as ReturnType<typeof compile>;
+  };
 };
