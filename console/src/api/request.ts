@@ -73,7 +73,20 @@ export async function download(path: string, body: unknown): Promise<{ blob: Blo
     if (answer.code === 401) onSignedOut();
     throw new StaffApiError(answer.code, answer.msg || '导出失败');
   }
-  const disposition = res.headers.get('content-disposition') ?? '';
-  const name = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
-  return { blob: await res.blob(), name: name ? decodeURIComponent(name) : 'export' };
+  return { blob: await res.blob(), name: fileNameOf(res.headers.get('content-disposition') ?? '') ?? 'export' };
+}
+
+/** The file name a content-disposition gives: the UTF-8 form (`filename*=UTF-8''…`) first, else the plain `filename`. */
+export function fileNameOf(disposition: string): string | null {
+  const encoded = /filename\*=UTF-8''([^;\s]+)/i.exec(disposition)?.[1];
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      // A broken escape: fall back to the plain name.
+    }
+  }
+  const plain = /filename="((?:[^"\\]|\\.)*)"|filename=([^;\s]+)/i.exec(disposition);
+  const name = plain?.[1]?.replace(/\\(.)/g, '$1') ?? plain?.[2];
+  return name || null;
 }
