@@ -308,7 +308,9 @@ function report(results, bare) {
 function residentMb(pid) {
   const rss = (id) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  const workers = children.filter((id) => readFileSync(`/proc/${id}/comm`, 'utf8').trim() === 'node');
+  // Named as the primary is: node, or MainThread from Node 24 on.
+  const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  const workers = children.filter((id) => readFileSync(`/proc/${id}/comm`, 'utf8').trim() === name);
   return { own: rss(pid), workers: workers.map(rss) };
 }
 

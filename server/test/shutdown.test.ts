@@ -2,7 +2,7 @@
 // and leaves no PostgreSQL of its data folder running; with worker processes, none of them either, and a worker that
 // dies is replaced.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,10 +55,14 @@ function startServer(workers: number): Promise<{ child: ChildProcess; port: numb
   });
 }
 
-/** The worker processes of a primary (its node children; the other child is PostgreSQL). */
+/**
+ * The worker processes of a primary: its children named as the primary itself is (the other child is PostgreSQL).
+ * The name is read, not assumed: Node 24 names its processes MainThread, older ones node.
+ */
 function workersOf(primary: number): number[] {
+  const name = readFileSync(`/proc/${primary}/comm`, 'utf8').trim();
   const rows = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split('\n');
-  return rows.map((row) => row.trim().split(/\s+/)).filter(([, name]) => name === 'node').map(([pid]) => Number(pid));
+  return rows.map((row) => row.trim().split(/\s+/)).filter(([, comm]) => comm === name).map(([pid]) => Number(pid));
 }
 
 async function getAll(port: number): Promise<number> {
@@ -118,6 +122,10 @@ describe('a signal stops the server cleanly', { timeout: 90_000 }, () => {
     expect(now).toHaveLength(2);
     expect(now).toContain(kept);
     expect(now).not.toContain(killed);
+    // Workers run the Node binary the primary was started with (npm's pinned one), a replaced worker too.
+    const binary = realpathSync(`/proc/${child.pid}/exe`);
+    expect(binary).toBe(realpathSync(process.execPath));
+    expect(now.map((pid) => realpathSync(`/proc/${pid}/exe`))).toEqual([binary, binary]);
     // The port answers every request, whichever process takes it.
     const codes = await Promise.all(Array.from({ length: 20 }, () => getAll(port)));
     expect(new Set(codes)).toEqual(new Set([0]));
