@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import swagger, { type SwaggerTransform } from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ErrorCode } from '@tavimo/contract';
@@ -37,8 +36,9 @@ import { buildValidator } from './http/validation';
 import { ImHub } from './modules/im/hub';
 import { LocalImAccounts } from './providers/im';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
-import { filesDir, type Providers } from './providers';
-import { FILES_PREFIX } from './providers/storage';
+import type { Providers } from './providers';
+import { serveStoredFiles } from './providers/fileStore/serve';
+import { FILES_PREFIX, LocalFileStorage } from './providers/storage';
 import { settlementRefundBooks } from './modules/trade/ledger/settlement';
 
 export interface AppDeps {
@@ -285,17 +285,8 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
     );
   }
 
-  const files = filesDir(config);
-  mkdirSync(files, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: files,
-    prefix: FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    // Stored names are random and never reused.
-    maxAge: '365d',
-    immutable: true,
-  });
+  if (providers.storage instanceof LocalFileStorage) mkdirSync(providers.storage.root, { recursive: true });
+  serveStoredFiles(app, providers.storage);
 
   await registerConsoleFiles(app, config.consoleDist);
   await registerAppFiles(app, config.appDist);

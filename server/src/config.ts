@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { serverRoot } from './paths';
+import type { S3Settings } from './providers/fileStore/s3';
 import type { TencentSmsSettings } from './providers/sms';
 import type { WechatMiniAppSettings } from './providers/wechat';
 import type { WechatPaySettings } from './providers/wechatpay';
@@ -21,6 +22,8 @@ export type PayProviderName = 'simulator' | 'wechatpay';
  * mini-program server API (providers/wechat.ts).
  */
 export type WechatProviderName = 'none' | 'dev' | 'miniapp';
+/** Where uploaded files are kept: 'local' in DATA_DIR/files, 's3' in an S3-compatible bucket. */
+export type FileStoreName = 'local' | 's3';
 
 export interface Config {
   port: number;
@@ -34,6 +37,9 @@ export interface Config {
   /** Base of the addresses the server hands out for files; unset: taken from each request. */
   publicUrl: string | undefined;
   testHooks: boolean;
+  fileStore: FileStoreName;
+  /** Set when fileStore is 's3'. */
+  s3: S3Settings | null;
   smsProvider: SmsProviderName;
   /** Set when smsProvider is 'tencent'. */
   tencentSms: TencentSmsSettings | null;
@@ -249,6 +255,26 @@ function wechatPaySettings(env: Env, publicUrl: string | undefined): WechatPaySe
   };
 }
 
+function s3Settings(env: Env): S3Settings {
+  const why = 'when FILE_STORE is s3';
+  const bucket = required(env, 'S3_BUCKET', why);
+  // Bucket names of S3 and the stores that copy it; anything else would be read as a path or a host.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`S3_BUCKET is not a valid bucket name, got "${bucket}"`);
+  const prefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix)) {
+    throw new ConfigError('S3_PREFIX may hold letters, digits, ".", "_", "-" and "/" between names only');
+  }
+  return {
+    endpoint: url(env, 'S3_ENDPOINT', ['https:', 'http:']),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    bucket,
+    accessKeyId: required(env, 'S3_ACCESS_KEY_ID', why),
+    secretAccessKey: secretSetting(env, 'S3_SECRET_ACCESS_KEY', why),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    prefix: prefix ? `${prefix}/` : '',
+  };
+}
+
 /** The origins the Android (https://localhost) and iOS (capacitor://localhost) shells load the app from. */
 export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
 
@@ -423,6 +449,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     payProvider: oneOf(env, 'PAY_PROVIDER', ['simulator', 'wechatpay'], 'simulator'),
     wechatProvider: oneOf(env, 'WECHAT_PROVIDER', ['none', 'dev', 'miniapp'], 'none'),
   };
+  const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'], 'local');
   const allowDevProviders = flag(env, 'ALLOW_DEV_PROVIDERS');
   const switches = devSwitches(providers);
   if (!isLoopback(host) && switches.length > 0 && !allowDevProviders) {
@@ -440,6 +467,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     consoleDist: directory(env, 'CONSOLE_DIST', 'console/dist'),
     publicUrl,
     ...providers,
+    fileStore,
+    s3: fileStore === 's3' ? s3Settings(env) : null,
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     wechatMiniApp: providers.wechatProvider === 'miniapp' ? wechatMiniAppSettings(env) : null,
     wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,

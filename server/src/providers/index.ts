@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import { LocalImAccounts, TlsImSigner, type ImAccounts, type ImSigner } from './im';
 import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
+import { S3FileStorage } from './fileStore/s3';
 import { LocalFileStorage, type FileStorage } from './storage';
 import { DevWechatMiniApp, WechatApiMiniApp, type WechatMiniApp } from './wechat';
 import { WechatPayProvider } from './wechatpay';
@@ -26,6 +27,11 @@ function configured<T>(settings: T | null, provider: string): T {
   return settings;
 }
 
+/** The file store the settings name: DATA_DIR/files by default, else the S3 bucket. */
+export function createFileStorage(config: Pick<Config, 'dataDir' | 'fileStore' | 's3'>): FileStorage {
+  return config.fileStore === 's3' ? new S3FileStorage(configured(config.s3, 'FILE_STORE=s3')) : new LocalFileStorage(filesDir(config));
+}
+
 export function createProviders(config: Config): Providers {
   const sms: Record<Config['smsProvider'], () => SmsProvider> = {
     console: () => new ConsoleSmsProvider(),
@@ -45,7 +51,7 @@ export function createProviders(config: Config): Providers {
     payment: payment[config.payProvider](),
     im: new TlsImSigner(config.imSdkAppId, config.imSecretKey, config.imUserSigExpireSeconds),
     imAccounts: new LocalImAccounts(),
-    storage: new LocalFileStorage(filesDir(config)),
+    storage: createFileStorage(config),
     wechat: wechat[config.wechatProvider](),
   };
 }
