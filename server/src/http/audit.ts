@@ -13,14 +13,18 @@ const MAX_TARGETS = 50;
 /** A larger body is recorded by its field names only. */
 const MAX_BODY_CHARS = 16_000;
 
-/** The body as recorded: secrets replaced, NUL characters (which jsonb refuses) removed. */
+/** Text jsonb takes: no NUL character, no half of a surrogate pair (both refused as escapes). */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const storable = (text: string) => text.replaceAll('\u0000', '').replace(LONE_SURROGATE, '\ufffd');
+
+/** The body as recorded: secrets replaced, text made storable. */
 export function recordedBody(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return value.replaceAll('\u0000', '');
+  if (typeof value === 'string') return storable(value);
   if (value === null || typeof value !== 'object' || depth > 8) return typeof value === 'object' && value !== null ? '[…]' : value;
   if (Array.isArray(value)) return value.map((item) => recordedBody(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    out[key.replaceAll('\u0000', '')] = SECRET_FIELD.test(key) ? '[redacted]' : recordedBody(item, depth + 1);
+    out[storable(key)] = SECRET_FIELD.test(key) ? '[redacted]' : recordedBody(item, depth + 1);
   }
   return out;
 }
@@ -61,7 +65,7 @@ export async function recordAudit(db: Db, log: FastifyBaseLogger, event: AuditEv
       projectId: event.actor?.projectId ?? null,
       actorKind: event.actor?.kind ?? 'staff',
       staffUserId: event.actor && event.actor.staffUserId > 0 ? event.actor.staffUserId : null,
-      actorName: (event.actor?.username ?? event.actorName ?? '').replaceAll('\u0000', '').slice(0, 64),
+      actorName: storable((event.actor?.username ?? event.actorName ?? '').slice(0, 64)),
       operation: event.operation,
       targetIds: event.targetIds,
       body: kept ?? null,

@@ -5,11 +5,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
 import { CROSS_SITE_MSG, MUST_CHANGE_PASSWORD_MSG, NO_ROLE_MSG } from '@tavimo/contract/opsAuth';
-import { eq, sql } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { perDb } from '../db/client';
-import { project } from '../db/schema';
+import { project, Status } from '../db/schema';
 import { AppError } from './envelope';
 import { bearerToken } from './guard';
 import { tokenActorName, type StaffActor } from './staffActor';
@@ -37,7 +37,8 @@ const tenantOfProject = perDb((db) =>
   db
     .select({ tenantId: project.tenantId })
     .from(project)
-    .where(eq(project.id, sql.placeholder('projectId')))
+    // A disabled hospital ends its machine token's access as it ends its sessions'.
+    .where(and(eq(project.id, sql.placeholder('projectId')), eq(project.status, Status.ENABLED)))
     .limit(1)
     .prepare('ops_guard_tenant_of_project'),
 );

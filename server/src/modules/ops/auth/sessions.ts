@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { StaffRole } from '@tavimo/contract';
 import { and, asc, eq, lt, ne } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
-import { project, staffHospital, staffSession, Status } from '../../../db/schema';
+import { project, staffHospital, staffSession, staffUser, Status } from '../../../db/schema';
 import { hashToken } from '../../../http/tokens';
 
 export interface HospitalRoles {
@@ -26,6 +26,8 @@ export async function hospitalsOf(db: DbOrTx, staffUserId: number): Promise<Hosp
     })
     .from(staffHospital)
     .innerJoin(project, eq(project.id, staffHospital.projectId))
+    // Only hospitals of the account's own tenant, as the guard admits them.
+    .innerJoin(staffUser, and(eq(staffUser.id, staffHospital.staffUserId), eq(staffUser.tenantId, project.tenantId)))
     .where(and(eq(staffHospital.staffUserId, staffUserId), eq(staffHospital.status, Status.ENABLED), eq(project.status, Status.ENABLED)))
     .orderBy(asc(staffHospital.projectId));
   return rows.map((row) => ({ ...row, roles: row.roles as StaffRole[] }));

@@ -22,6 +22,7 @@ import {
   room,
   servingOrder,
   servingOrderEvent,
+  Status,
   tradeOrder,
   type ServingOrder,
 } from '../../../db/schema';
@@ -41,7 +42,10 @@ const timeOrBlank = (time: Date | null) => (time ? formatHospitalTime(time) : ''
 /** The orders this caller may read, beyond the hospital's scope: undefined for all of them. */
 export function visibleTo(staff: StaffActor): SQL | undefined {
   if (staff.roles.some((role) => HOSPITAL_WIDE.includes(role))) return undefined;
-  return assignedTo(staff.careUserId);
+  if (staff.careUserId === null) return sql`false`;
+  // A disabled caregiver (gone from the hospital) reads none of the orders it served.
+  const inService = sql`exists (select 1 from ${careUser} where ${careUser.id} = ${staff.careUserId} and ${careUser.status} = ${Status.ENABLED})`;
+  return and(assignedTo(staff.careUserId), inService);
 }
 
 /** Orders the caregiver is assigned to: the call receiver or one of the team. */
