@@ -1,6 +1,6 @@
 // Test helpers: an app on a fresh database cloned from the migrated template, and the data most tests start from.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { and, eq, isNull } from 'drizzle-orm';
@@ -42,8 +42,11 @@ export interface TestApp {
   clock: ManualClock;
   /** Gives the hospital project a staff token and answers the headers staff send to /ops-api/. */
   staffHeaders(projectId: number): { Authorization: string };
-  /** Another server instance on the same database, as a second process of a deployment runs; closed with this one. */
-  sibling(): Promise<App>;
+  /**
+   * Another server instance on the same database, as a second process of a deployment runs; closed with this one.
+   * With `machine`, it runs as on another machine: its own data folder, and providers of its own from these settings.
+   */
+  sibling(machine?: { env: Record<string, string> }): Promise<App>;
   /** Closes the app and drops its database and data folder. */
   close(): Promise<void>;
 }
@@ -81,8 +84,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const name = `tavimo_test_${randomBytes(6).toString('hex')}`;
   await admin((client) => client.query(`create database ${name} template ${inject('templateDatabase')}`));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-data-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
+  const dataDirs = [dataDir];
+  const baseEnv = {
     APP_DIST: path.join(dataDir, 'no-app'),
     CONSOLE_DIST: path.join(dataDir, 'no-console'),
     TAVIMO_TEST_HOOKS: '1',
@@ -92,7 +95,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     PAY_NOTIFY_SECRET: 'test-pay-notify-secret',
     LOG_LEVEL: 'silent',
     ...options.env,
-  });
+  };
+  const config = loadConfig({ DATA_DIR: dataDir, ...baseEnv });
   const database = connect(withDatabase(inject('adminUrl'), name), 4);
   const providers: TestProviders = {
     ...createProviders(config),
@@ -116,9 +120,19 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       tokens.set(projectId, token);
       return { Authorization: `Bearer ${token}` };
     },
-    sibling: async () => {
+    sibling: async (machine) => {
       const own = connect(withDatabase(inject('adminUrl'), name), 4);
-      const other = await buildApp({ config, db: own.db, providers, clock, refundBooks: options.refundBooks });
+      let ownConfig = config;
+      let ownProviders: Providers = providers;
+      if (machine) {
+        const ownDataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-data-'));
+        // The secrets every instance of a deployment shares.
+        if (existsSync(path.join(config.dataDir, 'secrets.json'))) cpSync(path.join(config.dataDir, 'secrets.json'), path.join(ownDataDir, 'secrets.json'));
+        ownConfig = { ...loadConfig({ ...baseEnv, ...machine.env, DATA_DIR: ownDataDir }), opsTokens: config.opsTokens };
+        ownProviders = { ...createProviders(ownConfig), sms: providers.sms };
+        dataDirs.push(ownDataDir);
+      }
+      const other = await buildApp({ config: ownConfig, db: own.db, providers: ownProviders, clock, refundBooks: options.refundBooks });
       await other.ready();
       siblings.push({ app: other, close: own.close });
       return other;
@@ -131,7 +145,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       await app.close();
       await database.close();
       await admin((client) => client.query(`drop database if exists ${name} with (force)`));
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

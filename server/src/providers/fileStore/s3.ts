@@ -29,6 +29,28 @@ const notFound = (err: unknown) =>
   err instanceof Error &&
   ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey');
 
+/**
+ * A failure of the bucket, with the SDK's error in its message only: its socket errors carry the codes that would
+ * otherwise be taken for a lost database.
+ */
+export class FileStoreError extends Error {
+  override name = 'FileStoreError';
+  readonly missing: boolean;
+
+  constructor(what: string, err: unknown) {
+    super(`${what}: ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`);
+    this.missing = notFound(err);
+  }
+}
+
+async function attempt<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new FileStoreError(what, err);
+  }
+}
+
 // Loaded with the first S3 store: a server on the data folder never holds the SDK in memory.
 const loadSdk = () => import('@aws-sdk/client-s3');
 
@@ -71,8 +93,8 @@ export class S3FileStorage implements FileStorage {
     const Key = this.objectKey(key);
     const { client, PutObjectCommand } = await this.sdk();
     try {
-      await client.send(
-        new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: body, ContentLength: size, ContentType: contentTypeOf(key) }),
+      await attempt(`storing ${key}`, () =>
+        client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: body, ContentLength: size, ContentType: contentTypeOf(key) })),
       );
     } catch (err) {
       // A write that failed on its way back may still have stored the object.
@@ -83,30 +105,28 @@ export class S3FileStorage implements FileStorage {
 
   async remove(key: string): Promise<void> {
     const { client, DeleteObjectCommand } = await this.sdk();
-    await client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+    const Key = this.objectKey(key);
+    await attempt(`removing ${key}`, () => client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key })));
   }
 
   async stat(key: string): Promise<StoredFileInfo | null> {
     if (!isStoredName(key)) return null;
     const { client, HeadObjectCommand } = await this.sdk();
+    const Key = this.objectKey(key);
     try {
-      const head = await client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const head = await attempt(`looking up ${key}`, () => client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key })));
       return { size: head.ContentLength ?? 0, contentType: contentTypeOf(key) };
     } catch (err) {
-      if (notFound(err)) return null;
+      if (err instanceof FileStoreError && err.missing) return null;
       throw err;
     }
   }
 
   async read(key: string, range?: ByteRange): Promise<Readable> {
     const { client, GetObjectCommand } = await this.sdk();
-    const answer = await client.send(
-      new GetObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.objectKey(key),
-        Range: range ? `bytes=${range.start}-${range.end}` : undefined,
-      }),
-    );
+    const Key = this.objectKey(key);
+    const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
+    const answer = await attempt(`reading ${key}`, () => client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key, Range })));
     if (!(answer.Body instanceof Readable)) throw new Error(`no body for ${key}`);
     return answer.Body;
   }
@@ -115,8 +135,9 @@ export class S3FileStorage implements FileStorage {
     const { client, ListObjectsV2Command } = await this.sdk();
     let ContinuationToken: string | undefined;
     do {
-      const page = await client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix || undefined, ContinuationToken }),
+      const Prefix = this.settings.prefix || undefined;
+      const page = await attempt('listing the bucket', () =>
+        client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix, ContinuationToken })),
       );
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(this.settings.prefix.length);
