@@ -6,6 +6,7 @@ import { ErrorCode } from '@tavimo/contract';
 import { OpsCaregiverErrorCode } from '@tavimo/contract/opsCaregiver';
 import { OpsOrderErrorCode } from '@tavimo/contract/opsOrder';
 import { desc, eq, sql } from 'drizzle-orm';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLog, careUser, project, staffHospital, staffUser, Status } from '../src/db/schema';
 import { seedCareFixture, type CareFixture } from './fixtures/careFixture';
@@ -180,5 +181,27 @@ describe('the audit', () => {
     const after = await t.db.select({ n: sql<number>`count(*)::int` }).from(auditLog);
     expect(after[0].n).toBe(before[0].n + 1);
     expect((await lastAudit('dept/create')).code).toBe(answer.code);
+  });
+
+  it('a file upload is recorded with its answer and none of its bytes', async () => {
+    const picture = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#3d83f3' } }).png().toBuffer();
+    const boundary = 'audit-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/ops-api/file/upload',
+      headers: { ...admin.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(res.json<EnvelopeOf<unknown>>().code).toBe(0);
+    const row = await lastAudit('file/upload');
+    expect(row).toMatchObject({ code: 0, staffUserId: admin.id });
+    const text = JSON.stringify(row.body);
+    expect(text.length).toBeLessThan(200);
+    expect(text).not.toContain(picture.subarray(0, 8).toString('base64'));
   });
 });
