@@ -29,7 +29,7 @@ export default async function tradePatientRoutes(app: App) {
   const keptCards = caregiverCardCache(app.changes);
 
   route(app, getPatientPage, async (req) =>
-    ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req), undefined, keptCards)),
+    ok(await patientOrderPage(app.db, req.member, req.scope, req.body, addressesFor(req), keptCards)),
   );
 
   // The me tab's counts and the order list: one state or every state.

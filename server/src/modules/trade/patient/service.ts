@@ -1,6 +1,6 @@
 // The member's care orders at the current hospital, newest first, page by page, with what a renewal of each needs.
 import type { Page } from '@tavimo/contract';
-import { ServingOrderStatus, type OrderListRow, type PatientPageBody, type RunningOrder } from '@tavimo/contract/trade';
+import { ServingOrderStatus, type OrderCaregiver, type OrderListRow, type PatientPageBody, type RunningOrder } from '@tavimo/contract/trade';
 import { ProductType } from '@tavimo/contract/product';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
 import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
@@ -12,7 +12,9 @@ import {
   dept,
   hospitalPlaceholders,
   inHospital,
+  orderConsumption,
   productSpu,
+  project,
   servingOrder,
   tradeOrder,
   type Member,
@@ -29,13 +31,8 @@ const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
 const timeText = (column: AnyColumn) =>
   sql<string>`to_char(${column} at time zone ${HOSPITAL_TIME_ZONE}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-/** The caller's orders, filtered by state or not: the two shapes of the page's statements. */
-const ofMember = (byStatus: boolean) =>
-  and(
-    inHospital(servingOrder, hospitalPlaceholders),
-    eq(servingOrder.memberId, sql.placeholder('memberId')),
-    byStatus ? sql`${servingOrder.status} = any(${sql.placeholder('statuses')})` : undefined,
-  );
+/** The caller's orders of every state. */
+const ofMember = and(inHospital(servingOrder, hospitalPlaceholders), eq(servingOrder.memberId, sql.placeholder('memberId')));
 
 /** Rows older than the last one the caller holds (keyset paging); no id is above this. */
 const NO_ID_LIMIT = 2 ** 31 - 1;
@@ -50,72 +47,131 @@ interface PageAsked {
   beforeId: number;
   limit: number;
   offset: number;
+  /** The caller's clock (the order list's after-sale window). */
+  now: Date;
 }
 
-// The pages of a batch of callers: per caller (k, numbered n) the ids of its page, chosen as one caller's query would.
-const pagesAsked = sql`(select k.n, page.id from unnest(
+/*
+ * The pages of a batch of callers: per caller (k, numbered n) the ids of its page, chosen as one caller's query would.
+ * Every state: the member's orders walked newest first on (member, project, id). Some states: per state a walk of
+ * (member, project, status, id) as long as the page, merged. Either way the rows read are bounded by the page, not by
+ * the member's history, and no statistics can turn it into a walk of the whole table.
+ */
+const pagesAsked = sql`(select k.n, k.now, page.id from unnest(
     ${sql.placeholder('tenantIds')}::integer[], ${sql.placeholder('projectIds')}::integer[],
     ${sql.placeholder('memberIds')}::integer[], ${sql.placeholder('statuses')}::text[],
-    ${sql.placeholder('beforeIds')}::integer[], ${sql.placeholder('limits')}::integer[], ${sql.placeholder('offsets')}::integer[]
-  ) with ordinality as k(tenant_id, project_id, member_id, statuses, before_id, page_limit, page_offset, n)
+    ${sql.placeholder('beforeIds')}::integer[], ${sql.placeholder('limits')}::integer[], ${sql.placeholder('offsets')}::integer[],
+    ${sql.placeholder('nows')}::timestamptz[]
+  ) with ordinality as k(tenant_id, project_id, member_id, statuses, before_id, page_limit, page_offset, now, n)
   cross join lateral (
-    select o.id from ${servingOrder} o
-    where o.tenant_id = k.tenant_id and o.project_id = k.project_id and o.member_id = k.member_id
-      and (k.statuses is null or o.status = any(k.statuses::smallint[])) and o.id < k.before_id
-    order by o.id desc limit k.page_limit offset k.page_offset
+    (select mine.id from ${servingOrder} mine
+      where k.statuses is null and mine.member_id = k.member_id and mine.project_id = k.project_id and mine.id < k.before_id
+        and mine.tenant_id = k.tenant_id
+      order by mine.id desc limit k.page_limit offset k.page_offset)
+    union all
+    (select one.id from (select distinct s.status from unnest(k.statuses::smallint[]) s(status)) st
+      cross join lateral (
+        select mine.id from ${servingOrder} mine
+        where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.status = st.status and mine.id < k.before_id
+          and mine.tenant_id = k.tenant_id
+        order by mine.id desc limit k.page_limit + k.page_offset
+      ) one
+      order by one.id desc limit k.page_limit offset k.page_offset)
   ) page) as asked`;
 
-const pageRows = (db: Db) =>
+const runningColumns = {
+  n: sql<number>`asked.n::integer`,
+  id: servingOrder.id,
+  no: servingOrder.no,
+  status: servingOrder.status,
+  deptId: servingOrder.deptId,
+  deptName: dept.name,
+  bedId: servingOrder.bedId,
+  address: servingOrder.address,
+  productId: servingOrder.productId,
+  skuId: servingOrder.skuId,
+  productName: servingOrder.productName,
+  isSpecialCare: servingOrder.isSpecialCare,
+  careUserIds: servingOrder.careUserIds,
+  productType: productSpu.type,
+  payOrderId: fee.payOrderId,
+  days: servingOrder.days,
+  startTime: timeText(servingOrder.startTime),
+  endTime: timeText(servingOrder.endTime),
+  patient: {
+    id: caredPerson.id,
+    name: caredPerson.name,
+    tag: caredPerson.tag,
+    sex: caredPerson.sex,
+    age: caredPerson.age,
+    weight: caredPerson.weight,
+    avatar: caredPerson.avatar,
+    relationTag: caredPerson.tag,
+    admissionNo: caredPerson.admissionNo,
+    mobile: caredPerson.mobile,
+  },
+};
+
+const OPEN_STATUSES = [
+  ServingOrderStatus.AWAITING_CAREGIVER,
+  ServingOrderStatus.IN_SERVICE,
+  ServingOrderStatus.AWAITING_SETTLEMENT,
+  ServingOrderStatus.REFUNDING,
+];
+
+/** What the order list adds to a running order's row: its money lines and whether an after-sale renewal is open. */
+const listColumns = {
+  ...runningColumns,
+  careLevel: servingOrder.careLevel,
+  paid: servingOrder.paidAmount,
+  consumed: sql<number>`coalesce(served.amount, 0)::integer`,
+  servedDays: sql<number>`coalesce(served.units, 0)::float8`,
+  resumable: sql<boolean>`(${servingOrder.settledAt} is not null and ${servingOrder.bedId} is not null
+    and ${servingOrder.settledAt} + make_interval(days => ${project.resumeWindowDays}) > asked.now
+    and not exists (select 1 from ${servingOrder} o where o.id <> ${servingOrder.id} and o.project_id = ${servingOrder.projectId}
+      and (o.bed_id = ${servingOrder.bedId} or o.cared_person_id = ${servingOrder.caredPersonId})
+      and o.status = any(array[${sql.raw(OPEN_STATUSES.join(','))}]::smallint[])))`,
+};
+
+// Both joined references are required: the joins never drop an order, so the page holds what was chosen above. The
+// fee join finds the open fee purchase: there is one exactly while served days are owed.
+const runningPageRows = (db: Db) =>
   db
-    .select({
-      n: sql<number>`asked.n::integer`,
-      id: servingOrder.id,
-      no: servingOrder.no,
-      status: servingOrder.status,
-      deptId: servingOrder.deptId,
-      deptName: dept.name,
-      bedId: servingOrder.bedId,
-      address: servingOrder.address,
-      productId: servingOrder.productId,
-      skuId: servingOrder.skuId,
-      productName: servingOrder.productName,
-      isSpecialCare: servingOrder.isSpecialCare,
-      careUserIds: servingOrder.careUserIds,
-      productType: productSpu.type,
-      payOrderId: fee.payOrderId,
-      days: servingOrder.days,
-      startTime: timeText(servingOrder.startTime),
-      endTime: timeText(servingOrder.endTime),
-      patient: {
-        id: caredPerson.id,
-        name: caredPerson.name,
-        tag: caredPerson.tag,
-        sex: caredPerson.sex,
-        age: caredPerson.age,
-        weight: caredPerson.weight,
-        avatar: caredPerson.avatar,
-        relationTag: caredPerson.tag,
-        admissionNo: caredPerson.admissionNo,
-        mobile: caredPerson.mobile,
-      },
-    })
+    .select(runningColumns)
     .from(servingOrder)
     .innerJoin(pagesAsked, sql`asked.id = ${servingOrder.id}`)
-    // Both are required references: the joins never drop an order, so the page holds what was chosen above.
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
     .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
-    // The open fee purchase: there is one exactly while served days are owed.
     .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
     .orderBy(sql`asked.n`, desc(servingOrder.id))
     .prepare('patient_pages');
 
-type PageRow = Omit<Awaited<ReturnType<ReturnType<typeof pageRows>['execute']>>[number], 'n'>;
+const listPageRows = (db: Db) =>
+  db
+    .select(listColumns)
+    .from(servingOrder)
+    .innerJoin(pagesAsked, sql`asked.id = ${servingOrder.id}`)
+    .innerJoin(dept, eq(dept.id, servingOrder.deptId))
+    .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
+    .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
+    .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
+    .innerJoin(project, eq(project.id, servingOrder.projectId))
+    .leftJoin(
+      sql`lateral (select sum(oc.amount) as amount, sum(oc.units) as units from ${orderConsumption} oc
+        where oc.serving_order_id = ${servingOrder.id}) served`,
+      sql`true`,
+    )
+    .orderBy(sql`asked.n`, desc(servingOrder.id))
+    .prepare('order_list_pages');
 
-// The running orders' page is polled by every family with an order in care: one round trip per batch of callers.
-const pageReads = perDb((db) => {
-  const statement = pageRows(db);
-  return new Batcher<PageAsked, PageRow[]>(async (asked) => {
+type Rows<S extends { execute: (...args: never[]) => Promise<unknown[]> }> = Awaited<ReturnType<S['execute']>>;
+type RunningRow = Rows<ReturnType<typeof runningPageRows>>[number];
+type ListRow = Rows<ReturnType<typeof listPageRows>>[number];
+
+/** Batches the pages of one statement: every caller's page of a batch comes back from one round trip. */
+function pageBatcher<R extends { n: number }>(statement: { execute: (params: Record<string, unknown>) => Promise<R[]> }) {
+  return new Batcher<PageAsked, R[]>(async (asked) => {
     const rows = await statement.execute({
       tenantIds: asked.map((page) => page.tenantId),
       projectIds: asked.map((page) => page.projectId),
@@ -124,103 +180,123 @@ const pageReads = perDb((db) => {
       beforeIds: asked.map((page) => page.beforeId),
       limits: asked.map((page) => page.limit),
       offsets: asked.map((page) => page.offset),
+      nows: asked.map((page) => page.now),
     });
-    const pages = asked.map((): PageRow[] => []);
-    for (const { n, ...row } of rows) pages[n - 1].push(row);
+    const pages = asked.map((): R[] => []);
+    for (const row of rows) pages[row.n - 1].push(row);
     return pages;
   });
-});
+}
 
+// The running orders' page is polled by every family with an order in care, the order list read page by page:
+// one round trip per batch of callers each.
+const pageReads = perDb((db) => ({ running: pageBatcher(runningPageRows(db)), list: pageBatcher(listPageRows(db)) }));
+
+// Per state asked, a count of (member, project, status): the rows counted are the member's of those states alone.
 const pageCount = (db: Db, byStatus: boolean) =>
-  db
-    .select({ total: count() })
-    .from(servingOrder)
-    .where(ofMember(byStatus))
-    .prepare(byStatus ? 'patient_page_count_by_status' : 'patient_page_count');
+  byStatus
+    ? db
+        .select({ total: sql<number>`coalesce(sum(per.n), 0)::integer` })
+        .from(
+          sql`(select distinct s.status from unnest(${sql.placeholder('statuses')}::smallint[]) s(status)) st
+            cross join lateral (select count(*) as n from ${servingOrder} mine
+              where mine.member_id = ${sql.placeholder('memberId')} and mine.project_id = ${sql.placeholder('projectId')}
+                and mine.status = st.status and mine.tenant_id = ${sql.placeholder('tenantId')}) per`,
+        )
+        .prepare('patient_page_count_by_status')
+    : db.select({ total: count() }).from(servingOrder).where(ofMember).prepare('patient_page_count');
 
 const counts = perDb((db) => ({ all: pageCount(db, false), byStatus: pageCount(db, true) }));
 
-export async function patientOrderPage(
-  db: Db,
-  member: Pick<Member, 'id'>,
-  scope: Scope,
-  { statusList, pageNo, pageSize }: PatientPageBody,
-  address: (stored: string) => string,
-  lastId?: number,
-  keptCards?: CardCache,
-): Promise<Page<RunningOrder>> {
+/** The caller's count of the states asked (every state without any). */
+async function countOrders(db: Db, member: Pick<Member, 'id'>, scope: Scope, statusList: number[] | undefined): Promise<number> {
   const byStatus = Boolean(statusList?.length);
   const params = { tenantId: scope.tenantId, projectId: scope.projectId, memberId: member.id, statuses: statusList };
+  return (await counts(db)[byStatus ? 'byStatus' : 'all'].execute(params))[0].total;
+}
+
+const pageAsked = (member: Pick<Member, 'id'>, scope: Scope, { statusList, pageNo, pageSize }: PatientPageBody, lastId: number | undefined, limit: number, now: Date): PageAsked => ({
+  tenantId: scope.tenantId,
+  projectId: scope.projectId,
+  memberId: member.id,
+  statuses: statusList?.length ? `{${statusList.join(',')}}` : null,
   // After the last row the caller holds, orders added since cannot push a row already shown onto this page.
-  const rows = await pageReads(db).load({
-    tenantId: scope.tenantId,
-    projectId: scope.projectId,
-    memberId: member.id,
-    statuses: byStatus ? `{${statusList?.join(',')}}` : null,
-    beforeId: lastId ?? NO_ID_LIMIT,
-    limit: pageSize,
-    offset: lastId === undefined ? (pageNo - 1) * pageSize : 0,
-  });
-  // Most callers have fewer orders than a page: then the page itself is the count.
-  const total =
-    pageNo === 1 && lastId === undefined && rows.length < pageSize
-      ? rows.length
-      : (await counts(db)[byStatus ? 'byStatus' : 'all'].execute(params))[0].total;
-  // One look-up for the caregivers of the whole page.
-  const cards = await caregiverCards(
+  beforeId: lastId ?? NO_ID_LIMIT,
+  limit,
+  offset: lastId === undefined ? (pageNo - 1) * pageSize : 0,
+  now,
+});
+
+/** The row as the running orders' page answers it, with the caregivers of the page's cards. */
+function runningOrder(row: RunningRow | ListRow, cards: Map<number, OrderCaregiver>): RunningOrder {
+  const team = row.careUserIds.flatMap((id) => cards.get(id) ?? []);
+  const isNeedPay = row.payOrderId !== null;
+  return {
+    id: row.id,
+    no: row.no,
+    status: row.status,
+    deptId: row.deptId,
+    deptName: row.deptName,
+    bedId: row.bedId,
+    address: row.address,
+    productId: row.productId,
+    skuId: row.skuId,
+    productName: row.productName,
+    isSpecialCare: row.isSpecialCare,
+    days: row.days,
+    startTime: row.startTime,
+    serviceDate: row.startTime,
+    endTime: row.endTime,
+    patient: row.patient,
+    allowHalfDayStep: allowsHalfDayStep(row.days),
+    // A package may be renewed, but only by the staff: the app answers its "续费" with "请联系工作人员".
+    isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay,
+    isNeedPay,
+    payOrderId: row.payOrderId,
+    isSpecialCombo: row.productType === ProductType.PACKAGE,
+    // The first is the caregiver who receives patient calls.
+    nurseList: team.length > 0 ? team : null,
+    nurseId: team[0]?.id ?? null,
+  };
+}
+
+/** One look-up for the caregivers of the whole page. */
+const pageCards = (db: Db, scope: Scope, rows: Array<RunningRow | ListRow>, address: (stored: string) => string, keptCards?: CardCache) =>
+  caregiverCards(
     db,
     scope,
     rows.flatMap((row) => row.careUserIds),
     address,
     keptCards,
   );
+
+export async function patientOrderPage(
+  db: Db,
+  member: Pick<Member, 'id'>,
+  scope: Scope,
+  body: PatientPageBody,
+  address: (stored: string) => string,
+  keptCards?: CardCache,
+): Promise<Page<RunningOrder>> {
+  const { statusList, pageNo, pageSize } = body;
+  const rows = await pageReads(db).running.load(pageAsked(member, scope, body, undefined, pageSize, new Date(0)));
+  // Most callers have fewer orders than a page: then the page itself is the count.
+  const total = pageNo === 1 && rows.length < pageSize ? rows.length : await countOrders(db, member, scope, statusList);
+  const cards = await pageCards(db, scope, rows, address, keptCards);
   // Field by field: a rest-and-spread copy of the mapped row was a hot spot of this poll.
-  const list = rows.map((row): RunningOrder => {
-    const team = row.careUserIds.flatMap((id) => cards.get(id) ?? []);
-    const isNeedPay = row.payOrderId !== null;
-    return {
-      id: row.id,
-      no: row.no,
-      status: row.status,
-      deptId: row.deptId,
-      deptName: row.deptName,
-      bedId: row.bedId,
-      address: row.address,
-      productId: row.productId,
-      skuId: row.skuId,
-      productName: row.productName,
-      isSpecialCare: row.isSpecialCare,
-      days: row.days,
-      startTime: row.startTime,
-      serviceDate: row.startTime,
-      endTime: row.endTime,
-      patient: row.patient,
-      allowHalfDayStep: allowsHalfDayStep(row.days),
-      // A package may be renewed, but only by the staff: the app answers its "续费" with "请联系工作人员".
-      isAllowRenewal: RENEWABLE_STATUSES.includes(row.status) && !isNeedPay,
-      isNeedPay,
-      payOrderId: row.payOrderId,
-      isSpecialCombo: row.productType === ProductType.PACKAGE,
-      // The first is the caregiver who receives patient calls.
-      nurseList: team.length > 0 ? team : null,
-      nurseId: team[0]?.id ?? null,
-    };
-  });
-  return { list, total };
+  return { list: rows.map((row) => runningOrder(row, cards)), total };
 }
 
 /** "2.5天": served days with their unit. */
 export const formatServiceDays = (days: number) => `${Number(days.toFixed(1))}天`;
 
-const OPEN_STATUSES = [
-  ServingOrderStatus.AWAITING_CAREGIVER,
-  ServingOrderStatus.IN_SERVICE,
-  ServingOrderStatus.AWAITING_SETTLEMENT,
-  ServingOrderStatus.REFUNDING,
-];
 const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, ServingOrderStatus.COMPLETED];
 
-/** The order list: the caller's orders by state, each with its money lines and follow-up actions. */
+/**
+ * The order list: the caller's orders by state, each with its money lines and follow-up actions. A page asked by
+ * number counts the state; a page after `lastId` (the list scrolled on) counts only as far as it reads: the orders
+ * before it, its own and one more when more follow.
+ */
 export async function orderListPage(
   db: Db,
   member: Pick<Member, 'id'>,
@@ -231,48 +307,52 @@ export async function orderListPage(
   lastId?: number,
   keptCards?: CardCache,
 ): Promise<Page<OrderListRow>> {
-  const page = await patientOrderPage(db, member, scope, body, address, lastId, keptCards);
-  if (page.list.length === 0) return { list: [], total: page.total };
-  const ids = page.list.map((row) => row.id);
-  const facts = await db.execute<{
-    id: number;
-    care_level: string;
-    paid: number;
-    paid_days: number;
-    consumed: number;
-    served_days: number;
-    resumable: boolean;
-  }>(sql`
-    select so.id, so.care_level, so.paid_amount as paid, so.days::float8 as paid_days,
-      coalesce(c.amount, 0)::integer as consumed, coalesce(c.units, 0)::float8 as served_days,
-      (so.settled_at is not null and so.bed_id is not null
-        and so.settled_at + make_interval(days => p.resume_window_days) > ${now}
-        and not exists (select 1 from serving_order o where o.id <> so.id and o.project_id = so.project_id
-          and (o.bed_id = so.bed_id or o.cared_person_id = so.cared_person_id)
-          and o.status = any(${sql.raw(`array[${OPEN_STATUSES.join(',')}]::smallint[]`)}))) as resumable
-    from serving_order so
-    join project p on p.id = so.project_id
-    left join lateral (select sum(oc.amount) as amount, sum(oc.units) as units from order_consumption oc
-      where oc.serving_order_id = so.id) c on true
-    where so.id = any(${sql.raw(`array[${ids.join(',')}]::integer[]`)})`);
-  const byId = new Map(facts.rows.map((row) => [Number(row.id), row]));
-  const list = page.list.map((row) => {
-    const f = byId.get(row.id);
-    const consumed = Number(f?.consumed ?? 0);
-    const servedDays = Number(f?.served_days ?? 0);
+  const { statusList, pageNo, pageSize } = body;
+  const limit = lastId === undefined ? pageSize : pageSize + 1;
+  const read = await pageReads(db).list.load(pageAsked(member, scope, body, lastId, limit, now));
+  const rows = read.length > pageSize ? read.slice(0, pageSize) : read;
+  let total: number;
+  if (lastId !== undefined) total = (pageNo - 1) * pageSize + read.length;
+  else if (pageNo === 1 && rows.length < pageSize) total = rows.length;
+  else total = await countOrders(db, member, scope, statusList);
+  const cards = await pageCards(db, scope, rows, address, keptCards);
+  const list = rows.map((row): OrderListRow => {
     const settled = FINISHED_STATUSES.includes(row.status);
+    const running = runningOrder(row, cards);
     return {
-      ...row,
-      careLevel: f?.care_level ?? '',
-      payPrice: Number(f?.paid ?? 0),
-      payDays: Number(f?.paid_days ?? 0),
-      consumePrice: consumed,
-      serviceDaysFormatted: formatServiceDays(servedDays),
-      settlementPrice: settled ? consumed : 0,
-      settlementDays: settled ? servedDays : 0,
-      isAllowSettlement: row.status === ServingOrderStatus.AWAITING_SETTLEMENT && servedDays <= Number(f?.paid_days ?? 0),
-      allowAfterSaleResume: settled && !row.isSpecialCombo && f?.resumable === true,
+      id: running.id,
+      no: running.no,
+      status: running.status,
+      deptId: running.deptId,
+      deptName: running.deptName,
+      bedId: running.bedId,
+      address: running.address,
+      productId: running.productId,
+      skuId: running.skuId,
+      productName: running.productName,
+      isSpecialCare: running.isSpecialCare,
+      days: running.days,
+      startTime: running.startTime,
+      serviceDate: running.serviceDate,
+      endTime: running.endTime,
+      patient: running.patient,
+      allowHalfDayStep: running.allowHalfDayStep,
+      isAllowRenewal: running.isAllowRenewal,
+      isNeedPay: running.isNeedPay,
+      payOrderId: running.payOrderId,
+      isSpecialCombo: running.isSpecialCombo,
+      nurseList: running.nurseList,
+      nurseId: running.nurseId,
+      careLevel: row.careLevel,
+      payPrice: row.paid,
+      payDays: row.days,
+      consumePrice: row.consumed,
+      serviceDaysFormatted: formatServiceDays(row.servedDays),
+      settlementPrice: settled ? row.consumed : 0,
+      settlementDays: settled ? row.servedDays : 0,
+      isAllowSettlement: row.status === ServingOrderStatus.AWAITING_SETTLEMENT && row.servedDays <= row.days,
+      allowAfterSaleResume: settled && !running.isSpecialCombo && row.resumable,
     };
   });
-  return { list, total: page.total };
+  return { list, total };
 }
