@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countByKind, datesBetween, markDays, marksOf, monthGrid, replaceBody, type HolidayMark } from './holidays';
+import { countByKind, datesBetween, markDays, markRuns, marksOf, monthGrid, replaceBody, type HolidayMark } from './holidays';
 
 const mark = (date: string, kind: HolidayMark['kind'] = 'holiday', name = ''): HolidayMark => ({ date, kind, name });
 
@@ -83,5 +83,29 @@ describe('monthGrid', () => {
 describe('countByKind', () => {
   it('counts each kind', () => {
     expect(countByKind([mark('2027-10-01'), mark('2027-10-02'), mark('2027-02-06', 'spring_festival')])).toEqual({ holiday: 2, spring_festival: 1 });
+  });
+});
+
+describe('markRuns', () => {
+  it('joins days in a row of one kind and name, and parts them at a gap, another kind or another name', () => {
+    const marks = [
+      mark('2027-10-02', 'holiday', '国庆节'),
+      mark('2027-10-01', 'holiday', '国庆节'),
+      mark('2027-10-03', 'holiday', '国庆节'),
+      mark('2027-10-05', 'holiday', '国庆节'),
+      mark('2027-02-06', 'spring_festival', '春节'),
+      mark('2027-02-07', 'holiday', '春节'),
+      mark('2027-02-08', 'holiday', ''),
+      mark('2027-12-31', 'holiday', '元旦'),
+      mark('2028-01-01', 'holiday', '元旦'),
+    ];
+    expect(markRuns(marks).map(({ from, to, days }) => [from, to, days])).toEqual([
+      ['2027-02-06', '2027-02-06', 1],
+      ['2027-02-07', '2027-02-07', 1],
+      ['2027-02-08', '2027-02-08', 1],
+      ['2027-10-01', '2027-10-03', 3],
+      ['2027-10-05', '2027-10-05', 1],
+      ['2027-12-31', '2028-01-01', 2],
+    ]);
   });
 });

@@ -68,3 +68,18 @@ export function countByKind(marks: readonly HolidayMark[]): Record<HolidayKind, 
   for (const mark of marks) counts[mark.kind] += 1;
   return counts;
 }
+
+/** The marks as runs of days in a row of one kind and name, as the page lists them ("国庆节 10-01 至 10-07"). */
+export function markRuns(marks: readonly HolidayMark[]): { from: string; to: string; kind: HolidayKind; name: string; days: number }[] {
+  const runs: { from: string; to: string; kind: HolidayKind; name: string; days: number }[] = [];
+  for (const mark of [...marks].sort((a, b) => a.date.localeCompare(b.date))) {
+    const last = runs.at(-1);
+    if (last && last.kind === mark.kind && last.name === mark.name && msOf(mark.date) - msOf(last.to) === DAY_MS) {
+      last.to = mark.date;
+      last.days += 1;
+    } else {
+      runs.push({ from: mark.date, to: mark.date, kind: mark.kind, name: mark.name, days: 1 });
+    }
+  }
+  return runs;
+}
