@@ -214,3 +214,38 @@ describe('development switches on an address other machines reach', () => {
     expect(config).toMatchObject({ host: '0.0.0.0', testHooks: true, wechatProvider: 'dev', allowDevProviders: true });
   });
 });
+
+describe('the file store settings', () => {
+  const bucket = { FILE_STORE: 's3', S3_BUCKET: 'tavimo-files-1250000000', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'secret' };
+
+  it('keeps files in the data folder unless told otherwise', () => {
+    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({ fileStore: 'local', s3: null });
+  });
+
+  it('reads a bucket with its secret from a file and its prefix trimmed of slashes', () => {
+    const secretFile = path.join(dataDir, 's3-secret');
+    writeFileSync(secretFile, 'from-the-file\n');
+    const { S3_SECRET_ACCESS_KEY: _inline, ...rest } = bucket;
+    const config = loadConfig({ DATA_DIR: dataDir, ...rest, S3_SECRET_ACCESS_KEY_FILE: secretFile, S3_PREFIX: '/tavimo/uploads/', S3_FORCE_PATH_STYLE: '1' });
+    expect(config).toMatchObject({
+      fileStore: 's3',
+      s3: { bucket: bucket.S3_BUCKET, region: 'us-east-1', endpoint: undefined, secretAccessKey: 'from-the-file', prefix: 'tavimo/uploads/', forcePathStyle: true },
+    });
+  });
+
+  it.each([
+    ['FILE_STORE', { FILE_STORE: 'ftp' }],
+    ['S3_BUCKET', { S3_BUCKET: '' }],
+    ['S3_BUCKET', { S3_BUCKET: 'Tavimo_Files' }],
+    ['S3_BUCKET', { S3_BUCKET: 'care.example.com/files' }],
+    ['S3_ACCESS_KEY_ID', { S3_ACCESS_KEY_ID: '' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_SECRET_ACCESS_KEY: '' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_SECRET_ACCESS_KEY_FILE: '/no/such/secret' }],
+    ['S3_ENDPOINT', { S3_ENDPOINT: 'cos.ap-guangzhou.myqcloud.com' }],
+    ['S3_FORCE_PATH_STYLE', { S3_FORCE_PATH_STYLE: 'yes' }],
+    ['S3_PREFIX', { S3_PREFIX: 'tavimo/../secrets' }],
+    ['S3_PREFIX', { S3_PREFIX: 'tavimo//uploads' }],
+  ])('refuses %s in %j with a message naming it', (name, change) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...bucket, ...change })).toThrow(name);
+  });
+});

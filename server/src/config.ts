@@ -261,8 +261,9 @@ function s3Settings(env: Env): S3Settings {
   // Bucket names of S3 and the stores that copy it; anything else would be read as a path or a host.
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`S3_BUCKET is not a valid bucket name, got "${bucket}"`);
   const prefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
-  if (prefix && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix)) {
-    throw new ConfigError('S3_PREFIX may hold letters, digits, ".", "_", "-" and "/" between names only');
+  // Each folder name starts with a letter or digit: no "." or ".." that a store might read as a path.
+  if (prefix && !/^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/.test(prefix)) {
+    throw new ConfigError('S3_PREFIX is folder names of letters, digits, ".", "_" and "-", each starting with a letter or digit, between "/"');
   }
   return {
     endpoint: url(env, 'S3_ENDPOINT', ['https:', 'http:']),
