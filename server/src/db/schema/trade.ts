@@ -80,10 +80,11 @@ export const servingOrder = pgTable(
   },
   (t) => [
     uniqueIndex('serving_order_no_uq').on(t.no),
-    // A member's orders newest first, of every state and of one state: pages read in id order straight from the
-    // index whatever the statistics say, never the member's whole history sorted nor the primary key walked.
-    index('serving_order_member_id_idx').on(t.memberId, t.projectId, t.id),
-    index('serving_order_member_status_idx').on(t.memberId, t.projectId, t.status, t.id),
+    // A member's orders newest first, of every state and of one state. Keyed on -id, which the pages order by: no
+    // other index gives that order, so no statistics can make the planner walk the primary key backwards instead
+    // (as it does for `order by id` once a few members hold most orders) or sort the member's whole history.
+    index('serving_order_member_newest_idx').on(t.memberId, t.projectId, sql`(-${t.id})`),
+    index('serving_order_member_status_newest_idx').on(t.memberId, t.projectId, t.status, sql`(-${t.id})`),
     index('serving_order_project_status_idx').on(t.projectId, t.status),
     check('serving_order_paid_amount_ck', sql`${t.paidAmount} >= 0`),
   ],

@@ -17,6 +17,8 @@ let t: TestApp;
 let f: OrderFixture;
 let heavy: LoginHeaders;
 let heavyId: number;
+/** A family whose two orders (one running) are the oldest of the table: a walk of the table newest first meets them last. */
+let early: LoginHeaders;
 
 let nextMobile = 13300000000;
 
@@ -39,6 +41,7 @@ async function memberWithOrders(count: number, oldest: number[] = []) {
 beforeAll(async () => {
   t = await createTestApp();
   f = await seedOrderFixture(t.db);
+  ({ headers: early } = await memberWithOrders(2, [1]));
   ({ headers: heavy, id: heavyId } = await memberWithOrders(HEAVY_ORDERS, RUNNING));
   await memberWithOrders(HEAVY_ORDERS, RUNNING);
   for (let i = 0; i < LIGHT_MEMBERS; i += 1) await memberWithOrders(1 + (i % 3), [RUNNING[i % RUNNING.length]]);
@@ -137,16 +140,29 @@ const rowsRead = (nodes: PlanNode[]) =>
   nodes.reduce((sum, node) => sum +
       ((node['Actual Rows'] ?? 0) + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * (node['Actual Loops'] ?? 0), 0);
 
-describe('plans of the member’s order pages on skewed data', () => {
+const STATISTICS = [
+  ['as gathered', sql`alter table serving_order alter column member_id reset (n_distinct), alter column status reset (n_distinct)`],
+  // What a table where one family holds every order in one state would show: each member's rows look like the whole table.
+  ['claiming one member and one state hold everything', sql`alter table serving_order alter column member_id set (n_distinct = 1), alter column status set (n_distinct = 1)`],
+] as const;
+
+describe.each(STATISTICS)('plans of the member’s order pages on skewed data, statistics %s', (_statistics, setting) => {
+  beforeAll(async () => {
+    await t.db.execute(setting);
+    await t.db.execute(sql`analyze serving_order`);
+  });
+
   const cases: Array<[string, () => Promise<unknown>, string, number]> = [
     ['patient-page, running orders', () => patientPage(heavy, { statusList: RUNNING, pageNo: 1, pageSize: 20 }), 'patient_pages', RUNNING.length],
     ['patient-page, a page of one and its count', () => patientPage(heavy, { statusList: RUNNING, pageNo: 1, pageSize: 1 }), 'patient_page_count_by_status', RUNNING.length],
     ['patient-page, every state', () => patientPage(heavy, { pageNo: 1, pageSize: 20 }), 'patient_pages', 20],
+    ['patient-page, the oldest family’s running order', () => patientPage(early, { statusList: RUNNING, pageNo: 1, pageSize: 20 }), 'patient_pages', 1],
     ['order-page, every state, page 1', () => orderPage(heavy, { pageNo: 1, pageSize: 20 }), 'order_list_pages', 20],
     ['order-page, every state, deep after lastId', () => orderPage(heavy, { pageNo: 50, pageSize: 20, lastId: 1000 }), 'order_list_pages', 21],
     ['order-page, completed, page 1', () => orderPage(heavy, { status: 4, pageNo: 1, pageSize: 20 }), 'order_list_pages', 20],
     ['order-page, completed, after lastId', () => orderPage(heavy, { status: 4, pageNo: 30, pageSize: 20, lastId: 900 }), 'order_list_pages', 21],
     ['order-page, waiting for a caregiver', () => orderPage(heavy, { status: 0, pageNo: 1, pageSize: 20 }), 'order_list_pages', 1],
+    ['order-page, the oldest family, every state', () => orderPage(early, { pageNo: 1, pageSize: 20 }), 'order_list_pages', 2],
   ];
 
   it.each(cases)('%s reads the member’s index, at most a page', async (_case, ask, statement, bound) => {

@@ -3,15 +3,13 @@ import type { Page } from '@tavimo/contract';
 import { ServingOrderStatus, type OrderCaregiver, type OrderListRow, type PatientPageBody, type RunningOrder } from '@tavimo/contract/trade';
 import { ProductType } from '@tavimo/contract/product';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
-import { and, count, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
+import { and, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import { Batcher } from '../../../db/batch';
 import { perDb, type Db } from '../../../db/client';
 import {
   caredPerson,
   dept,
-  hospitalPlaceholders,
-  inHospital,
   orderConsumption,
   productSpu,
   project,
@@ -31,8 +29,9 @@ const HOSPITAL_TIME_ZONE = 'Asia/Shanghai';
 const timeText = (column: AnyColumn) =>
   sql<string>`to_char(${column} at time zone ${HOSPITAL_TIME_ZONE}, 'YYYY-MM-DD HH24:MI:SS')`;
 
-/** The caller's orders of every state. */
-const ofMember = and(inHospital(servingOrder, hospitalPlaceholders), eq(servingOrder.memberId, sql.placeholder('memberId')));
+/** A column of the page's rows (the batch's subquery stands in for the table): typed and decoded as the column. */
+const ofPage = <C extends AnyColumn>(column: C) =>
+  sql<C['_']['notNull'] extends true ? C['_']['data'] : C['_']['data'] | null>`${column}`.mapWith(column);
 
 /** Rows older than the last one the caller holds (keyset paging); no id is above this. */
 const NO_ID_LIMIT = 2 ** 31 - 1;
@@ -52,50 +51,51 @@ interface PageAsked {
 }
 
 /*
- * The pages of a batch of callers: per caller (k, numbered n) the ids of its page, chosen as one caller's query would.
- * Every state: the member's orders walked newest first on (member, project, id). Some states: per state a walk of
- * (member, project, status, id) as long as the page, merged. Either way the rows read are bounded by the page, not by
- * the member's history, and no statistics can turn it into a walk of the whole table.
+ * The pages of a batch of callers: per caller (k, numbered n) the rows of its page, chosen as one caller's query would,
+ * standing in for the table under its own name. Every state: the member's orders walked newest first on (member,
+ * project, -id). Some states: per state a walk of (member, project, status, -id) as long as the page, merged. The
+ * order by -id is what only those indexes give, so the rows read are bounded by the page whatever the statistics
+ * say; and the rows come with the walk, never looked up again in the table.
  */
-const pagesAsked = sql`(select k.n, k.now, page.id from unnest(
+const pagesAsked = sql`(select k.n, k.now, page.* from unnest(
     ${sql.placeholder('tenantIds')}::integer[], ${sql.placeholder('projectIds')}::integer[],
     ${sql.placeholder('memberIds')}::integer[], ${sql.placeholder('statuses')}::text[],
     ${sql.placeholder('beforeIds')}::integer[], ${sql.placeholder('limits')}::integer[], ${sql.placeholder('offsets')}::integer[],
     ${sql.placeholder('nows')}::timestamptz[]
   ) with ordinality as k(tenant_id, project_id, member_id, statuses, before_id, page_limit, page_offset, now, n)
   cross join lateral (
-    (select mine.id from ${servingOrder} mine
-      where k.statuses is null and mine.member_id = k.member_id and mine.project_id = k.project_id and mine.id < k.before_id
+    (select mine.* from ${servingOrder} mine
+      where k.statuses is null and mine.member_id = k.member_id and mine.project_id = k.project_id and -mine.id > -k.before_id
         and mine.tenant_id = k.tenant_id
-      order by mine.id desc limit k.page_limit offset k.page_offset)
+      order by -mine.id limit k.page_limit offset k.page_offset)
     union all
-    (select one.id from (select distinct s.status from unnest(k.statuses::smallint[]) s(status)) st
+    (select one.* from (select distinct s.status from unnest(k.statuses::smallint[]) s(status)) st
       cross join lateral (
-        select mine.id from ${servingOrder} mine
-        where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.status = st.status and mine.id < k.before_id
-          and mine.tenant_id = k.tenant_id
-        order by mine.id desc limit k.page_limit + k.page_offset
+        select mine.* from ${servingOrder} mine
+        where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.status = st.status
+          and -mine.id > -k.before_id and mine.tenant_id = k.tenant_id
+        order by -mine.id limit k.page_limit + k.page_offset
       ) one
-      order by one.id desc limit k.page_limit offset k.page_offset)
-  ) page) as asked`;
+      order by -one.id limit k.page_limit offset k.page_offset)
+  ) page) as ${servingOrder}`;
 
 const runningColumns = {
-  n: sql<number>`asked.n::integer`,
-  id: servingOrder.id,
-  no: servingOrder.no,
-  status: servingOrder.status,
-  deptId: servingOrder.deptId,
+  n: sql<number>`${servingOrder}.n::integer`,
+  id: ofPage(servingOrder.id),
+  no: ofPage(servingOrder.no),
+  status: ofPage(servingOrder.status),
+  deptId: ofPage(servingOrder.deptId),
   deptName: dept.name,
-  bedId: servingOrder.bedId,
-  address: servingOrder.address,
-  productId: servingOrder.productId,
-  skuId: servingOrder.skuId,
-  productName: servingOrder.productName,
-  isSpecialCare: servingOrder.isSpecialCare,
-  careUserIds: servingOrder.careUserIds,
+  bedId: ofPage(servingOrder.bedId),
+  address: ofPage(servingOrder.address),
+  productId: ofPage(servingOrder.productId),
+  skuId: ofPage(servingOrder.skuId),
+  productName: ofPage(servingOrder.productName),
+  isSpecialCare: ofPage(servingOrder.isSpecialCare),
+  careUserIds: ofPage(servingOrder.careUserIds),
   productType: productSpu.type,
   payOrderId: fee.payOrderId,
-  days: servingOrder.days,
+  days: ofPage(servingOrder.days),
   startTime: timeText(servingOrder.startTime),
   endTime: timeText(servingOrder.endTime),
   patient: {
@@ -122,12 +122,12 @@ const OPEN_STATUSES = [
 /** What the order list adds to a running order's row: its money lines and whether an after-sale renewal is open. */
 const listColumns = {
   ...runningColumns,
-  careLevel: servingOrder.careLevel,
-  paid: servingOrder.paidAmount,
+  careLevel: ofPage(servingOrder.careLevel),
+  paid: ofPage(servingOrder.paidAmount),
   consumed: sql<number>`coalesce(served.amount, 0)::integer`,
   servedDays: sql<number>`coalesce(served.units, 0)::float8`,
   resumable: sql<boolean>`(${servingOrder.settledAt} is not null and ${servingOrder.bedId} is not null
-    and ${servingOrder.settledAt} + make_interval(days => ${project.resumeWindowDays}) > asked.now
+    and ${servingOrder.settledAt} + make_interval(days => ${project.resumeWindowDays}) > ${servingOrder}.now
     and not exists (select 1 from ${servingOrder} o where o.id <> ${servingOrder.id} and o.project_id = ${servingOrder.projectId}
       and (o.bed_id = ${servingOrder.bedId} or o.cared_person_id = ${servingOrder.caredPersonId})
       and o.status = any(array[${sql.raw(OPEN_STATUSES.join(','))}]::smallint[])))`,
@@ -138,20 +138,18 @@ const listColumns = {
 const runningPageRows = (db: Db) =>
   db
     .select(runningColumns)
-    .from(servingOrder)
-    .innerJoin(pagesAsked, sql`asked.id = ${servingOrder.id}`)
+    .from(pagesAsked)
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
     .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
     .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .orderBy(sql`asked.n`, desc(servingOrder.id))
+    .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
     .prepare('patient_pages');
 
 const listPageRows = (db: Db) =>
   db
     .select(listColumns)
-    .from(servingOrder)
-    .innerJoin(pagesAsked, sql`asked.id = ${servingOrder.id}`)
+    .from(pagesAsked)
     .innerJoin(dept, eq(dept.id, servingOrder.deptId))
     .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
     .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
@@ -162,7 +160,7 @@ const listPageRows = (db: Db) =>
         where oc.serving_order_id = ${servingOrder.id}) served`,
       sql`true`,
     )
-    .orderBy(sql`asked.n`, desc(servingOrder.id))
+    .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
     .prepare('order_list_pages');
 
 type Rows<S extends { execute: (...args: never[]) => Promise<unknown[]> }> = Awaited<ReturnType<S['execute']>>;
@@ -192,19 +190,30 @@ function pageBatcher<R extends { n: number }>(statement: { execute: (params: Rec
 // one round trip per batch of callers each.
 const pageReads = perDb((db) => ({ running: pageBatcher(runningPageRows(db)), list: pageBatcher(listPageRows(db)) }));
 
-// Per state asked, a count of (member, project, status): the rows counted are the member's of those states alone.
+/*
+ * The member's rows counted in the indexes' order under a limit known only at run time (a subquery's, which no row
+ * count reaches): the planner then keeps to the member's index, since a seq scan would need a sort of every row it
+ * finds, whatever the statistics say.
+ * Per state asked, a walk of (member, project, status): the rows counted are the member's of those states alone.
+ */
+const memberRows = (byStatus: boolean) => sql`select 1 from ${servingOrder} mine
+  where mine.member_id = ${sql.placeholder('memberId')} and mine.project_id = ${sql.placeholder('projectId')}
+    and ${byStatus ? sql`mine.status = st.status` : sql`true`} and mine.tenant_id = ${sql.placeholder('tenantId')}
+  order by -mine.id limit (select ${sql.raw(String(NO_ID_LIMIT))})`;
+
 const pageCount = (db: Db, byStatus: boolean) =>
   byStatus
     ? db
         .select({ total: sql<number>`coalesce(sum(per.n), 0)::integer` })
         .from(
           sql`(select distinct s.status from unnest(${sql.placeholder('statuses')}::smallint[]) s(status)) st
-            cross join lateral (select count(*) as n from ${servingOrder} mine
-              where mine.member_id = ${sql.placeholder('memberId')} and mine.project_id = ${sql.placeholder('projectId')}
-                and mine.status = st.status and mine.tenant_id = ${sql.placeholder('tenantId')}) per`,
+            cross join lateral (select count(*) as n from (${memberRows(true)}) rows) per`,
         )
         .prepare('patient_page_count_by_status')
-    : db.select({ total: count() }).from(servingOrder).where(ofMember).prepare('patient_page_count');
+    : db
+        .select({ total: sql<number>`count(*)::integer` })
+        .from(sql`(${memberRows(false)}) rows`)
+        .prepare('patient_page_count');
 
 const counts = perDb((db) => ({ all: pageCount(db, false), byStatus: pageCount(db, true) }));
 
