@@ -1,7 +1,7 @@
 // The products a ward offers, and one offered product (sku) as pricing reads it; only rows in use of the caller's
 // hospital are ever found. And the product an order was sold as, billed by the order's own terms.
 import type { ServiceItem } from '@tavimo/contract/product';
-import { and, asc, eq, type SQL } from 'drizzle-orm';
+import { and, asc, eq, inArray, type SQL } from 'drizzle-orm';
 import type { DbOrTx } from '../../db/client';
 import { dept, inHospital, productSku, productSpu, Status, type ProductTerms, type ServingOrder } from '../../db/schema';
 import type { Scope } from '../../http/types';
@@ -78,4 +78,26 @@ export async function findSoldProduct(
     .where(and(eq(productSku.id, order.skuId), inHospital(productSku, order)))
     .limit(1);
   return row ? { ...row, ...order.terms, name: order.productName } : null;
+}
+
+type SoldOrder = Pick<ServingOrder, 'id' | 'tenantId' | 'projectId' | 'skuId' | 'productName' | 'terms'>;
+
+/** findSoldProduct of many orders in one read, by order id; an order it finds none for is left out. */
+export async function findSoldProducts(db: DbOrTx, orders: SoldOrder[]): Promise<Map<number, SoldProduct>> {
+  const skuIds = [...new Set(orders.flatMap((order) => (order.skuId === null || !order.terms ? [] : [order.skuId])))];
+  const found = new Map<number, SoldProduct>();
+  if (skuIds.length === 0) return found;
+  const rows = await db
+    .select({ ...itemFields, tenantId: productSku.tenantId, projectId: productSku.projectId })
+    .from(productSku)
+    .innerJoin(productSpu, eq(productSpu.id, productSku.spuId))
+    .where(inArray(productSku.id, skuIds));
+  const bySku = new Map(rows.map((row) => [row.id, row]));
+  for (const order of orders) {
+    const row = order.skuId === null ? undefined : bySku.get(order.skuId);
+    if (!row || !order.terms || row.tenantId !== order.tenantId || row.projectId !== order.projectId) continue;
+    const { tenantId: _tenantId, projectId: _projectId, ...item } = row;
+    found.set(order.id, { ...item, ...order.terms, name: order.productName });
+  }
+  return found;
 }

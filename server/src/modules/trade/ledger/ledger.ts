@@ -25,7 +25,7 @@ import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
 import { closePayOrders, createPayOrder } from '../../pay/service';
 import { findSoldProduct, type SoldProduct } from '../../product/service';
 import { DAY_MS, hospitalDate } from '../pricing/clock';
-import { priceDays } from '../pricing/service';
+import { priceDays, type PriceDaysInput } from '../pricing/service';
 
 const HALF_DAY_MS = DAY_MS / 2;
 /** No order runs longer than this; it bounds the day walk of an order nobody discharged. */
@@ -112,12 +112,17 @@ export function servedDays(order: ServingOrder, product: ServiceItem, until: Dat
   return days;
 }
 
-/** Fen of one served day, priced as ordering prices it; a package's price falls on its first day. */
-async function dayAmount(db: DbOrTx, order: ServingOrder, product: SoldProduct, day: ServedDay): Promise<number> {
-  if (product.type === ProductType.PACKAGE && day.dayIndex > 0) return 0;
+/** How one served day is priced, as ordering prices it; null: nothing (a package's price falls on its first day). */
+export function dayPricing(order: ServingOrder, product: SoldProduct, day: ServedDay): PriceDaysInput | null {
+  if (product.type === ProductType.PACKAGE && day.dayIndex > 0) return null;
   const days = product.type === ProductType.PACKAGE ? (product.validDays ?? 1) : day.units;
-  const priced = await priceDays(db, scopeOf(order), { product, startTime: day.dayStart, days, isSpecialCare: order.isSpecialCare });
-  return priced.payPrice;
+  return { product, startTime: day.dayStart, days, isSpecialCare: order.isSpecialCare };
+}
+
+/** Fen of one served day. */
+async function dayAmount(db: DbOrTx, order: ServingOrder, product: SoldProduct, day: ServedDay): Promise<number> {
+  const input = dayPricing(order, product, day);
+  return input ? (await priceDays(db, scopeOf(order), input)).payPrice : 0;
 }
 
 /** The price of the oldest `days` unpaid days: those from the end of the paid period. */
@@ -129,50 +134,73 @@ export async function priceOwedDays(db: DbOrTx, order: ServingOrder, product: So
 
 export type Source = 'job' | 'staff';
 
+/** What bringing an order's consumption up to a time changes: rows to remove, rows to re-price, days to add. */
+export interface ConsumptionPlan {
+  removed: OrderConsumption[];
+  repriced: { row: OrderConsumption; day: ServedDay }[];
+  added: ServedDay[];
+}
+
 /**
- * Brings the order's consumption up to `until` (under lockOrder): records every served day not recorded yet,
- * re-prices a day whose service was cut short by the discharge, and removes days that the discharge left unserved.
- * Answers the number of days recorded.
+ * Compares the recorded days with those served by `until`: a day not recorded is added, a day whose service was cut
+ * short by the discharge is re-priced, and a day that the discharge left unserved is removed.
+ */
+export function planConsumption(order: ServingOrder, product: SoldProduct, until: Date, rows: OrderConsumption[]): ConsumptionPlan {
+  const expected = servedDays(order, product, until);
+  const byDay = new Map(rows.map((row) => [row.dayIndex, row]));
+  const wanted = new Set(expected.map((day) => day.dayIndex));
+  // Only a discharge makes a recorded day unserved: a day begun after it.
+  const removed = rows.filter(
+    (row) => !wanted.has(row.dayIndex) && order.dischargedAt !== null && row.dayStart.getTime() >= order.dischargedAt.getTime(),
+  );
+  const plan: ConsumptionPlan = { removed, repriced: [], added: [] };
+  for (const day of expected) {
+    const known = byDay.get(day.dayIndex);
+    if (!known) plan.added.push(day);
+    else if (known.units !== day.units) plan.repriced.push({ row: known, day });
+  }
+  return plan;
+}
+
+/** The consumption row of a served day added to the order's books. */
+export const consumptionRow = (order: ServingOrder, product: SoldProduct, day: ServedDay, amount: number, source: Source) => ({
+  tenantId: order.tenantId,
+  projectId: order.projectId,
+  servingOrderId: order.id,
+  dayIndex: day.dayIndex,
+  serviceDate: hospitalDate(day.dayStart),
+  dayStart: day.dayStart,
+  units: day.units,
+  amount,
+  spuName: product.name,
+  source,
+});
+
+/**
+ * Brings the order's consumption up to `until` (under lockOrder), as planConsumption plans it, and its balance with
+ * it. Answers the number of days recorded.
  */
 export async function reconcileConsumption(tx: Tx, order: ServingOrder, until: Date, source: Source): Promise<number> {
   const product = await orderProduct(tx, order);
-  const expected = servedDays(order, product, until);
   const rows = await tx.select().from(orderConsumption).where(eq(orderConsumption.servingOrderId, order.id));
-  const byDay = new Map(rows.map((row) => [row.dayIndex, row]));
-  const wanted = new Set(expected.map((day) => day.dayIndex));
+  const plan = planConsumption(order, product, until, rows);
   let change = 0;
   let created = 0;
 
-  for (const row of rows) {
-    // Only a discharge makes a recorded day unserved: a day begun after it.
-    if (!wanted.has(row.dayIndex) && order.dischargedAt && row.dayStart.getTime() >= order.dischargedAt.getTime()) {
-      await tx.delete(orderConsumption).where(eq(orderConsumption.id, row.id));
-      change += row.amount;
-    }
+  for (const row of plan.removed) {
+    await tx.delete(orderConsumption).where(eq(orderConsumption.id, row.id));
+    change += row.amount;
   }
-  for (const day of expected) {
-    const known: OrderConsumption | undefined = byDay.get(day.dayIndex);
-    if (known && known.units === day.units) continue;
+  for (const { row, day } of plan.repriced) {
     const amount = await dayAmount(tx, order, product, day);
-    if (known) {
-      await tx.update(orderConsumption).set({ units: day.units, amount }).where(eq(orderConsumption.id, known.id));
-      change += known.amount - amount;
-      continue;
-    }
+    await tx.update(orderConsumption).set({ units: day.units, amount }).where(eq(orderConsumption.id, row.id));
+    change += row.amount - amount;
+  }
+  for (const day of plan.added) {
+    const amount = await dayAmount(tx, order, product, day);
     const inserted = await tx
       .insert(orderConsumption)
-      .values({
-        tenantId: order.tenantId,
-        projectId: order.projectId,
-        servingOrderId: order.id,
-        dayIndex: day.dayIndex,
-        serviceDate: hospitalDate(day.dayStart),
-        dayStart: day.dayStart,
-        units: day.units,
-        amount,
-        spuName: product.name,
-        source,
-      })
+      .values(consumptionRow(order, product, day, amount, source))
       .onConflictDoNothing()
       .returning({ id: orderConsumption.id });
     if (inserted.length > 0) {

@@ -1,18 +1,16 @@
 // An order's life as the hospital runs it: paid → 0 (waiting for a caregiver); staff assign → 1 (in service);
 // staff discharge, or a package reaching its end → 2 (awaiting settlement). Day billing goes on past the paid end
 // until the discharge, those days owed. Every move reads the status under the order's lock.
-import { ProductType } from '@tavimo/contract/product';
 import { ErrorCode } from '@tavimo/contract';
 import { careUserDisabledMsg } from '@tavimo/contract/opsCareUser';
 import { OpsOrderErrorCode } from '@tavimo/contract/opsOrder';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
-import { and, eq, inArray, lte, sql } from 'drizzle-orm';
+import { and, eq, inArray } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import {
   careUser,
   inHospital,
   MemberMessageEvent,
-  productSpu,
   servingOrder,
   type ServingOrder,
   Status,
@@ -21,8 +19,9 @@ import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { lockOrder, reconcileConsumption, syncFeeOrder, type Source } from './ledger';
-import { recordStatusMove, SYSTEM_ACTOR, type OrderActor } from './orderEvents';
-import { completeUnrated } from './settlement';
+import { recordStatusMove, type OrderActor } from './orderEvents';
+
+export { runDaily, type DailyRun } from './dailyRun';
 
 /** The hospital's order, locked; another hospital's answers "not found". */
 async function lockHospitalOrder(tx: Tx, scope: Scope, id: number) {
@@ -132,58 +131,5 @@ export async function dischargeOrder(
     await sendOrderMessage(tx, { event: MemberMessageEvent.DISCHARGED, ...(await orderFacts(tx, ended, ended.id)) });
     const [fresh] = await tx.select().from(servingOrder).where(eq(servingOrder.id, order.id));
     return syncFeeOrder(tx, fresh, now);
-  });
-}
-
-export interface DailyRun {
-  orders: number;
-  recorded: number;
-  ended: number;
-  completed: number;
-}
-
-/**
- * The daily run over every order in service (of one hospital, or of all): packages past their end end there
- * (→ 2); every order's served days begun by now are recorded; orders awaiting evaluation past the hospital's
- * evaluation window complete (3 → 4). Safe to run any number of times.
- */
-export async function runDaily(db: Db, scope: Scope | null, now: Date): Promise<DailyRun> {
-  const orders = await db
-    .select({ id: servingOrder.id, endTime: servingOrder.endTime, type: productSpu.type })
-    .from(servingOrder)
-    .innerJoin(productSpu, eq(productSpu.id, servingOrder.productId))
-    .where(
-      and(
-        eq(servingOrder.status, ServingOrderStatus.IN_SERVICE),
-        scope ? inHospital(servingOrder, scope) : undefined,
-        lte(servingOrder.startTime, now),
-      ),
-    )
-    .orderBy(servingOrder.id);
-  const run: DailyRun = { orders: orders.length, recorded: 0, ended: 0, completed: 0 };
-  for (const order of orders) {
-    if (order.type === ProductType.PACKAGE && order.endTime.getTime() <= now.getTime()) {
-      const ended = await endPackage(db, order.id, now);
-      if (ended) run.ended += 1;
-    }
-    run.recorded += (await recordConsumption(db, null, order.id, now, now, 'job')).created;
-  }
-  run.completed = await completeUnrated(db, scope, now);
-  return run;
-}
-
-/** A package in service whose days are over ends at its end time. */
-async function endPackage(db: Db, orderId: number, now: Date): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const order = await lockOrder(tx, orderId);
-    if (!order || order.status !== ServingOrderStatus.IN_SERVICE || order.endTime.getTime() > now.getTime()) return false;
-    const [ended] = await tx
-      .update(servingOrder)
-      .set({ status: ServingOrderStatus.AWAITING_SETTLEMENT, dischargedAt: sql`${servingOrder.endTime}` })
-      .where(eq(servingOrder.id, order.id))
-      .returning();
-    await recordStatusMove(tx, order, order.status, ended.status, SYSTEM_ACTOR, now);
-    await reconcileConsumption(tx, ended, ended.endTime, 'job');
-    return true;
   });
 }

@@ -21,25 +21,28 @@ export const staffOrderActor = (staff: StaffActor): OrderActor =>
     ? { kind: OrderActorKind.TOKEN, name: staff.username }
     : { kind: OrderActorKind.STAFF, staffUserId: staff.staffUserId, name: staff.name };
 
+type MovedOrder = Pick<ServingOrder, 'id' | 'tenantId' | 'projectId'>;
+
+const eventRow = (order: MovedOrder, from: number | null, to: number, actor: OrderActor, at: Date) => ({
+  tenantId: order.tenantId,
+  projectId: order.projectId,
+  servingOrderId: order.id,
+  fromStatus: from,
+  toStatus: to,
+  actorKind: actor.kind,
+  memberId: actor.kind === OrderActorKind.MEMBER ? actor.memberId : null,
+  staffUserId: actor.kind === OrderActorKind.STAFF ? actor.staffUserId : null,
+  actorName: actor.kind === OrderActorKind.STAFF || actor.kind === OrderActorKind.TOKEN ? actor.name : '',
+  at,
+});
+
 /** Records one move of the order's status; `from` null: the move made the order. */
-export async function recordStatusMove(
-  tx: DbOrTx,
-  order: Pick<ServingOrder, 'id' | 'tenantId' | 'projectId'>,
-  from: number | null,
-  to: number,
-  actor: OrderActor,
-  at: Date,
-): Promise<void> {
-  await tx.insert(servingOrderEvent).values({
-    tenantId: order.tenantId,
-    projectId: order.projectId,
-    servingOrderId: order.id,
-    fromStatus: from,
-    toStatus: to,
-    actorKind: actor.kind,
-    memberId: actor.kind === OrderActorKind.MEMBER ? actor.memberId : null,
-    staffUserId: actor.kind === OrderActorKind.STAFF ? actor.staffUserId : null,
-    actorName: actor.kind === OrderActorKind.STAFF || actor.kind === OrderActorKind.TOKEN ? actor.name : '',
-    at,
-  });
+export async function recordStatusMove(tx: DbOrTx, order: MovedOrder, from: number | null, to: number, actor: OrderActor, at: Date): Promise<void> {
+  await tx.insert(servingOrderEvent).values(eventRow(order, from, to, actor, at));
+}
+
+/** Records the same move of many orders in one statement. */
+export async function recordStatusMoves(tx: DbOrTx, orders: MovedOrder[], from: number, to: number, actor: OrderActor, at: Date): Promise<void> {
+  if (orders.length === 0) return;
+  await tx.insert(servingOrderEvent).values(orders.map((order) => eventRow(order, from, to, actor, at)));
 }

@@ -112,13 +112,13 @@ export async function computeEndTime(db: DbOrTx, scope: Scope, input: BookingInp
 /** Rounds numerator / denominator half up; both are non-negative integers. */
 const divideRounded = (numerator: number, denominator: number) => Math.floor((2 * numerator + denominator) / (2 * denominator));
 
-interface Surcharges {
+export interface Surcharges {
   holidayRate: number;
   springFestivalRate: number;
 }
 
 /** The hospital's surcharges; 100 % on every day where it has none. */
-async function hospitalSurcharges(db: DbOrTx, scope: Scope): Promise<Surcharges> {
+export async function hospitalSurcharges(db: DbOrTx, scope: Scope): Promise<Surcharges> {
   const [rules] = await db
     .select({ holidayRate: holidaySurcharge.holidayRate, springFestivalRate: holidaySurcharge.springFestivalRate })
     .from(holidaySurcharge)
@@ -127,12 +127,21 @@ async function hospitalSurcharges(db: DbOrTx, scope: Scope): Promise<Surcharges>
   return rules ?? { holidayRate: 100, springFestivalRate: 100 };
 }
 
+/** The product's own surcharges, or null where it has none. */
+function ownSurcharges(product: PricedProduct): Surcharges | null {
+  const { holidayRate = null, springFestivalRate = null } = product;
+  return holidayRate !== null && springFestivalRate !== null ? { holidayRate, springFestivalRate } : null;
+}
+
+/** The surcharges a product is priced at, with the hospital's given: its own, the hospital's where it has none. */
+export function productSurcharges(product: PricedProduct, hospital: Surcharges): Surcharges {
+  const { holidayRate = null, springFestivalRate = null } = product;
+  return { holidayRate: holidayRate ?? hospital.holidayRate, springFestivalRate: springFestivalRate ?? hospital.springFestivalRate };
+}
+
 /** The surcharges a product is priced at: its own, the hospital's where it has none. */
 async function surchargesOf(db: DbOrTx, scope: Scope, product: PricedProduct): Promise<Surcharges> {
-  const { holidayRate = null, springFestivalRate = null } = product;
-  if (holidayRate !== null && springFestivalRate !== null) return { holidayRate, springFestivalRate };
-  const hospital = await hospitalSurcharges(db, scope);
-  return { holidayRate: holidayRate ?? hospital.holidayRate, springFestivalRate: springFestivalRate ?? hospital.springFestivalRate };
+  return ownSurcharges(product) ?? productSurcharges(product, await hospitalSurcharges(db, scope));
 }
 
 /** The terms an order is sold at: the product's billing and prices, and the surcharges in force now. */
@@ -150,7 +159,11 @@ export async function saleTerms(db: DbOrTx, scope: Scope, product: PricedProduct
   };
 }
 
-async function loadCalendar(db: DbOrTx, scope: Scope, product: PricedProduct, from: Date, to: Date) {
+/** A hospital's holiday days of a range, by date "YYYY-MM-DD". */
+export type HolidayDays = Map<string, { day: string; kind: string; name: string }>;
+
+/** The hospital's holiday days from `from`'s date to `to`'s. */
+export async function holidayDays(db: DbOrTx, scope: Scope, from: Date, to: Date): Promise<HolidayDays> {
   const days = await db
     .select({ day: holidayCalendar.day, kind: holidayCalendar.kind, name: holidayCalendar.name })
     .from(holidayCalendar)
@@ -160,41 +173,53 @@ async function loadCalendar(db: DbOrTx, scope: Scope, product: PricedProduct, fr
         between(holidayCalendar.day, hospitalDate(from), hospitalDate(to)),
       ),
     );
-  return { surcharges: await surchargesOf(db, scope, product), byDate: new Map(days.map((d) => [d.day, d])) };
+  return new Map(days.map((d) => [d.day, d]));
 }
 
 /** Hours billed for one full day of hourly care: the whole day, or the cap. */
 const hoursPerDay = (product: PricedProduct) =>
   product.dailyCapEnabled && product.dailyCapHours ? Math.min(24, product.dailyCapHours) : 24;
 
-/**
- * The day-by-day price of `days` days from `startTime`. Each service day (24 hours, the last one possibly half)
- * is dated by the calendar day it starts on and priced by that day's kind; special care is added per day at its
- * own price. A package is one row at its price on its first day.
- */
-export async function priceDays(
-  db: DbOrTx,
-  scope: Scope,
-  { product, startTime, days, isSpecialCare }: { product: PricedProduct; startTime: Date; days: number; isSpecialCare: boolean },
-): Promise<{ payPrice: number; tradePriceDetailList: TradePriceDetail[] }> {
-  const special = isSpecialCare ? product.specialCarePrice : 0;
-  if (product.type === ProductType.PACKAGE) {
-    const row: TradePriceDetail = {
-      date: hospitalDate(startTime),
-      consumeAmount: product.price + special,
-      isHoliday: false,
-      isSpringFestival: false,
-      holidayName: '',
-      serviceDays: days,
-      careAmount: product.price,
-      specialCareAmount: special,
-      surchargeRate: 100,
-    };
-    return { payPrice: row.consumeAmount, tradePriceDetailList: [row] };
-  }
+export interface PriceDaysInput {
+  product: PricedProduct;
+  startTime: Date;
+  days: number;
+  isSpecialCare: boolean;
+}
 
-  const lastDayStart = new Date(startTime.getTime() + (Math.ceil(days) - 1) * DAY_MS);
-  const { surcharges, byDate } = await loadCalendar(db, scope, product, startTime, lastDayStart);
+export interface PricedDays {
+  payPrice: number;
+  tradePriceDetailList: TradePriceDetail[];
+}
+
+/** The last service day's start of `days` days from `startTime`: the calendar is needed up to its date. */
+export const lastDayStart = (startTime: Date, days: number) => new Date(startTime.getTime() + (Math.ceil(days) - 1) * DAY_MS);
+
+/** The price of a package: one row at its price on its first day. */
+function pricePackage({ product, startTime, days, isSpecialCare }: PriceDaysInput): PricedDays {
+  const special = isSpecialCare ? product.specialCarePrice : 0;
+  const row: TradePriceDetail = {
+    date: hospitalDate(startTime),
+    consumeAmount: product.price + special,
+    isHoliday: false,
+    isSpringFestival: false,
+    holidayName: '',
+    serviceDays: days,
+    careAmount: product.price,
+    specialCareAmount: special,
+    surchargeRate: 100,
+  };
+  return { payPrice: row.consumeAmount, tradePriceDetailList: [row] };
+}
+
+/**
+ * The day-by-day price with the surcharges and holiday days given (those of the whole range): what priceDays
+ * answers, for callers that read the calendar once for many orders.
+ */
+export function priceDaysWith(surcharges: Surcharges, byDate: HolidayDays, input: PriceDaysInput): PricedDays {
+  const { product, startTime, days, isSpecialCare } = input;
+  if (product.type === ProductType.PACKAGE) return pricePackage(input);
+  const special = isSpecialCare ? product.specialCarePrice : 0;
   const rows: TradePriceDetail[] = [];
   for (let i = 0; i < days; i += 1) {
     const dayStart = new Date(startTime.getTime() + i * DAY_MS);
@@ -220,6 +245,17 @@ export async function priceDays(
     });
   }
   return { payPrice: rows.reduce((sum, row) => sum + row.consumeAmount, 0), tradePriceDetailList: rows };
+}
+
+/**
+ * The day-by-day price of `days` days from `startTime`. Each service day (24 hours, the last one possibly half)
+ * is dated by the calendar day it starts on and priced by that day's kind; special care is added per day at its
+ * own price. A package is one row at its price on its first day.
+ */
+export async function priceDays(db: DbOrTx, scope: Scope, input: PriceDaysInput): Promise<PricedDays> {
+  if (input.product.type === ProductType.PACKAGE) return pricePackage(input);
+  const byDate = await holidayDays(db, scope, input.startTime, lastDayStart(input.startTime, input.days));
+  return priceDaysWith(await surchargesOf(db, scope, input.product), byDate, input);
 }
 
 /** A booking with its price; what the settlement answers and what order creation charges. */
