@@ -55,13 +55,15 @@ interface PageAsked {
  * standing in for the table under its own name. Every state: the member's orders walked newest first on (member,
  * project, -id). Some states: per state a walk of (member, project, status, -id) as long as the page, merged. The
  * order by -id is what only those indexes give, so the rows read are bounded by the page whatever the statistics
- * say; and the rows come with the walk, never looked up again in the table.
+ * say; and the rows come with the walk, never looked up again in the table. Each array is read through a subquery
+ * so that no plan knows the batch's size: the plans for given values then cost what the generic one does, and the
+ * statement keeps its one generic plan instead of being planned anew at every run.
  */
 const pagesAsked = sql`(select k.n, k.now, page.* from unnest(
-    ${sql.placeholder('tenantIds')}::integer[], ${sql.placeholder('projectIds')}::integer[],
-    ${sql.placeholder('memberIds')}::integer[], ${sql.placeholder('statuses')}::text[],
-    ${sql.placeholder('beforeIds')}::integer[], ${sql.placeholder('limits')}::integer[], ${sql.placeholder('offsets')}::integer[],
-    ${sql.placeholder('nows')}::timestamptz[]
+    (select ${sql.placeholder('tenantIds')}::integer[]), (select ${sql.placeholder('projectIds')}::integer[]),
+    (select ${sql.placeholder('memberIds')}::integer[]), (select ${sql.placeholder('statuses')}::text[]),
+    (select ${sql.placeholder('beforeIds')}::integer[]), (select ${sql.placeholder('limits')}::integer[]),
+    (select ${sql.placeholder('offsets')}::integer[]), (select ${sql.placeholder('nows')}::timestamptz[])
   ) with ordinality as k(tenant_id, project_id, member_id, statuses, before_id, page_limit, page_offset, now, n)
   cross join lateral (
     (select mine.* from ${servingOrder} mine
