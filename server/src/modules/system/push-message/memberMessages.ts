@@ -93,7 +93,8 @@ const ofCaller = (member: Pick<Member, 'id'>, scope: Scope) =>
 
 const ofPlaceholderCaller = and(eq(memberMessage.memberId, sql.placeholder('memberId')), inHospital(memberMessage, hospitalPlaceholders));
 
-// The message list is polled by the app: its statements are built and prepared once per database, not per request.
+// The message list is polled by the app: its statements are built and prepared once per database, not per request,
+// and the page brings the count along (one round trip), which only a page past the last needs on its own.
 const messageReads = perDb((db) => ({
   page: db
     .select({
@@ -102,6 +103,7 @@ const messageReads = perDb((db) => ({
       content: memberMessage.content,
       createdAt: memberMessage.createdAt,
       readAt: memberMessage.readAt,
+      total: sql<number>`(${db.select({ total: sql`count(*)::integer` }).from(memberMessage).where(ofPlaceholderCaller)})`,
     })
     .from(memberMessage)
     .where(ofPlaceholderCaller)
@@ -122,7 +124,7 @@ export async function myMessages(
   const statements = messageReads(db);
   const caller = { memberId: member.id, tenantId: scope.tenantId, projectId: scope.projectId };
   const rows = await statements.page.execute({ ...caller, limit: pageSize, offset: (pageNo - 1) * pageSize });
-  const total = pageNo === 1 && rows.length < pageSize ? rows.length : (await statements.count.execute(caller))[0].total;
+  const total = rows[0]?.total ?? (pageNo === 1 ? 0 : (await statements.count.execute(caller))[0].total);
   const list = rows.map((row): MemberMessage => ({
     id: row.id,
     title: row.title,
