@@ -110,9 +110,9 @@ test.describe('orders in the console', () => {
       await row.getByRole('button', { name: '分配护理员' }).click();
       const dialog = page.getByRole('dialog', { name: '分配护理员' });
       const candidate = dialog.getByRole('row').filter({ hasText: caregiver });
-      // Listed with the orders it serves now and without a rating yet; journeys running beside this one may already
-      // have given the ward's newest caregiver an order, so the count itself is not this journey's to know.
-      await expect(candidate.getByRole('cell', { name: '—', exact: true })).toBeVisible();
+      // Listed among the ward's caregivers; journeys running beside this one may already have given the ward's newest
+      // caregiver an order or a rating, so its figures are not this journey's to know.
+      await expect(candidate.getByRole('cell', { name: '金牌护理员', exact: true })).toBeVisible();
       await candidate.getByText(caregiver).click();
       await expect(candidate.getByRole('checkbox', { name: caregiver })).toBeChecked();
       await expect(candidate.getByRole('radio', { name: `${caregiver} 接收呼叫` })).toBeChecked();
