@@ -2,7 +2,7 @@ import type { Page, EnvelopeOf } from '@tavimo/contract';
 import type { MemberMessage } from '@tavimo/contract/pushMessage';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type LoginHeaders, type TestApp } from '#test/helpers';
 import { caredPerson, memberMessage, MemberMessageEvent, servingOrder } from '../../../db/schema';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
@@ -86,6 +86,32 @@ describe('system/push-message/my-page', () => {
     const { headers: mine } = await memberWith(1);
     const url = `/app-api/system/push-message/my-page?pageNo=1&pageSize=${code === 400 ? 101 : 20}`;
     expect((await send('GET', url, headers ?? mine)).code).toBe(code);
+  });
+});
+
+describe('my-page asked by many callers at the same moment', () => {
+  it('comes back in one round trip, each caller its own page and count', async () => {
+    const callers = [await memberWith(3), await memberWith(25), await memberWith(0)];
+    const asked: Array<[LoginHeaders, number, number]> = [
+      [callers[0].headers, 1, 20],
+      [callers[1].headers, 1, 20],
+      [callers[1].headers, 2, 20],
+      [callers[1].headers, 3, 20],
+      [callers[2].headers, 1, 20],
+    ];
+    const alone = [];
+    for (const [headers, pageNo, pageSize] of asked) alone.push(await page(headers, pageNo, pageSize));
+    expect(alone.map((answer) => [answer.data.total, answer.data.list.length])).toEqual([[3, 3], [25, 20], [25, 5], [25, 0], [0, 0]]);
+
+    const query = vi.spyOn(t.db.$client, 'query');
+    try {
+      const together = await Promise.all(asked.map(([headers, pageNo, pageSize]) => page(headers, pageNo, pageSize)));
+      expect(together).toEqual(alone);
+      const runs = query.mock.calls.filter(([config]) => (config as { name?: string }).name === 'member_message_pages');
+      expect(runs).toHaveLength(1);
+    } finally {
+      query.mockRestore();
+    }
   });
 });
 

@@ -3,9 +3,10 @@
 // leaves no notice.
 import type { Page } from '@tavimo/contract';
 import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/contract/pushMessage';
-import { and, count, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
+import { Batcher } from '../../../db/batch';
 import { perDb, type Db, type DbOrTx } from '../../../db/client';
-import { caredPerson, hospitalPlaceholders, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
+import { caredPerson, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
 interface OrderFacts {
@@ -91,28 +92,61 @@ export async function sendOrderMessage(tx: DbOrTx, e: OrderEvent): Promise<void>
 const ofCaller = (member: Pick<Member, 'id'>, scope: Scope) =>
   and(eq(memberMessage.memberId, member.id), inHospital(memberMessage, scope));
 
-const ofPlaceholderCaller = and(eq(memberMessage.memberId, sql.placeholder('memberId')), inHospital(memberMessage, hospitalPlaceholders));
+interface PageAsked {
+  tenantId: number;
+  projectId: number;
+  memberId: number;
+  limit: number;
+  offset: number;
+}
 
-// The message list is polled by the app: its statements are built and prepared once per database, not per request,
-// and the page brings the count along (one round trip), which only a page past the last needs on its own.
-const messageReads = perDb((db) => ({
-  page: db
+/*
+ * The message list is polled by the app: the callers of one turn of the event loop are read together, each page with
+ * its count, in one prepared statement (the arrays through subqueries, so its one generic plan serves every batch).
+ * A caller with nothing on its page still gets one row, its count.
+ */
+const pageRows = (db: Db) =>
+  db
     .select({
-      id: memberMessage.id,
-      title: memberMessage.title,
-      content: memberMessage.content,
-      createdAt: memberMessage.createdAt,
-      readAt: memberMessage.readAt,
-      total: sql<number>`(${db.select({ total: sql`count(*)::integer` }).from(memberMessage).where(ofPlaceholderCaller)})`,
+      n: sql<number>`k.n::integer`,
+      total: sql<number>`counted.total`,
+      id: sql<number | null>`page.id`,
+      title: sql<string>`page.title`,
+      content: sql<string>`page.content`,
+      createTime: sql<number>`(floor(extract(epoch from page.created_at) * 1000))::bigint`,
+      readStatus: sql<boolean>`page.read_at is not null`,
     })
-    .from(memberMessage)
-    .where(ofPlaceholderCaller)
-    .orderBy(desc(memberMessage.createdAt), desc(memberMessage.id))
-    .limit(sql.placeholder('limit'))
-    .offset(sql.placeholder('offset'))
-    .prepare('member_message_page'),
-  count: db.select({ total: count() }).from(memberMessage).where(ofPlaceholderCaller).prepare('member_message_count'),
-}));
+    .from(
+      sql`unnest((select ${sql.placeholder('tenantIds')}::integer[]), (select ${sql.placeholder('projectIds')}::integer[]),
+          (select ${sql.placeholder('memberIds')}::integer[]), (select ${sql.placeholder('limits')}::integer[]),
+          (select ${sql.placeholder('offsets')}::integer[])
+        ) with ordinality as k(tenant_id, project_id, member_id, page_limit, page_offset, n)
+        cross join lateral (select count(*)::integer as total from ${memberMessage} mine
+          where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id) counted
+        left join lateral (select mine.id, mine.title, mine.content, mine.created_at, mine.read_at from ${memberMessage} mine
+          where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id
+          order by mine.created_at desc, mine.id desc limit k.page_limit offset k.page_offset) page on true`,
+    )
+    .orderBy(sql`k.n, page.created_at desc, page.id desc`)
+    .prepare('member_message_pages');
+
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageRows>['execute']>>[number];
+
+const pageReads = perDb((db) => {
+  const statement = pageRows(db);
+  return new Batcher<PageAsked, PageRow[]>(async (asked) => {
+    const rows = await statement.execute({
+      tenantIds: asked.map((page) => page.tenantId),
+      projectIds: asked.map((page) => page.projectId),
+      memberIds: asked.map((page) => page.memberId),
+      limits: asked.map((page) => page.limit),
+      offsets: asked.map((page) => page.offset),
+    });
+    const pages = asked.map((): PageRow[] => []);
+    for (const row of rows) pages[row.n - 1].push(row);
+    return pages;
+  });
+});
 
 /** The caller's notices at this hospital, newest first; ties broken by id, so pages never overlap. */
 export async function myMessages(
@@ -121,18 +155,18 @@ export async function myMessages(
   scope: Scope,
   { pageNo, pageSize }: MyMessagePageQuery,
 ): Promise<Page<MemberMessage>> {
-  const statements = messageReads(db);
-  const caller = { memberId: member.id, tenantId: scope.tenantId, projectId: scope.projectId };
-  const rows = await statements.page.execute({ ...caller, limit: pageSize, offset: (pageNo - 1) * pageSize });
-  const total = rows[0]?.total ?? (pageNo === 1 ? 0 : (await statements.count.execute(caller))[0].total);
-  const list = rows.map((row): MemberMessage => ({
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    createTime: row.createdAt.getTime(),
-    readStatus: row.readAt !== null,
-  }));
-  return { list, total };
+  const rows = await pageReads(db).load({
+    tenantId: scope.tenantId,
+    projectId: scope.projectId,
+    memberId: member.id,
+    limit: pageSize,
+    offset: (pageNo - 1) * pageSize,
+  });
+  const list: MemberMessage[] = [];
+  for (const row of rows) {
+    if (row.id !== null) list.push({ id: row.id, title: row.title, content: row.content, createTime: row.createTime, readStatus: row.readStatus });
+  }
+  return { list, total: rows[0]?.total ?? 0 };
 }
 
 /** The ids of the body, from a repeated or a comma-separated field, each once. */
