@@ -324,7 +324,9 @@ async function paySimulator(proxyPort, client, thirdOrderNo) {
   throw new Refused(route);
 }
 
-const freshMobile = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+// Counted, not drawn: a number drawn twice within a minute is refused its second code (the resend wait).
+let mobileCount = Math.floor(Math.random() * 5e7);
+const freshMobile = () => `137${String((mobileCount += 1)).padStart(8, '0')}`;
 let clientCount = 0;
 // The phone's own address as the proxy reports it (X-Forwarded-For), one per round, so that the per-address caps on
 // SMS codes see many phones, as they would in a hospital.
