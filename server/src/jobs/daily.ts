@@ -5,6 +5,7 @@
 // flight, asked of the provider, so that a refund left unconfirmed by a crash is settled right after the restart.
 // Every run is idempotent, so a day is recorded within the hour it begins, and a refund sent again goes under the same
 // refund number.
+import type { Db } from '../db/client';
 import { recordJobRun } from '../http/metrics';
 import type { App } from '../http/types';
 import { PaymentProviderUnavailable } from '../providers/payment';
@@ -47,12 +48,15 @@ function every<T extends object>(app: App, name: string, ms: number, work: () =>
 
 const reason = (err: unknown) => (err instanceof PaymentProviderUnavailable ? err.detail : err instanceof Error ? err.message : String(err));
 
+/** The hourly daily run over every hospital: served days, packages, completions, then today's tasks. */
+export async function dailyWork(db: Db, now: Date) {
+  const result = await runDaily(db, null, now);
+  return { ...result, tasksPlanned: await planToday(db, now) };
+}
+
 export function startDailyJob(app: App): () => Promise<void> {
   const stops = [
-    every(app, 'daily run', DAILY_EVERY_MS, async () => {
-      const result = await runDaily(app.db, null, app.clock.now());
-      return { ...result, tasksPlanned: await planToday(app.db, app.clock.now()) };
-    }),
+    every(app, 'daily run', DAILY_EVERY_MS, () => dailyWork(app.db, app.clock.now())),
     every(app, 'refund run', REFUNDS_EVERY_MS, () => runRefunds(app.db, app.providers.payment, null, app.clock.now())),
     // Attempts closed here whose close at the provider failed, or never ran (a stop right after the commit).
     every(app, 'provider close run', REFUNDS_EVERY_MS, () => closeAtProvider(app.db, app.providers.payment, { scope: null })),

@@ -3,7 +3,7 @@
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { OpsWorkTaskErrorCode, type WorkTaskGenerated, type WorkTaskUpdateBody } from '@tavimo/contract/opsWorkTask';
 import { WORK_TASK_DONE_STATUSES, WorkTaskStatus, WorkTaskType, type WorkTask, type WorkTaskStatus as TaskStatus } from '@tavimo/contract/workTask';
-import { and, count, eq, sql } from 'drizzle-orm';
+import { and, between, count, eq, sql } from 'drizzle-orm';
 import type { Db, DbOrTx } from '../db/client';
 import { careUser, inHospital, productTaskTemplate, servingOrder, Status, workTask } from '../db/schema';
 import { AppError } from '../http/envelope';
@@ -46,12 +46,18 @@ export const toTask = (row: TaskRow): WorkTask => ({
   actualstartTime: row.actualstartTime && formatHospitalTime(row.actualstartTime),
 });
 
+/** A range of order ids, both ends included. */
+interface OrderIds {
+  from: number;
+  to: number;
+}
+
 /**
- * Plans the day for every order in service at a bed of the hospital: the tasks of its product's list not before the
+ * Plans the day for every order in service at a bed of the hospital (of the ids given): the tasks of its product's list not before the
  * order's start, and the day's first patient call. Existing tasks are kept as they are, so reruns add nothing, and
  * concurrent runs add each task once (the plan key is unique per order and day).
  */
-export async function generateWorkTasks(db: Db, scope: Scope, date: string): Promise<WorkTaskGenerated> {
+export async function generateWorkTasks(db: Db, scope: Scope, date: string, ids?: OrderIds): Promise<WorkTaskGenerated> {
   const start = dayStart(date);
   if (!start) throw new AppError(OpsWorkTaskErrorCode.BAD_DATE);
   const end = new Date(start.getTime() + DAY_MS);
@@ -60,6 +66,7 @@ export async function generateWorkTasks(db: Db, scope: Scope, date: string): Pro
     eq(servingOrder.status, ServingOrderStatus.IN_SERVICE),
     sql`${servingOrder.bedId} is not null`,
     sql`${servingOrder.startTime} < ${end}`,
+    ids ? between(servingOrder.id, ids.from, ids.to) : undefined,
   );
   return db.transaction(async (tx) => {
     const [{ orders }] = await tx.select({ orders: count() }).from(servingOrder).where(inService);
@@ -156,13 +163,39 @@ export async function updateWorkTask(db: Db, scope: Scope, body: WorkTaskUpdateB
   });
 }
 
-/** Plans today at every hospital with an order in service; the hourly run calls it, so a day is planned in its first hour. */
+/** Orders planned per transaction, and transactions at once: a day's tasks are many rows, each checked against its references. */
+const PLAN_CHUNK = 2_500;
+const PLAN_AT_ONCE = 3;
+const MAX_ID = 2_147_483_647;
+
+/**
+ * Plans today at every hospital with an order in service, a range of its orders per transaction, a few at once; the
+ * hourly run calls it, so a day is planned in its first hour.
+ */
 export async function planToday(db: Db, now: Date): Promise<number> {
-  const hospitals = await db
-    .selectDistinct({ tenantId: servingOrder.tenantId, projectId: servingOrder.projectId })
-    .from(servingOrder)
-    .where(eq(servingOrder.status, ServingOrderStatus.IN_SERVICE));
+  // Ranges that meet end to end, the first from 0 and the last without end: an order that starts its service
+  // meanwhile falls in one of them.
+  const chunks = await db.execute<{ tenant_id: number; project_id: number; from: number; to: number }>(sql`
+    select tenant_id, project_id, coalesce(lag(last) over w + 1, 0) as from,
+      case when lead(last) over w is null then ${MAX_ID} else last end as to
+    from (select tenant_id, project_id, max(id) as last
+          from (select tenant_id, project_id, id,
+                  (row_number() over (partition by tenant_id, project_id order by id) - 1) / ${PLAN_CHUNK} as chunk
+                from ${servingOrder} where ${servingOrder.status} = ${ServingOrderStatus.IN_SERVICE}) o
+          group by tenant_id, project_id, chunk) c
+    window w as (partition by tenant_id, project_id order by last)`);
+  const queue = chunks.rows.map((row) => ({
+    scope: { tenantId: Number(row.tenant_id), projectId: Number(row.project_id) },
+    ids: { from: Number(row.from), to: Number(row.to) },
+  }));
   let created = 0;
-  for (const scope of hospitals) created += (await generateWorkTasks(db, scope, hospitalDate(now))).created;
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      // Read after the await: `created +=` on the awaited call would add to the count as it was before it.
+      const planned = await generateWorkTasks(db, next.scope, hospitalDate(now), next.ids);
+      created += planned.created;
+    }
+  };
+  await Promise.all(Array.from({ length: PLAN_AT_ONCE }, worker));
   return created;
 }

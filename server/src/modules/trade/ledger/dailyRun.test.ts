@@ -1,10 +1,11 @@
 // The daily run over many orders at once: each kind of order in service gets the days, balance, status, history and
-// fee purchase that recording it on its own gives it; batches of orders stay whole across their seams; a second run
-// finds nothing to do and changes nothing; and a batch waits for an order a discharge holds, then reads it anew.
+// fee purchase that recording it on its own gives it; batches of orders (and ranges of the day's planning) stay whole
+// across their seams; a second run finds nothing to do and changes nothing; and a batch waits for an order a
+// discharge holds, then reads it anew.
 import { ProductType } from '@tavimo/contract/product';
 import { ServingOrderStatus } from '@tavimo/contract/trade';
 import { TradeOrderStatus } from '@tavimo/contract/tradeOrder';
-import { asc, eq, inArray, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, type TestApp } from '#test/helpers';
 import { seedOrderFixture, START, type OrderFixture } from '#test/fixtures/orderFixture';
@@ -15,11 +16,14 @@ import {
   orderConsumption,
   productSku,
   productSpu,
+  productTaskTemplate,
   servingOrder,
   servingOrderEvent,
   tradeOrder,
+  workTask,
   type ProductTerms,
 } from '../../../db/schema';
+import { planToday } from '../../../jobs/workTasks';
 import { parseHospitalTime } from '../pricing/clock';
 import { runDaily } from './dailyRun';
 import { lockOrder, reconcileConsumption } from './ledger';
@@ -276,8 +280,8 @@ describe('one run over orders of every kind', () => {
 });
 
 describe('many orders', () => {
-  // More than two batches, the last one short.
-  const COUNT = 1_234;
+  // More than five batches of the run and one range of the planning, the last of each short.
+  const COUNT = 2_600;
 
   it('records every order of every batch once, and none of another hospital', async () => {
     const h = await seedHospital();
@@ -295,6 +299,20 @@ describe('many orders', () => {
     expect(perOrder.every((row) => row.days === 3 && row.amount === 60000)).toBe(true);
     const balances = await t.db.select({ balance: servingOrder.balance }).from(servingOrder).where(inArray(servingOrder.id, ids));
     expect(balances.every((row) => row.balance === 20000)).toBe(true);
+
+    // Today's tasks: the product's one task and the first patient call of every order, across the planning's ranges.
+    await t.db.insert(productTaskTemplate).values({ ...h.f.scope, spuId: h.f.spu.day, name: '翻身', type: 1, startMinute: 600 });
+    const planned = await planToday(t.db, at(12 * DAY + HOUR));
+    const tasks = await t.db
+      .select({ id: workTask.servingOrderId, keys: sql<string[]>`array_agg(${workTask.planKey} order by ${workTask.planKey})` })
+      .from(workTask)
+      .where(and(inArray(workTask.servingOrderId, ids), eq(workTask.taskDate, '2030-05-13')))
+      .groupBy(workTask.servingOrderId);
+    expect(tasks).toHaveLength(COUNT);
+    expect(tasks.every((row) => row.keys.length === 2 && row.keys[0] === 'call:1' && row.keys[1].startsWith('item:'))).toBe(true);
+    // The orders in service of the other hospitals are planned with them.
+    expect(planned).toBeGreaterThanOrEqual(2 * COUNT);
+    expect(await planToday(t.db, at(12 * DAY + 2 * HOUR))).toBe(0);
   });
 });
 

@@ -28,8 +28,8 @@ import { completeUnrated } from './settlement';
 
 /** Orders per transaction: few enough that a family action waits briefly behind one, many enough to save round trips. */
 const BATCH = 500;
-/** Rows per insert: well within the statement's parameter limit. */
-const INSERT_ROWS = 1000;
+/** Days per insert. */
+const INSERT_ROWS = 5000;
 /** servedDays' bound on the days of one order. */
 const LAST_DAY_INDEX = 999;
 
@@ -184,26 +184,30 @@ async function recordDays(tx: Tx, orders: ServingOrder[], now: Date): Promise<Ma
       inserts.push(consumptionRow(order, product, day, amount, 'job'));
     }
   }
+  // Column arrays, unnested: one statement of a few parameters whatever the number of days.
   for (let i = 0; i < inserts.length; i += INSERT_ROWS) {
-    const inserted = await tx
-      .insert(orderConsumption)
-      .values(inserts.slice(i, i + INSERT_ROWS))
-      .onConflictDoNothing()
-      .returning({ servingOrderId: orderConsumption.servingOrderId, amount: orderConsumption.amount });
-    for (const row of inserted) {
-      add(row.servingOrderId, -row.amount);
-      created.set(row.servingOrderId, (created.get(row.servingOrderId) ?? 0) + 1);
+    const part = inserts.slice(i, i + INSERT_ROWS);
+    const column = <T>(pick: (row: (typeof part)[number]) => T) => sql.param(part.map(pick));
+    const inserted = await tx.execute<{ serving_order_id: number; amount: number }>(sql`
+      insert into order_consumption (tenant_id, project_id, serving_order_id, day_index, service_date, day_start, units, amount, spu_name, source)
+      select * from unnest(${column((row) => row.tenantId)}::integer[], ${column((row) => row.projectId)}::integer[],
+        ${column((row) => row.servingOrderId)}::integer[], ${column((row) => row.dayIndex)}::integer[],
+        ${column((row) => row.serviceDate)}::varchar[], ${column((row) => row.dayStart.toISOString())}::timestamptz[],
+        ${column((row) => row.units)}::numeric[], ${column((row) => row.amount)}::integer[], ${column((row) => row.spuName)}::varchar[],
+        ${column((row) => row.source)}::varchar[])
+      on conflict do nothing
+      returning serving_order_id, amount`);
+    for (const row of inserted.rows) {
+      const id = Number(row.serving_order_id);
+      add(id, -Number(row.amount));
+      created.set(id, (created.get(id) ?? 0) + 1);
     }
   }
   const changed = [...change].filter(([, fen]) => fen !== 0);
   if (changed.length > 0) {
-    const values = sql.join(
-      changed.map(([id, fen]) => sql`(${id}::integer, ${fen}::integer)`),
-      sql`, `,
-    );
     await tx.execute(sql`
       update serving_order so set balance = so.balance + v.change, updated_at = now()
-      from (values ${values}) as v(id, change)
+      from unnest(${sql.param(changed.map(([id]) => id))}::integer[], ${sql.param(changed.map(([, fen]) => fen))}::integer[]) as v(id, change)
       where so.id = v.id`);
   }
   return created;
@@ -238,15 +242,12 @@ async function syncFeeOrders(tx: Tx, orders: ServingOrder[], now: Date): Promise
   if (orders.length === 0) return;
   const result = await tx.execute<{ id: number }>(sql`
     select so.id from serving_order so
-    where so.id in (${sql.join(
-      orders.map((order) => sql`${order.id}`),
-      sql`, `,
-    )})
+    where so.id = any(${sql.param(orders.map((order) => order.id))}::integer[])
       and (coalesce((select sum(c.units) from order_consumption c where c.serving_order_id = so.id), 0) > so.days)
         <> exists (select 1 from trade_order t where t.id = so.fee_trade_order_id and t.status = ${TradeOrderStatus.AWAITING_PAYMENT})
     order by so.id`);
   const ids = result.rows.map((row) => Number(row.id));
   if (ids.length === 0) return;
-  const fresh = await tx.select().from(servingOrder)  .where(inArray(servingOrder.id, ids)).orderBy(servingOrder.id);
+  const fresh = await tx.select().from(servingOrder).where(inArray(servingOrder.id, ids)).orderBy(servingOrder.id);
   for (const order of fresh) await syncFeeOrder(tx, order, now);
 }
