@@ -18,8 +18,11 @@ import { machine, recordResults } from './lib/harness.mjs';
 const BARE_ROUTE_FLAG = '--bare-route';
 // One Node client thread tops out below a bare Fastify route; several keep the client from being what is measured.
 const ONE_PROCESS_LOAD = { concurrency: 32, threads: 4 };
-// Four server processes need more callers and client threads to be kept busy.
+// Four server processes need more callers and client threads to be kept busy; one worker gets the same load, so the
+// two are compared at equal callers.
 const WORKERS_LOAD = { concurrency: 96, threads: 8 };
+// A client thread busier than this share of a core was what limited the figure, not the server.
+const CLIENT_LIMIT = 0.8;
 const MANY_WORKERS = 4;
 // The memory of a server that has just started and of one that has just served the load, after it calmed down.
 const IDLE_SETTLE_MS = 3_000;
@@ -166,6 +169,9 @@ async function runClientThread({ spec, callers }) {
 
 async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
   const callers = concurrency / threads;
+  // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, () =>
       new Promise((done, fail) => {
@@ -175,6 +181,8 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
       }),
     ),
   );
+  const cpu = process.cpuUsage(cpuBefore);
+  const clientCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
   const latencies = Float64Array.from(parts.flatMap((part) => [...part.latencies])).sort();
   const errors = new Map();
   for (const [text, times] of parts.flatMap((part) => part.errors)) errors.set(text, (errors.get(text) ?? 0) + times);
@@ -185,7 +193,20 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
     p50: at(0.5),
     p99: at(0.99),
     errors,
+    clientCores,
+    clientBound: clientCores / threads > CLIENT_LIMIT,
   };
+}
+
+/** The client's CPU in cores, marked where a client thread was the limit. */
+const clientCpu = (r) => `${fixed(r.clientCores, 1)}${r.clientBound ? ' (client-bound)' : ''}`;
+
+/** A line naming the figures that the client limited, or none. */
+function clientLimits(results) {
+  const bound = results.filter((r) => r.clientBound);
+  return bound.length === 0
+    ? `No client thread used more than ${CLIENT_LIMIT * 100} % of a core: the server was the limit.`
+    : `The client was the limit (a thread above ${CLIENT_LIMIT * 100} % of a core) for: ${bound.map((r) => r.label).join('; ')}.`;
 }
 
 const freshMobile = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
@@ -290,8 +311,9 @@ function report(results, bare) {
     fixed(r.p99, 2),
     String([...r.errors.values()].reduce((a, b) => a + b, 0)),
     fixed(r.perSecond / bare.perSecond, 2),
+    clientCpu(r),
   ]);
-  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare'], ...rows];
+  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'client cores'], ...rows];
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   let failed = 0;
@@ -316,8 +338,8 @@ function residentMb(pid) {
 
 const settle = () => new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
 
-const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio'];
-const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
+const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'client cores'];
+const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
@@ -404,7 +426,7 @@ async function main() {
     await bare.stop();
 
     // The same routes on one and on four processes, more callers than one process can serve.
-    console.log(`\nWORKERS=${MANY_WORKERS} against WORKERS=1: ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads`);
+    console.log(`\nWORKERS=${MANY_WORKERS} against WORKERS=1: the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each`);
     const byWorkers = new Map();
     let idleWorkers = null;
     for (const workers of [1, MANY_WORKERS]) {
@@ -423,13 +445,23 @@ async function main() {
     failed += report([...single.map((r) => ({ ...r, label: `${r.label}, 1 worker` })), ...scaling], single[0]);
     const ratios = many.map((r, i) => `${r.label}: ${fixed(r.perSecond / single[i].perSecond, 2)}×`);
     console.log(`${MANY_WORKERS} workers against 1: ${ratios.join('; ')}`);
+    const measuredAll = [...oneProcess, ...single, ...many];
+    console.log(clientLimits(measuredAll));
 
     const workerMemory = idleWorkers
       ? `${MANY_WORKERS} workers: primary ${fixed(idleWorkers.own, 0)} MB, workers ${idleWorkers.workers.map((mb) => fixed(mb, 0)).join(', ')} MB`
       : '';
     console.log(`\nidle resident memory (WORKERS=1): ${fixed(idleAtStart, 0)} MB after start, ${fixed(idleAfterLoad, 0)} MB after the load; ${workerMemory}`);
 
-    const row = (r, base) => [r.label, fixed(r.perSecond, 0), fixed(r.p50, 2), fixed(r.p99, 2), String([...r.errors.values()].reduce((a, b) => a + b, 0)), fixed(r.perSecond / base.perSecond, 2)];
+    const row = (r, base) => [
+      r.label,
+      fixed(r.perSecond, 0),
+      fixed(r.p50, 2),
+      fixed(r.p99, 2),
+      String([...r.errors.values()].reduce((a, b) => a + b, 0)),
+      fixed(r.perSecond / base.perSecond, 2),
+      clientCpu(r),
+    ];
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
       `Order of a new member, paid, with a caregiver assigned by the staff. The machine is shared with other work: figures vary between runs.`,
       '',
@@ -437,12 +469,14 @@ async function main() {
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
-      `WORKERS=${MANY_WORKERS} against WORKERS=1, ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads; ratio to one worker on the same route (goal ≥ 3):`,
+      `WORKERS=${MANY_WORKERS} against WORKERS=1, the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each; ratio to one worker on the same route (goal ≥ 3):`,
       '',
       ...markdown([
         ...single.map((r) => row({ ...r, label: `${r.label}, 1 worker` }, r)),
         ...many.map((r, i) => row({ ...r, label: `${r.label}, ${MANY_WORKERS} workers` }, single[i])),
       ]),
+      '',
+      `Client cores: the load client's own CPU over each run (process.cpuUsage), in cores. ${clientLimits(measuredAll)}`,
       '',
       `Idle resident memory (goal ≤ 130 MB): ${fixed(idleAtStart, 0)} MB after start and ${fixed(idleAfterLoad, 0)} MB after the load (WORKERS=1); ${workerMemory}.`,
       '',
