@@ -1,8 +1,11 @@
 // Throughput of the routes every paying or home-page user polls, `pay/order/get`, `trade/patient/patient-page` and
-// `system/project/getAll`, against a bare Fastify JSON route on the same machine, at the shipped log level; then the
-// same server with WORKERS=4 against WORKERS=1, and its idle resident memory. The compiled server (as `npm start`
-// runs it) runs on a fresh data folder; a member logs in, books an order and pays it through the API and the payment
-// simulator, and the staff assign a caregiver over /ops-api/, so the routes read real rows, caregiver card included.
+// `system/project/getAll`, and of the family's order list (`trade/patient/order-page`, pages 1 and 100 of a member
+// with 1 200 orders) and notices (`system/push-message/my-page`), against a bare Fastify JSON route on the same
+// machine, at the shipped log level; then the same server with WORKERS=4 against WORKERS=1, and its idle resident
+// memory. The compiled server (as `npm start` runs it) runs on a fresh data folder; a member logs in, books an order
+// and pays it through the API and the payment simulator, and the staff assign a caregiver over /ops-api/, so the
+// routes read real rows, caregiver card included; the member's order history is then written straight into the
+// database (1 199 finished orders after the running one, statistics refreshed), so the pages read a skewed table.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +34,12 @@ const MEASURE_MS = 5_000;
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 15_000;
 const PREFERRED_HOSPITAL = '南京钟山仁和医院';
+// The order list's member: this many orders, read 10 to a page (page 100 is its deepest but one).
+const HISTORY_ORDERS = 1_200;
+const LIST_PAGE_SIZE = 10;
+const DEEP_PAGE = 100;
+const NOTICES = 30;
+const EMBEDDED_DATABASE = 'tavimo';
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 
@@ -59,11 +68,14 @@ async function freePort() {
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One prepared request: the body is serialised once, so the client does as little as it can per call. */
-function target(baseUrl, method, path, { headers = {}, body } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const allHeaders = payload === undefined
-    ? headers
-    : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+function target(baseUrl, method, path, { headers = {}, body, form } = {}) {
+  const [payload, type] =
+    form !== undefined
+      ? [new URLSearchParams(Object.entries(form).map(([key, value]) => [key, String(value)])).toString(), 'application/x-www-form-urlencoded']
+      : body !== undefined
+        ? [JSON.stringify(body), 'application/json']
+        : [undefined, undefined];
+  const allHeaders = payload === undefined ? headers : { ...headers, 'content-type': type, 'content-length': Buffer.byteLength(payload) };
   return { url: new URL(path, baseUrl).href, method, headers: allHeaders, payload, label: `${method} ${path.split('?')[0]}` };
 }
 
@@ -292,13 +304,51 @@ async function bookOrder(baseUrl, staffTokens) {
   const running = await member('POST', 'trade/patient/patient-page', { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 });
   if (!running.list[0]?.nurseList?.length) throw new Error('the running order shows no caregiver after the assignment');
   return {
+    orderId: running.list[0].id,
     headers,
+    mobile,
+    hospitalId: hospital.id,
     payOrderId: order.payOrderId,
     hospital: hospital.name,
     ward: ward.name,
     product: product.name,
     caregiver: caregiver.nickname,
   };
+}
+
+/** The embedded database of the server's data folder, as the server itself reaches it. */
+function embeddedUrl(dataDir) {
+  const port = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
+  const { embeddedPostgresPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
+  return `postgres://postgres:${encodeURIComponent(embeddedPostgresPassword)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
+}
+
+/**
+ * The member's long history: copies of its running order, finished (4) and newer than it, so that a walk of the
+ * member's orders newest first meets the running one last; then fresh statistics, as autovacuum would gather them.
+ */
+async function writeHistory(dataDir, baseUrl, booked) {
+  const pg = createRequire(new URL('../server/package.json', import.meta.url))('pg');
+  const client = new pg.Client({ connectionString: embeddedUrl(dataDir) });
+  await client.connect();
+  try {
+    await client.query(
+      `insert into serving_order (tenant_id, project_id, member_id, no, cared_person_id, dept_id, bed_id, address, product_id,
+         sku_id, product_name, care_level, terms, is_special_care, status, days, start_time, end_time, paid_amount, balance)
+       select tenant_id, project_id, member_id, no || '-' || g, cared_person_id, dept_id, bed_id, address, product_id,
+         sku_id, product_name, care_level, terms, is_special_care, 4, days, start_time, end_time, paid_amount, 0
+       from serving_order, generate_series(1, $2::integer) g where id = $1`,
+      [booked.orderId, HISTORY_ORDERS - 1],
+    );
+    await client.query('analyze serving_order');
+  } finally {
+    await client.end();
+  }
+  await call(
+    target(baseUrl, 'POST', '/test-api/push-message', {
+      body: { projectId: booked.hospitalId, mobile: booked.mobile, title: '通知', content: '您的订单有新的进展。', count: NOTICES },
+    }),
+  );
 }
 
 const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -399,8 +449,18 @@ async function main() {
     const idleAtStart = residentMb(server.pid).own;
 
     const booked = await bookOrder(serverUrl, staffTokens);
+    await writeHistory(dataDir, serverUrl, booked);
+    const orderList = (form) =>
+      target(serverUrl, 'POST', '/app-api/trade/patient/order-page', { headers: booked.headers, form: { pageSize: LIST_PAGE_SIZE, ...form } });
+    const firstPage = await call(orderList({ pageNo: 1 }));
+    if (firstPage.total !== HISTORY_ORDERS) throw new Error(`the order list counts ${firstPage.total} orders, not ${HISTORY_ORDERS}`);
+    // Page 100 as the app asks it: after the last order of page 99.
+    const held = await call(orderList({ pageNo: DEEP_PAGE - 1 }));
+    const lastId = held.list.at(-1)?.id;
+    if (lastId === undefined) throw new Error(`the order list has no page ${DEEP_PAGE - 1}`);
     console.log(`${machine()}; the client and the servers share them`);
     console.log(`order of a new member at ${booked.hospital}, ${booked.ward}: ${booked.product}, paid, caregiver ${booked.caregiver} assigned by the staff`);
+    console.log(`the member's history: ${HISTORY_ORDERS - 1} finished orders newer than the running one, ${NOTICES} notices; order list ${LIST_PAGE_SIZE} to a page`);
     console.log(`${ONE_PROCESS_LOAD.concurrency} concurrent keep-alive callers on ${ONE_PROCESS_LOAD.threads} client threads, ${WARM_UP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured per route\n`);
 
     const routes = {
@@ -410,6 +470,9 @@ async function main() {
         body: { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 },
       }),
       getAll: target(serverUrl, 'GET', '/app-api/system/project/getAll?pageNo=1&pageSize=10'),
+      orderPageFirst: { ...orderList({ pageNo: 1 }), label: `POST /app-api/trade/patient/order-page, page 1 of ${HISTORY_ORDERS} orders` },
+      orderPageDeep: { ...orderList({ pageNo: DEEP_PAGE, lastId }), label: `POST /app-api/trade/patient/order-page, page ${DEEP_PAGE} (lastId)` },
+      myPage: target(serverUrl, 'GET', '/app-api/system/push-message/my-page?pageNo=1&pageSize=20', { headers: booked.headers }),
     };
     // The bare route before and after the routes: on a shared machine the two differ, and the ratios use their mean.
     const bareSpec = target(bareUrl, 'GET', '/status');
@@ -463,9 +526,9 @@ async function main() {
       clientCpu(r),
     ];
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
-      `Order of a new member, paid, with a caregiver assigned by the staff. The machine is shared with other work: figures vary between runs.`,
+      `Order of a new member, paid, with a caregiver assigned by the staff, then ${HISTORY_ORDERS - 1} finished orders of the same member newer than it (statistics refreshed) and ${NOTICES} notices; the order list ${LIST_PAGE_SIZE} to a page. The machine is shared with other work: figures vary between runs.`,
       '',
-      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.25, getAll ≥ 0.5):`,
+      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.5, getAll ≥ 0.5, order-page pages 1 and 100 ≥ 0.3, my-page ≥ 0.4):`,
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
