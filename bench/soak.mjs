@@ -559,7 +559,7 @@ async function main() {
       `- ${restart}; ${outage}`,
       `- requests: ${stats.requests} (${(stats.requests / ((Date.now() - began) / 1000)).toFixed(0)}/s); orders booked ${ordersBooked}, paid and seen paid by the paying page ${paidByClients}`,
       `- requests by route: ${[...stats.byRoute].sort((x, y) => y[1] - x[1]).map(([route, n]) => `${route} ${n}`).join(', ')}`,
-      `- errors by kind: ${errors.length === 0 ? 'none' : ''}`,
+      `- errors by kind:${errors.length === 0 ? ' none' : ''}`,
       ...errors.map(([kind, { n, first, last }]) => `  - ${n} × ${kind}, at ${first}–${last} s${allowed(kind) ? ' (allowed)' : ''}`),
       ...instances.map((i) => `- ${i.name} resident memory: ${mb(i.rss.start)} at start, ${mb(i.rss.end)} at the end${i === b ? ' (after its restart)' : ''}`),
       `- books: ${books.paidOrders} paid orders, ${books.unbalanced.length} whose paid amount is not consumed + refunded + balance`,
