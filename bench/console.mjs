@@ -1,11 +1,10 @@
 // The staff console: the first load of its login and, signed in, its dashboard, in Chromium at a laptop's size, every
 // response's bytes as they crossed the wire (against the 300 KB goal); then Lighthouse's desktop preset on the
 // dashboard of a signed-in session (goal ≥ 90).
-import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
-import { buildApp, chromiumArgs, chromiumPath, cleanUp, consoleDir, kb, recordResults, scratchDir, startServer } from './lib/harness.mjs';
+import { buildApp, chromiumArgs, chromiumPath, cleanUp, consoleDir, kb, launchChromium, recordResults, startServer } from './lib/harness.mjs';
 
 const GOAL_BYTES = 300 * 1024;
 const GOAL_SCORE = 90;
@@ -19,29 +18,6 @@ async function makeAccount(baseUrl) {
   });
   const answer = await res.json();
   if (answer.code !== 0) throw new Error(`test-api/staff/create: ${answer.msg}`);
-}
-
-/** Chromium with a DevTools port, for Lighthouse and Playwright to drive the same browser (and its cookies). */
-async function launchChromium() {
-  const child = spawn(
-    chromiumPath(),
-    [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${scratchDir('chromium')}`, 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const port = await new Promise((done, fail) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`Chromium gave no DevTools port:\n${output}`)), 30_000);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        done(Number(found[1]));
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}):\n${output}`)));
-  });
-  return { port, stop: () => child.kill('SIGTERM') };
 }
 
 async function signIn(page, baseUrl) {

@@ -1,36 +1,12 @@
 // Lighthouse (mobile preset: a mid-range phone on a slow 4G network, simulated) on the home page and the hospital page,
 // against the real server serving a build of the current sources, in the system's Chromium. The home page is audited
 // twice: a first visit, and a family's return with its hospital stored but nothing in the browser's cache.
-import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { buildApp, chromiumArgs, chromiumPath, cleanUp, recordResults, scratchDir, startServer } from './lib/harness.mjs';
+import { buildApp, cleanUp, launchChromium, recordResults, startServer } from './lib/harness.mjs';
 
 const GOALS = { score: 95, lcpMs: 2500 };
 const HOSPITAL_PAGE = '/#/packpage/subpages/pages/select/hospital';
-
-/** Chromium with a DevTools port, for Lighthouse and Playwright to drive the same browser. */
-async function launchChromium() {
-  const child = spawn(
-    chromiumPath(),
-    [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${scratchDir('chromium')}`, 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const port = await new Promise((done, fail) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`Chromium gave no DevTools port:\n${output}`)), 30_000);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        done(Number(found[1]));
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}):\n${output}`)));
-  });
-  return { port, stop: () => child.kill('SIGTERM') };
-}
 
 async function auditOnce(url, port, keepStorage) {
   const { lhr } = await lighthouse(url, {

@@ -112,6 +112,29 @@ export function chromiumPath() {
 
 export const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
+/** Chromium with a DevTools port, for Lighthouse and Playwright to drive the same browser (and its cookies). */
+export async function launchChromium() {
+  const child = spawn(
+    chromiumPath(),
+    [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${scratchDir('chromium')}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const port = await new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium gave no DevTools port:\n${output}`)), 30_000);
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        done(Number(found[1]));
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited (${code}):\n${output}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
 export async function cleanUp() {
   await Promise.allSettled(
     processes.map(
