@@ -10,6 +10,7 @@ import { buildApp } from '../src/app';
 import { ManualClock } from '../src/clock';
 import { loadConfig, type Config } from '../src/config';
 import { connect, type Db } from '../src/db/client';
+import { runMigrations } from '../src/db/migrate';
 import { member, project, tenant, type Member, type Project, type Tenant } from '../src/db/schema';
 import { issueTokens } from '../src/http/tokens';
 import type { App, RefundBooks, Scope } from '../src/http/types';
@@ -61,6 +62,11 @@ export interface TestAppOptions {
   clock?: ManualClock;
   /** Records refund notifications instead of the settlement's books applying them. */
   refundBooks?: RefundBooks;
+  /**
+   * Starts from a database of an earlier release, its schema and data as a plain SQL dump, which this release's
+   * migrations then upgrade, instead of from the migrated template.
+   */
+  earlierRelease?: string;
 }
 
 function withDatabase(url: string, database: string): string {
@@ -79,10 +85,28 @@ async function admin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** Loads a dump on a connection of its own: the dump empties the search path of the session it runs in. */
+async function loadEarlierRelease(url: string, dump: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(dump);
+  } finally {
+    await client.end();
+  }
+  const migrated = connect(url, 1);
+  try {
+    await runMigrations(migrated.db);
+  } finally {
+    await migrated.close();
+  }
+}
+
 /** An app on its own database; call once per test file (beforeAll) and close it afterwards (afterAll). */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const name = `tavimo_test_${randomBytes(6).toString('hex')}`;
-  await admin((client) => client.query(`create database ${name} template ${inject('templateDatabase')}`));
+  await admin((client) => client.query(options.earlierRelease ? `create database ${name}` : `create database ${name} template ${inject('templateDatabase')}`));
+  if (options.earlierRelease) await loadEarlierRelease(withDatabase(inject('adminUrl'), name), options.earlierRelease);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-test-data-'));
   const dataDirs = [dataDir];
   const baseEnv = {
