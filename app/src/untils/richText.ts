@@ -1,16 +1,11 @@
 // Backend HTML (the agreement texts) made safe to render: only an allowlist of text and table markup survives; no
 // script, no event handler, no style, no frame, and links only to web, mail and phone addresses.
+import { RICH_TEXT_PLAIN_ATTRS, RICH_TEXT_SAFE_URL, RICH_TEXT_TAGS, RICH_TEXT_URL_ATTRS } from '@tavimo/contract/richText';
 import DOMPurify from 'dompurify';
 
-const ALLOWED_TAGS = [
-  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'col', 'colgroup', 'div', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td',
-  'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-];
-const URL_ATTR = ['href', 'src'];
-// Every allowed attribute but the two addresses; DOMPurify holds any other attribute's value to the address rule too.
-const PLAIN_ATTR = ['alt', 'title', 'colspan', 'rowspan', 'align', 'border', 'cellpadding', 'cellspacing', 'width', 'height', 'target', 'rel'];
-const SAFE_URL = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i;
+// DOMPurify holds any attribute's value to the address rule but those named safe: every allowed one but the addresses.
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
+const PLAIN_ATTR = [...RICH_TEXT_PLAIN_ATTRS];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -33,9 +28,9 @@ export function sanitizeRichText(html: unknown): string {
   if (!cleaner.isSupported) return '';
   return cleaner.sanitize(html, {
     ALLOWED_TAGS,
-    ALLOWED_ATTR: [...URL_ATTR, ...PLAIN_ATTR],
+    ALLOWED_ATTR: [...RICH_TEXT_URL_ATTRS, ...PLAIN_ATTR],
     ADD_URI_SAFE_ATTR: PLAIN_ATTR,
-    ALLOWED_URI_REGEXP: SAFE_URL,
+    ALLOWED_URI_REGEXP: RICH_TEXT_SAFE_URL,
     ALLOW_DATA_ATTR: false,
   });
 }

@@ -1,21 +1,18 @@
-// HTML the staff save for the app, cleaned to what the app draws (its sanitiser, app/src/untils/richText.ts, with the
-// same allowlist): text and table markup only; no script, event handler, style, frame or foreign content, and links
+// HTML the staff save for the app, cleaned to what the app draws (its sanitiser keeps to the
+// allowlist of contract/src/richText.ts): text and table markup only; no script, event handler, style, frame or foreign content, and links
 // and pictures only to web, mail, phone and site addresses. Parsed as a browser parses it, written out again from the
 // tree, so nothing the parser would read otherwise survives.
+import { RICH_TEXT_PLAIN_ATTRS, RICH_TEXT_SAFE_URL, RICH_TEXT_TAGS, RICH_TEXT_URL_ATTRS } from '@tavimo/contract/richText';
 import { html, parseFragment, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type Parent = DefaultTreeAdapterTypes.ParentNode;
 type ChildNode = DefaultTreeAdapterTypes.ChildNode;
 
-const ALLOWED_TAGS = new Set([
-  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'col', 'colgroup', 'div', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td',
-  'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-]);
-const URL_ATTR = new Set(['href', 'src']);
-const PLAIN_ATTR = new Set(['alt', 'title', 'colspan', 'rowspan', 'align', 'border', 'cellpadding', 'cellspacing', 'width', 'height', 'target', 'rel']);
-const SAFE_URL = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i;
+const ALLOWED_TAGS = new Set(RICH_TEXT_TAGS);
+const URL_ATTR = new Set(RICH_TEXT_URL_ATTRS);
+const PLAIN_ATTR = new Set(RICH_TEXT_PLAIN_ATTRS);
+const SAFE_URL = RICH_TEXT_SAFE_URL;
 // Browsers read an address without its blanks and control characters ("java\tscript:").
 // eslint-disable-next-line no-control-regex
 const ADDRESS_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
