@@ -51,12 +51,80 @@ export const WxAppDisplayContent = Type.Object({
 });
 export type WxAppDisplayContent = Static<typeof WxAppDisplayContent>;
 
+/** Channel codes the server may take; `payChannelList` answers the ones this server has enabled. */
+export const PayChannelCode = {
+  /** WeChat APP pay through the OpenSDK of the native shell. */
+  WX_APP: 'fy_wx_app',
+  /** JSAPI pay inside the provider's mini program. */
+  WXLITE: 'fy_wxlite',
+  /** WeChat Pay H5 in a phone browser. */
+  WX_H5: 'fy_wx_h5',
+  /** JSAPI pay inside WeChat's browser, for the member's openid of the official account. */
+  WX_JSAPI: 'fy_wx_jsapi',
+  /** Native pay: a QR code for large screens. */
+  WXQR: 'fy_wxqr',
+} as const;
+export type PayChannelCode = (typeof PayChannelCode)[keyof typeof PayChannelCode];
+
+/** "fy_wx_app" with WeChat Pay: the fields the OpenSDK's PayReq takes. */
+export const WxAppPayDisplayContent = Type.Object({
+  mchId: Type.String(),
+  thirdOrderNo: Type.String(),
+  appId: Type.String(),
+  partnerId: Type.String(),
+  prepayId: Type.String(),
+  /** Always "Sign=WXPay". */
+  package: Type.String(),
+  nonceStr: Type.String(),
+  timeStamp: Type.String(),
+  sign: Type.String(),
+});
+export type WxAppPayDisplayContent = Static<typeof WxAppPayDisplayContent>;
+
+/** "fy_wx_h5" (displayMode "url"): open `h5Url + "&redirect_url=" + encodeURIComponent(resultPage)` in the same window. */
+export const WxH5DisplayContent = Type.Object({
+  mchId: Type.String(),
+  thirdOrderNo: Type.String(),
+  h5Url: Type.String(),
+});
+export type WxH5DisplayContent = Static<typeof WxH5DisplayContent>;
+
+/** "fy_wx_jsapi": exactly the fields of `WeixinJSBridge.invoke('getBrandWCPayRequest', …)`, plus the order's numbers. */
+export const WxJsapiDisplayContent = Type.Object({
+  mchId: Type.String(),
+  thirdOrderNo: Type.String(),
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  /** "prepay_id=…". */
+  package: Type.String(),
+  /** Always "RSA". */
+  signType: Type.String(),
+  paySign: Type.String(),
+});
+export type WxJsapiDisplayContent = Static<typeof WxJsapiDisplayContent>;
+
+/** "fy_wxqr" (displayMode "qr"): `codeUrl` is the text of the QR code. */
+export const WxQrDisplayContent = Type.Object({
+  mchId: Type.String(),
+  thirdOrderNo: Type.String(),
+  codeUrl: Type.String(),
+});
+export type WxQrDisplayContent = Static<typeof WxQrDisplayContent>;
+
+export const payChannelList = operation({
+  method: 'GET',
+  path: 'pay/channel/list',
+  summary: '可用的支付渠道',
+  data: Type.Array(Type.String()),
+});
+
 export const PaySubmitAnswer = Type.Object({
   /** PayOrderStatus: WAITING until the provider reports the money. */
   status: Type.Integer(),
   /** Fen to pay. */
   price: Type.Integer(),
-  /** "app": `displayContent` is JSON for the provider's mini program. */
+  /** "app": JSON for the provider's mini program or the OpenSDK; "url": a page to open; "qr": a QR code's text. */
   displayMode: Type.String(),
   displayContent: Type.String(),
 });
@@ -99,6 +167,7 @@ export const getPayOrder = operation({
 
 export const PayErrorCode = {
   CHANNEL_NOT_SUPPORTED: 1007001000,
+  OPENID_REQUIRED: 1007001001,
   PAY_ORDER_NOT_FOUND: 1007002000,
   PAY_ORDER_PAID: 1007002001,
   PAY_ORDER_CLOSED: 1007002002,
@@ -109,6 +178,7 @@ export const PayErrorCode = {
 
 export const PayErrorMessage = {
   [PayErrorCode.CHANNEL_NOT_SUPPORTED]: '暂不支持该支付方式，请使用微信支付',
+  [PayErrorCode.OPENID_REQUIRED]: '请先在微信中授权后再支付',
   [PayErrorCode.PAY_ORDER_NOT_FOUND]: '支付单不存在',
   [PayErrorCode.PAY_ORDER_PAID]: '该订单已支付，请勿重复支付',
   [PayErrorCode.PAY_ORDER_CLOSED]: '支付单已关闭，请重新下单',
