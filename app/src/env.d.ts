@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_API_PREFIX?: string;
   readonly VITE_IMAGE_URL?: string;
   readonly VITE_WX_APPID?: string;
+  readonly VITE_WX_UNIVERSAL_LINK?: string;
+  readonly VITE_PAY_WAY?: string;
   readonly VITE_PAY_APPID?: string;
   readonly VITE_IM_SDK_APP_ID?: string;
   /** The IM binding: "local" (our server's chat service, the default) or "cloud" (the IM service's web SDK). */

@@ -13,6 +13,8 @@ const imageBase = imageBaseOf(env, apiPrefix);
 export const settings = reactive({
   apiPrefix,
   appid: env.VITE_WX_APPID || 'wx7a1b2c3d4e5f6a7b',
+  /** The iOS universal link registered with WeChat for the app's id; the OpenSDK returns through it. */
+  wxUniversalLink: env.VITE_WX_UNIVERSAL_LINK || '',
   SDKAppID: Number(env.VITE_IM_SDK_APP_ID) || 1400000000,
   official: env.VITE_OFFICIAL || 'https://tavimo.example',
   officialName: env.VITE_OFFICIAL_NAME || 'Tavimo 陪护服务',
