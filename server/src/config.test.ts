@@ -188,6 +188,39 @@ describe('the settings of an outside provider', () => {
   });
 });
 
+describe('WeChat web authorisation apps', () => {
+  const open = { WECHAT_OPEN_APP_ID: 'wx-open', WECHAT_OPEN_APP_SECRET: 'open-secret' };
+  const mp = { WECHAT_MP_APP_ID: 'wx-mp', WECHAT_MP_APP_SECRET: 'mp-secret' };
+
+  it('are off unless set, and each is on with its id and secret', () => {
+    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({ wechatOpenApp: null, wechatMp: null });
+    expect(loadConfig({ DATA_DIR: dataDir, ...open })).toMatchObject({
+      wechatOpenApp: { appId: 'wx-open', appSecret: 'open-secret', apiBase: 'https://api.weixin.qq.com' },
+      wechatMp: null,
+    });
+    expect(loadConfig({ DATA_DIR: dataDir, ...mp, WECHAT_API_BASE: 'http://127.0.0.1:8080' })).toMatchObject({
+      wechatOpenApp: null,
+      wechatMp: { appId: 'wx-mp', appSecret: 'mp-secret', apiBase: 'http://127.0.0.1:8080' },
+    });
+  });
+
+  it('read the secret from a file', () => {
+    const file = path.join(dataDir, 'mp-secret');
+    writeFileSync(file, 'mp-from-file\n');
+    expect(loadConfig({ DATA_DIR: dataDir, WECHAT_MP_APP_ID: 'wx-mp', WECHAT_MP_APP_SECRET_FILE: file }).wechatMp?.appSecret).toBe('mp-from-file');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an open-platform id without its secret', { WECHAT_OPEN_APP_ID: 'wx-open' }, 'WECHAT_OPEN_APP_SECRET or WECHAT_OPEN_APP_SECRET_FILE must be set'],
+    ['an open-platform secret without its id', { WECHAT_OPEN_APP_SECRET: 'open-secret' }, 'WECHAT_OPEN_APP_ID must be set'],
+    ['an official-account id without its secret', { WECHAT_MP_APP_ID: 'wx-mp' }, 'WECHAT_MP_APP_SECRET or WECHAT_MP_APP_SECRET_FILE must be set'],
+    ['an official-account secret file without its id', { WECHAT_MP_APP_SECRET_FILE: 'secret.txt' }, 'WECHAT_MP_APP_ID must be set'],
+    ['an official-account secret given twice', { ...mp, WECHAT_MP_APP_SECRET_FILE: 'secret.txt' }, 'set WECHAT_MP_APP_SECRET or WECHAT_MP_APP_SECRET_FILE, not both'],
+  ])('stop the start with %s', (_case, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+});
+
 describe('development switches on an address other machines reach', () => {
   const allOn = { TAVIMO_TEST_HOOKS: '1', WECHAT_PROVIDER: 'dev', PAY_PROVIDER: 'simulator' };
 

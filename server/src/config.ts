@@ -7,7 +7,7 @@ import path from 'node:path';
 import { serverRoot } from './paths';
 import type { S3Settings } from './providers/fileStore/s3';
 import type { TencentSmsSettings } from './providers/sms';
-import type { WechatMiniAppSettings } from './providers/wechat';
+import type { WechatMiniAppSettings, WechatOauthSettings } from './providers/wechat';
 import type { WechatPaySettings } from './providers/wechatpay';
 
 const repoRoot = path.resolve(serverRoot, '..');
@@ -50,6 +50,10 @@ export interface Config {
   wechatProvider: WechatProviderName;
   /** Set when wechatProvider is 'miniapp'. */
   wechatMiniApp: WechatMiniAppSettings | null;
+  /** The open-platform mobile app (WeChat login in the native shell); set when its id and secret are. */
+  wechatOpenApp: WechatOauthSettings | null;
+  /** The hospital's official account (web authorisation inside WeChat, JSAPI payment); set when its id and secret are. */
+  wechatMp: WechatOauthSettings | null;
   /** Key of the hash under which SMS codes are stored. */
   smsCodeSecret: string;
   imSdkAppId: number;
@@ -234,6 +238,19 @@ function wechatMiniAppSettings(env: Env): WechatMiniAppSettings {
   return {
     appId: required(env, 'WECHAT_APP_ID', why),
     appSecret: secretSetting(env, 'WECHAT_APP_SECRET', why),
+    apiBase: url(env, 'WECHAT_API_BASE', ['https:', 'http:']) ?? 'https://api.weixin.qq.com',
+  };
+}
+
+/** An app of WeChat's web authorisation, on when its id and secret are both set, refused when only one of them is. */
+function wechatOauthSettings(env: Env, prefix: string): WechatOauthSettings | null {
+  const appId = text(env, `${prefix}_APP_ID`);
+  const secretGiven = text(env, `${prefix}_APP_SECRET`) !== undefined || text(env, `${prefix}_APP_SECRET_FILE`) !== undefined;
+  if (appId === undefined && !secretGiven) return null;
+  const why = `when ${appId === undefined ? `${prefix}_APP_SECRET` : `${prefix}_APP_ID`} is set`;
+  return {
+    appId: required(env, `${prefix}_APP_ID`, why),
+    appSecret: secretSetting(env, `${prefix}_APP_SECRET`, why),
     apiBase: url(env, 'WECHAT_API_BASE', ['https:', 'http:']) ?? 'https://api.weixin.qq.com',
   };
 }
@@ -472,6 +489,8 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     s3: fileStore === 's3' ? s3Settings(env) : null,
     tencentSms: providers.smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     wechatMiniApp: providers.wechatProvider === 'miniapp' ? wechatMiniAppSettings(env) : null,
+    wechatOpenApp: wechatOauthSettings(env, 'WECHAT_OPEN'),
+    wechatMp: wechatOauthSettings(env, 'WECHAT_MP'),
     wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,
     payNotifySecret: secret('payNotifySecret'),
     smsCodeSecret: secret('smsCodeSecret'),

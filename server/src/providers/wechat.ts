@@ -44,6 +44,14 @@ export interface WechatMiniAppSettings {
   apiBase: string;
 }
 
+/** An app of WeChat's web authorisation: the open-platform mobile app or the official account. */
+export interface WechatOauthSettings {
+  appId: string;
+  appSecret: string;
+  /** Origin of the API, "https://api.weixin.qq.com" unless told otherwise. */
+  apiBase: string;
+}
+
 /** errcode values that mean the user's code is no good: invalid, used, or a user WeChat holds back. */
 const CODE_REFUSED = new Set([40029, 40163, 40226, 45011]);
 /** errcode values that mean our access token is no longer taken. */
