@@ -18,3 +18,4 @@ export * from './im';
 export * from './staff';
 export * from './orderEvent';
 export * from './serverSecret';
+export * from './wechatIdentity';
