@@ -282,3 +282,23 @@ describe('the file store settings', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir, ...bucket, ...change })).toThrow(name);
   });
 });
+
+describe('the chat binding', () => {
+  it('runs the local chat service unless told otherwise, with Tencent Cloud IM’s usual origin and admin account', () => {
+    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({ imBinding: 'local', imApiBase: 'https://console.tim.qq.com', imAdminIdentifier: 'administrator' });
+  });
+
+  it('takes the cloud with the application’s key, its own origin (a trailing slash dropped) and admin account', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, IM_BINDING: 'cloud', IM_SECRET_KEY: 'app-key', IM_API_BASE: 'http://127.0.0.1:9/', IM_ADMIN_IDENTIFIER: 'ops_admin' });
+    expect(config).toMatchObject({ imBinding: 'cloud', imSecretKey: 'app-key', imApiBase: 'http://127.0.0.1:9', imAdminIdentifier: 'ops_admin' });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the cloud with a generated key', { IM_BINDING: 'cloud' }, 'IM_SECRET_KEY must be set to the key of the Tencent Cloud IM application'],
+    ['a binding nobody has', { IM_BINDING: 'matrix' }, 'IM_BINDING must be one of local, cloud'],
+    ['an API origin that is no address', { IM_API_BASE: 'console.tim.qq.com' }, 'IM_API_BASE is not a valid address'],
+    ['an admin account the service cannot hold', { IM_ADMIN_IDENTIFIER: 'admin account' }, 'IM_ADMIN_IDENTIFIER must be 1 to 32'],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+});

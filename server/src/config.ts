@@ -56,6 +56,12 @@ export interface Config {
   wechatMp: WechatOauthSettings | null;
   /** Key of the hash under which SMS codes are stored. */
   smsCodeSecret: string;
+  /** Where the chat runs: this server's local chat service, or Tencent Cloud IM. */
+  imBinding: 'local' | 'cloud';
+  /** Origin of Tencent Cloud IM's REST API (IM_BINDING=cloud). */
+  imApiBase: string;
+  /** The IM application's app-admin account, whose UserSig signs the REST calls. */
+  imAdminIdentifier: string;
   imSdkAppId: number;
   imSecretKey: string;
   imUserSigExpireSeconds: number;
@@ -427,6 +433,26 @@ export function generatedOpsTokens(dataDir: string, projectIds: readonly number[
   return new Map(projectIds.map((id) => [id, readOrCreateSecret(dataDir, `opsToken.${id}`)]));
 }
 
+/**
+ * The chat's binding. On Tencent Cloud IM the key must be the IM application's own: one made up here would sign
+ * UserSigs the service refuses, so the start is refused instead.
+ */
+function imBindingSettings(env: Env): Pick<Config, 'imBinding' | 'imApiBase' | 'imAdminIdentifier'> {
+  const imBinding = oneOf(env, 'IM_BINDING', ['local', 'cloud'], 'local');
+  if (imBinding === 'cloud' && text(env, 'IM_SECRET_KEY') === undefined) {
+    throw new ConfigError('IM_SECRET_KEY must be set to the key of the Tencent Cloud IM application when IM_BINDING is cloud');
+  }
+  const imAdminIdentifier = text(env, 'IM_ADMIN_IDENTIFIER') ?? 'administrator';
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(imAdminIdentifier)) {
+    throw new ConfigError('IM_ADMIN_IDENTIFIER must be 1 to 32 letters, digits, _ or -');
+  }
+  return {
+    imBinding,
+    imApiBase: (url(env, 'IM_API_BASE', ['https:', 'http:']) ?? 'https://console.tim.qq.com').replace(/\/+$/, ''),
+    imAdminIdentifier,
+  };
+}
+
 /** Past this many cores a default start runs no more processes; WORKERS may ask for more. */
 const MAX_DEFAULT_WORKERS = 8;
 
@@ -494,6 +520,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,
     payNotifySecret: secret('payNotifySecret'),
     smsCodeSecret: secret('smsCodeSecret'),
+    ...imBindingSettings(env),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),
     imSecretKey: secret('imSecretKey'),
     imUserSigExpireSeconds: integer(env, 'IM_USERSIG_EXPIRE_SECONDS', 604800, 60, 10 * 365 * 86400),
