@@ -15,6 +15,7 @@ export * from './workTask';
 export * from './evaluation';
 export * from './memberMessage';
 export * from './im';
+export * from './imCloud';
 export * from './staff';
 export * from './orderEvent';
 export * from './serverSecret';
