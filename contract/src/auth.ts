@@ -42,6 +42,43 @@ export const LoginAnswer = Type.Object({
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
+/** A code of WeChat's web authorisation: from the native shell's WeChat login, or from the official account's redirect. */
+export const WechatLoginBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 128 }),
+  state: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type WechatLoginBody = Static<typeof WechatLoginBody>;
+
+/** A WeChat account bound to no member yet: the ticket binds it to a mobile, once, within expiresIn seconds. */
+export const WechatBindTicket = Type.Object({
+  bindTicket: Type.String(),
+  expiresIn: Type.Integer(),
+});
+export type WechatBindTicket = Static<typeof WechatBindTicket>;
+
+/** The login when the WeChat account is bound to a member, else a ticket to bind a mobile. */
+export const WechatLoginAnswer = Type.Union([LoginAnswer, WechatBindTicket]);
+export type WechatLoginAnswer = Static<typeof WechatLoginAnswer>;
+
+export const isBindTicket = (answer: WechatLoginAnswer): answer is WechatBindTicket => 'bindTicket' in answer;
+
+export const BIND_TICKET_PATTERN = '^[A-Za-z0-9_-]{43}$';
+
+export const WechatBindBody = Type.Object({
+  bindTicket: Type.String({ pattern: BIND_TICKET_PATTERN }),
+  mobile: Mobile,
+  code: Type.String({ pattern: `^[0-9]{${SMS_CODE_LENGTH}}$` }),
+});
+export type WechatBindBody = Static<typeof WechatBindBody>;
+
+export const WechatMpOpenidBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 128 }),
+});
+export type WechatMpOpenidBody = Static<typeof WechatMpOpenidBody>;
+
+export const WechatMpOpenidAnswer = Type.Object({ openid: Type.String() });
+export type WechatMpOpenidAnswer = Static<typeof WechatMpOpenidAnswer>;
+
 // Sent form-encoded, so the ids arrive as text and are read as integers.
 export const SwitchProjectBody = Type.Object({
   tenantId: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
@@ -71,6 +108,8 @@ export const AuthErrorCode = {
   SMS_LOGIN_LOCKED: 1004003017,
   /** The SMS provider did not take the message (its own failure, not the mobile's). */
   SMS_SEND_FAILED: 1004003018,
+  /** The WeChat bind ticket is unknown, expired or used: the user logs in with WeChat again. */
+  WECHAT_BIND_EXPIRED: 1004003019,
 } as const;
 
 export const AuthErrorMessage = {
@@ -84,6 +123,7 @@ export const AuthErrorMessage = {
   [AuthErrorCode.PROJECT_UNAVAILABLE]: '所选医院不存在或已停止服务',
   [AuthErrorCode.SMS_LOGIN_LOCKED]: '验证码错误次数过多，请24小时后再试',
   [AuthErrorCode.SMS_SEND_FAILED]: '短信发送失败，请稍后再试',
+  [AuthErrorCode.WECHAT_BIND_EXPIRED]: '微信授权已过期，请重新登录',
 } as const;
 
 /** "请42秒后再获取验证码": the wait before the next code may be sent. */
@@ -114,6 +154,38 @@ export const weixinMiniAppLogin = operation({
   summary: '微信小程序手机号一键登录',
   body: WeixinMiniAppLoginBody,
   data: LoginAnswer,
+});
+
+export const wechatAppLogin = operation({
+  method: 'POST',
+  path: 'member/auth/wechat-app-login',
+  summary: 'App 内微信登录；微信未绑定手机号时返回绑定凭证',
+  body: WechatLoginBody,
+  data: WechatLoginAnswer,
+});
+
+export const wechatWebLogin = operation({
+  method: 'POST',
+  path: 'member/auth/wechat-web-login',
+  summary: '微信内网页授权登录（公众号）；微信未绑定手机号时返回绑定凭证',
+  body: WechatLoginBody,
+  data: WechatLoginAnswer,
+});
+
+export const wechatBind = operation({
+  method: 'POST',
+  path: 'member/auth/wechat-bind',
+  summary: '微信登录绑定手机号（验证码），未注册的手机号自动注册',
+  body: WechatBindBody,
+  data: LoginAnswer,
+});
+
+export const wechatMpOpenid = operation({
+  method: 'POST',
+  path: 'member/auth/wechat-mp-openid',
+  summary: '记录已登录用户的公众号 openid，供微信内支付',
+  body: WechatMpOpenidBody,
+  data: WechatMpOpenidAnswer,
 });
 
 export const switchProject = operation({

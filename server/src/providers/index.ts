@@ -6,7 +6,7 @@ import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
 import { S3FileStorage } from './fileStore/s3';
 import { LocalFileStorage, type FileStorage } from './storage';
-import { DevWechatMiniApp, WechatApiMiniApp, type WechatMiniApp } from './wechat';
+import { DevWechatMiniApp, DevWechatOauth, WechatApiMiniApp, WechatApiOauth, type WechatMiniApp, type WechatOauth, type WechatOauthSettings } from './wechat';
 import { WechatPayProvider } from './wechatpay';
 
 export interface Providers {
@@ -17,6 +17,10 @@ export interface Providers {
   storage: FileStorage;
   /** Null when no WeChat provider is configured. */
   wechat: WechatMiniApp | null;
+  /** WeChat login in the native shell (open-platform app); null when it is off. */
+  wechatOpen: WechatOauth | null;
+  /** WeChat login in WeChat's browser (official account); null when it is off. */
+  wechatMp: WechatOauth | null;
 }
 
 export const filesDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'files');
@@ -30,6 +34,12 @@ function configured<T>(settings: T | null, provider: string): T {
 /** The file store the settings name: DATA_DIR/files by default, else the S3 bucket. */
 export function createFileStorage(config: Pick<Config, 'dataDir' | 'fileStore' | 's3'>): FileStorage {
   return config.fileStore === 's3' ? new S3FileStorage(configured(config.s3, 'FILE_STORE=s3')) : new LocalFileStorage(filesDir(config));
+}
+
+/** A web-authorisation app: WeChat's when configured; with WECHAT_PROVIDER=dev its development codes too. */
+function wechatOauth(config: Config, settings: WechatOauthSettings | null, devAppId: string): WechatOauth | null {
+  const real = settings && new WechatApiOauth(settings);
+  return config.wechatProvider === 'dev' ? new DevWechatOauth(settings?.appId ?? devAppId, real) : real;
 }
 
 export function createProviders(config: Config): Providers {
@@ -53,5 +63,7 @@ export function createProviders(config: Config): Providers {
     imAccounts: new LocalImAccounts(),
     storage: createFileStorage(config),
     wechat: wechat[config.wechatProvider](),
+    wechatOpen: wechatOauth(config, config.wechatOpenApp, 'dev-open-app'),
+    wechatMp: wechatOauth(config, config.wechatMp, 'dev-official-account'),
   };
 }

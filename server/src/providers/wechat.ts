@@ -1,4 +1,5 @@
-// The WeChat mini program's login: its one-time codes exchanged for the user's phone number and openid.
+// WeChat logins: the mini program's one-time codes exchanged for the user's phone number and openid, and the codes of
+// web authorisation (the native shell's open-platform app, the official account in WeChat's browser) for the openid.
 import { createHash } from 'node:crypto';
 
 /** WeChat refused a code (unknown, used or expired); the user is asked to try again. */
@@ -65,6 +66,33 @@ interface WechatAnswer {
   errmsg?: string;
 }
 
+/** Asks WeChat's API; a failure to reach it, an HTTP error or an answer that is no JSON is WeChat's, not the user's. */
+async function callWechat<T extends WechatAnswer>(apiBase: string, path: string, init?: { body: object }): Promise<T> {
+  const url = new URL(path, apiBase);
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: init ? 'POST' : 'GET',
+      headers: init ? { 'content-type': 'application/json' } : undefined,
+      body: init ? JSON.stringify(init.body) : undefined,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch (err) {
+    throw new WechatServiceError(`WeChat ${url.pathname} could not be reached: ${(err as Error).name}`);
+  }
+  if (!res.ok) throw new WechatServiceError(`WeChat ${url.pathname} answered HTTP ${res.status}`);
+  try {
+    return (await res.json()) as T;
+  } catch {
+    throw new WechatServiceError(`WeChat ${url.pathname} answered no JSON`);
+  }
+}
+
+function refusal(path: string, answer: WechatAnswer): Error {
+  const what = `WeChat ${path} refused: ${answer.errcode} ${answer.errmsg ?? ''}`.trim();
+  return CODE_REFUSED.has(answer.errcode ?? 0) ? new WechatCodeError(what) : new WechatServiceError(what);
+}
+
 /**
  * The mini program's server API: code2Session for the login code, getuserphonenumber for the phone code. The access
  * token of the latter is the stable token (the same for every server of the app), kept until shortly before it
@@ -79,30 +107,12 @@ export class WechatApiMiniApp implements WechatMiniApp {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private async call<T extends WechatAnswer>(path: string, init?: { body: object }): Promise<T> {
-    const url = new URL(path, this.settings.apiBase);
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method: init ? 'POST' : 'GET',
-        headers: init ? { 'content-type': 'application/json' } : undefined,
-        body: init ? JSON.stringify(init.body) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-    } catch (err) {
-      throw new WechatServiceError(`WeChat ${url.pathname} could not be reached: ${(err as Error).name}`);
-    }
-    if (!res.ok) throw new WechatServiceError(`WeChat ${url.pathname} answered HTTP ${res.status}`);
-    try {
-      return (await res.json()) as T;
-    } catch {
-      throw new WechatServiceError(`WeChat ${url.pathname} answered no JSON`);
-    }
+  private call<T extends WechatAnswer>(path: string, init?: { body: object }): Promise<T> {
+    return callWechat<T>(this.settings.apiBase, path, init);
   }
 
   private refused(path: string, answer: WechatAnswer): Error {
-    const what = `WeChat ${path} refused: ${answer.errcode} ${answer.errmsg ?? ''}`.trim();
-    return CODE_REFUSED.has(answer.errcode ?? 0) ? new WechatCodeError(what) : new WechatServiceError(what);
+    return refusal(path, answer);
   }
 
   async openid(loginCode: string): Promise<string> {
@@ -157,5 +167,66 @@ export class WechatApiMiniApp implements WechatMiniApp {
     }
     // A number outside the mainland keeps its country code, so that it is refused as one.
     return info.countryCode === '86' ? info.purePhoneNumber : `+${info.countryCode ?? ''}${info.purePhoneNumber}`;
+  }
+}
+
+/** A WeChat user as one app of web authorisation sees them. */
+export interface WechatUser {
+  openid: string;
+  /** Only when the app is bound to an open-platform account. */
+  unionid: string | null;
+}
+
+/** WeChat's web authorisation of one app: the code of the user's consent exchanged for who they are. */
+export interface WechatOauth {
+  readonly appId: string;
+  user(code: string): Promise<WechatUser>;
+}
+
+const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** sns/oauth2/access_token of the app; the user's access and refresh tokens in the answer are neither kept nor logged. */
+export class WechatApiOauth implements WechatOauth {
+  constructor(private readonly settings: WechatOauthSettings) {}
+
+  get appId() {
+    return this.settings.appId;
+  }
+
+  async user(code: string): Promise<WechatUser> {
+    if (!code) throw new WechatCodeError('empty authorisation code');
+    const query = new URLSearchParams({
+      appid: this.settings.appId,
+      secret: this.settings.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    });
+    const answer = await callWechat<WechatAnswer & { openid?: unknown; unionid?: unknown }>(this.settings.apiBase, `/sns/oauth2/access_token?${query}`);
+    if (answer.errcode) throw refusal('oauth2/access_token', answer);
+    if (typeof answer.openid !== 'string' || !OPENID.test(answer.openid)) {
+      throw new WechatServiceError('WeChat oauth2/access_token answered no openid');
+    }
+    const unionid = typeof answer.unionid === 'string' && OPENID.test(answer.unionid) ? answer.unionid : null;
+    return { openid: answer.openid, unionid };
+  }
+}
+
+const DEV_CODE = /^dev:([A-Za-z0-9_-]{1,64})(?::([A-Za-z0-9_-]{1,64}))?$/;
+
+/**
+ * Development, with WECHAT_PROVIDER=dev: the code "dev:<openid>" (or "dev:<openid>:<unionid>") stands for that user,
+ * so the logins run without WeChat; any other code goes to WeChat when the app is configured.
+ */
+export class DevWechatOauth implements WechatOauth {
+  constructor(
+    readonly appId: string,
+    private readonly real: WechatOauth | null,
+  ) {}
+
+  async user(code: string): Promise<WechatUser> {
+    const match = DEV_CODE.exec(code);
+    if (match) return { openid: match[1], unionid: match[2] ?? null };
+    if (!this.real) throw new WechatCodeError('the development code is "dev:" followed by an openid');
+    return this.real.user(code);
   }
 }

@@ -1,4 +1,5 @@
-// WeChat's mini-program server API as it answers: stable_token, jscode2session and getuserphonenumber, with its errcodes.
+// WeChat's server API as it answers: the mini program's stable_token, jscode2session and getuserphonenumber, and web
+// authorisation's oauth2/access_token for other apps (open-platform app, official account), with its errcodes.
 import { json, startStandIn, type StandIn, type StandInAnswer, type StandInRequest } from './server';
 
 export interface WechatApiStandIn extends StandIn {
@@ -13,6 +14,10 @@ export interface WechatApiStandIn extends StandIn {
   revoke(): void;
   /** When set, every request is answered so (an outage). */
   outage: StandInAnswer | null;
+  /** Apps of web authorisation and their secrets. */
+  oauthApps: Map<string, string>;
+  /** Authorisation codes WeChat would accept, each once, with the app they were given for and the user. */
+  oauthCodes: Map<string, { appid: string; openid: string; unionid?: string }>;
 }
 
 export async function startWechatApi(appId: string, appSecret: string): Promise<WechatApiStandIn> {
@@ -22,6 +27,8 @@ export async function startWechatApi(appId: string, appSecret: string): Promise<
   const valid = new Set<string>();
   const used = new Set<string>();
   const state: { outage: StandInAnswer | null } = { outage: null };
+  const oauthApps = new Map<string, string>();
+  const oauthCodes: WechatApiStandIn['oauthCodes'] = new Map();
 
   const handle = (req: StandInRequest): StandInAnswer => {
     if (state.outage) return state.outage;
@@ -61,6 +68,24 @@ export async function startWechatApi(appId: string, appSecret: string): Promise<
           phone_info: { phoneNumber: number.purePhoneNumber, ...number, watermark: { timestamp: 1700000000, appid } },
         });
       }
+      case '/sns/oauth2/access_token': {
+        const app = q.get('appid') ?? '';
+        if (!oauthApps.has(app) || q.get('grant_type') !== 'authorization_code') return json({ errcode: 40013, errmsg: 'invalid appid' });
+        if (q.get('secret') !== oauthApps.get(app)) return json({ errcode: 40125, errmsg: 'invalid appsecret' });
+        const code = q.get('code') ?? '';
+        if (used.has(code)) return json({ errcode: 40163, errmsg: 'code been used' });
+        const user = oauthCodes.get(code);
+        if (!user || user.appid !== app) return json({ errcode: 40029, errmsg: 'invalid code' });
+        used.add(code);
+        return json({
+          access_token: 'USER_ACCESS_TOKEN',
+          expires_in: 7200,
+          refresh_token: 'USER_REFRESH_TOKEN',
+          openid: user.openid,
+          scope: 'snsapi_base',
+          ...(user.unionid ? { unionid: user.unionid } : {}),
+        });
+      }
       default:
         return json({ errcode: 404, errmsg: 'not found' }, 404);
     }
@@ -75,6 +100,8 @@ export async function startWechatApi(appId: string, appSecret: string): Promise<
     phoneCodes,
     tokens,
     revoke: () => valid.clear(),
+    oauthApps,
+    oauthCodes,
     get outage() {
       return state.outage;
     },

@@ -42,7 +42,8 @@ export async function findOrRegisterMember(db: DbOrTx, tenantId: number, mobile:
   return found;
 }
 
-async function startSession({ db, im, config }: SessionDeps, owner: Member, scope: Scope) {
+/** Tokens and IM identity of the member at the hospital; a disabled member is refused. */
+export async function startSession({ db, im, config }: SessionDeps, owner: Member, scope: Scope) {
   if (owner.status !== Status.ENABLED) throw authError(AuthErrorCode.MEMBER_DISABLED);
   const { accessToken, refreshToken } = await issueTokens(db, owner, scope, config);
   return { accessToken, refreshToken, ...imIdentity(im, owner) };
