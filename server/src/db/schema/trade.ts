@@ -86,6 +86,8 @@ export const servingOrder = pgTable(
     index('serving_order_member_newest_idx').on(t.memberId, t.projectId, sql`(-${t.id})`),
     index('serving_order_member_status_newest_idx').on(t.memberId, t.projectId, t.status, sql`(-${t.id})`),
     index('serving_order_project_status_idx').on(t.projectId, t.status),
+    // A cared person's open order, looked up by every booking and every payment of one.
+    index('serving_order_cared_person_status_idx').on(t.caredPersonId, t.status),
     check('serving_order_paid_amount_ck', sql`${t.paidAmount} >= 0`),
   ],
 );
@@ -139,6 +141,8 @@ export const tradeOrder = pgTable(
     uniqueIndex('trade_order_no_uq').on(t.no),
     index('trade_order_member_idx').on(t.memberId, t.projectId),
     index('trade_order_serving_order_idx').on(t.servingOrderId),
+    // A cared person's purchases awaiting payment, which the person's next booking closes.
+    index('trade_order_awaiting_person_idx').on(t.caredPersonId).where(sql`${t.status} = 0`),
     check('trade_order_price_ck', sql`${t.payPrice} > 0 and ${t.totalPrice} >= ${t.payPrice}`),
   ],
 );

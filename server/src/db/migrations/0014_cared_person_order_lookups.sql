@@ -1,0 +1,2 @@
+CREATE INDEX "serving_order_cared_person_status_idx" ON "serving_order" USING btree ("cared_person_id","status");--> statement-breakpoint
+CREATE INDEX "trade_order_awaiting_person_idx" ON "trade_order" USING btree ("cared_person_id") WHERE "trade_order"."status" = 0;
