@@ -166,6 +166,30 @@ describe('the settings of an outside provider', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    ['the simulator, by default', {}, ['fy_wx_app', 'fy_wxlite', 'fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr']],
+    ['WeChat Pay, by default', pay, ['fy_wx_app', 'fy_wxlite']],
+    ['the simulator told two, once each', { PAY_CHANNELS: ' fy_wx_h5, fy_wxqr,fy_wx_h5,' }, ['fy_wx_h5', 'fy_wxqr']],
+    ['WeChat Pay told the browser channels', { ...pay, PAY_CHANNELS: 'fy_wx_h5,fy_wx_jsapi,fy_wxqr' }, ['fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr']],
+  ])('take the pay channels of %s', (_case, env, channels) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...env }).payChannels).toEqual(channels);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a channel no provider has', { PAY_CHANNELS: 'fy_wx_app,fy_alipay_app' }, 'PAY_PROVIDER=simulator cannot take fy_alipay_app'],
+    ['a code in the wrong case', { ...pay, PAY_CHANNELS: 'FY_WX_APP' }, 'PAY_PROVIDER=wechatpay cannot take FY_WX_APP'],
+    ['commas alone', { PAY_CHANNELS: ' , ,' }, 'PAY_CHANNELS must name at least one channel'],
+  ])('stop the start on PAY_CHANNELS with %s', (_case, env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['unset', {}, null],
+    ['set with its secret', { WECHAT_MP_APP_ID: 'wx02', WECHAT_MP_APP_SECRET: 'mp-secret' }, 'wx02'],
+  ])('place WeChat Pay browser orders under the official account when its AppID is %s', (_case, env, mpAppId) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...pay, ...env }).wechatPay).toMatchObject({ appId: 'wx01', mpAppId });
+  });
+
   it('send WeChat Pay notifications to the public address unless told otherwise', () => {
     expect(loadConfig({ DATA_DIR: dataDir, ...pay }).wechatPay?.notifyUrl).toBe('https://care.example.com/app-api/pay/notify/wechatpay');
     expect(loadConfig({ DATA_DIR: dataDir, ...pay, WECHATPAY_NOTIFY_URL: 'https://pay.example.com/n/' }).wechatPay?.notifyUrl).toBe('https://pay.example.com/n');

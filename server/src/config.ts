@@ -6,9 +6,10 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { serverRoot } from './paths';
 import type { S3Settings } from './providers/fileStore/s3';
+import { SIMULATOR_CHANNELS } from './providers/payment';
 import type { TencentSmsSettings } from './providers/sms';
 import type { WechatMiniAppSettings, WechatOauthSettings } from './providers/wechat';
-import type { WechatPaySettings } from './providers/wechatpay';
+import { WECHATPAY_CHANNELS, type WechatPaySettings } from './providers/wechatpay';
 
 const repoRoot = path.resolve(serverRoot, '..');
 
@@ -45,6 +46,8 @@ export interface Config {
   tencentSms: TencentSmsSettings | null;
   payProvider: PayProviderName;
   payNotifySecret: string;
+  /** The channel codes the server takes (PAY_CHANNELS), each one the provider has. */
+  payChannels: string[];
   /** Set when payProvider is 'wechatpay'. */
   wechatPay: WechatPaySettings | null;
   wechatProvider: WechatProviderName;
@@ -261,6 +264,25 @@ function wechatOauthSettings(env: Env, prefix: string): WechatOauthSettings | nu
   };
 }
 
+/** What each payment provider can collect through, and what it takes unless PAY_CHANNELS says otherwise. */
+const PAY_PROVIDER_CHANNELS: Record<PayProviderName, { has: readonly string[]; taken: readonly string[] }> = {
+  simulator: { has: SIMULATOR_CHANNELS, taken: SIMULATOR_CHANNELS },
+  wechatpay: { has: WECHATPAY_CHANNELS, taken: ['fy_wx_app', 'fy_wxlite'] },
+};
+
+/** PAY_CHANNELS: comma-separated channel codes, each one the provider has; unset, the provider's usual ones. */
+export function parsePayChannels(raw: string | undefined, provider: PayProviderName): string[] {
+  const { has, taken } = PAY_PROVIDER_CHANNELS[provider];
+  if (raw === undefined) return [...taken];
+  const codes = [...new Set(raw.split(',').map((code) => code.trim()).filter(Boolean))];
+  if (codes.length === 0) throw new ConfigError('PAY_CHANNELS must name at least one channel');
+  const unknown = codes.filter((code) => !has.includes(code));
+  if (unknown.length > 0) {
+    throw new ConfigError(`PAY_CHANNELS: PAY_PROVIDER=${provider} cannot take ${unknown.join(', ')}; it takes ${has.join(', ')}`);
+  }
+  return codes;
+}
+
 function wechatPaySettings(env: Env, publicUrl: string | undefined): WechatPaySettings {
   const why = 'when PAY_PROVIDER is wechatpay';
   const notifyUrl = url(env, 'WECHATPAY_NOTIFY_URL', ['https:', 'http:']) ?? (publicUrl && `${publicUrl}/app-api/pay/notify/wechatpay`);
@@ -268,6 +290,7 @@ function wechatPaySettings(env: Env, publicUrl: string | undefined): WechatPaySe
   return {
     mchId: required(env, 'WECHATPAY_MCH_ID', why),
     appId: required(env, 'WECHATPAY_APP_ID', why),
+    mpAppId: text(env, 'WECHAT_MP_APP_ID') ?? null,
     mchSerial: required(env, 'WECHATPAY_MCH_SERIAL', why),
     mchPrivateKey: secretSetting(env, 'WECHATPAY_MCH_PRIVATE_KEY', why),
     apiV3Key: secretSetting(env, 'WECHATPAY_API_V3_KEY', why),
@@ -519,6 +542,7 @@ export function loadConfig(env: Env = process.env, terminal = Boolean(process.st
     wechatMp: wechatOauthSettings(env, 'WECHAT_MP'),
     wechatPay: providers.payProvider === 'wechatpay' ? wechatPaySettings(env, publicUrl) : null,
     payNotifySecret: secret('payNotifySecret'),
+    payChannels: parsePayChannels(text(env, 'PAY_CHANNELS'), providers.payProvider),
     smsCodeSecret: secret('smsCodeSecret'),
     ...imBindingSettings(env),
     imSdkAppId: integer(env, 'IM_SDK_APP_ID', 1400000000, 1, 2 ** 32 - 1),

@@ -4,9 +4,9 @@
 import { createVerify } from 'node:crypto';
 import { RefundKind, RefundStatus } from '@tavimo/contract/opsRefund';
 import { PayErrorCode, PayOrderStatus, PayRefundStatus } from '@tavimo/contract/pay';
-import { count, eq } from 'drizzle-orm';
+import { and, count, eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { orderRefund, payOrder, payOrderExtension, ProviderClose, servingOrder, tradeOrder } from '../src/db/schema';
+import { member, memberWechat, orderRefund, payOrder, payOrderExtension, ProviderClose, servingOrder, tradeOrder } from '../src/db/schema';
 import { providerClosesSettled } from '../src/modules/pay/closeSoon';
 import { checkRefundsInFlight } from '../src/modules/trade/ledger/refundsInFlight';
 import { createOrder, newOrderBody, seedOrderFixture, type OrderFixture } from './fixtures/orderFixture';
@@ -37,6 +37,11 @@ beforeAll(async () => {
       WECHATPAY_PLATFORM_PUBLIC_KEY: s.platformPublicKey,
       WECHATPAY_PLATFORM_SERIAL: s.platformSerial,
       WECHATPAY_API_BASE: s.apiBase,
+      WECHAT_MP_APP_ID: s.mpAppId ?? '',
+      WECHAT_MP_APP_SECRET: 'mp-app-secret',
+      PAY_CHANNELS: 'fy_wx_app,fy_wxlite,fy_wx_h5,fy_wx_jsapi,fy_wxqr',
+      // inject() comes from 127.0.0.1: a request from there names its client in X-Forwarded-For.
+      TRUST_PROXY: 'loopback',
       PUBLIC_URL: 'https://care.example.com',
     },
     // The refunds' books belong to the settlement; these record what reached them.
@@ -60,7 +65,7 @@ afterAll(async () => {
 });
 
 /** A created order submitted to WeChat Pay: its pay order and our merchant order number there. */
-async function submitted(days = 2, channelCode = 'fy_wx_app', extras: Record<string, string> = {}) {
+async function submitted(days = 2, channelCode = 'fy_wx_app', extras: Record<string, string> = {}, from: { remoteAddress?: string; forwardedFor?: string } = {}) {
   // Once the person has an order running, further purchases are renewals of it.
   const [running] = await t.db.select().from(servingOrder).where(eq(servingOrder.caredPersonId, f.alicePatientId));
   const body = running ? newOrderBody(f, days, { isRenewal: true, startTime: '', servingOrderId: running.id }) : newOrderBody(f, days);
@@ -69,7 +74,8 @@ async function submitted(days = 2, channelCode = 'fy_wx_app', extras: Record<str
   const answer = await t.app.inject({
     method: 'POST',
     url: '/app-api/pay/order/submit',
-    headers: f.alice,
+    headers: from.forwardedFor ? { ...f.alice, 'x-forwarded-for': from.forwardedFor } : f.alice,
+    remoteAddress: from.remoteAddress,
     payload: { id: created.data.payOrderId, channelCode, channelExtras: { appid: wx.settings.appId, ...extras } },
   });
   return { payOrderId: created.data.payOrderId, answer: answer.json() };
@@ -132,6 +138,120 @@ describe('WeChat Pay orders', () => {
     } finally {
       wx.answerSigner = null;
     }
+  });
+});
+
+/** The Authorization of an order request, verified with the merchant's public key over what was sent. */
+function merchantSigned(request: { method: string; target: string; body: string; authorization: string }): boolean {
+  const fields = Object.fromEntries([...request.authorization.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  return (
+    request.authorization.startsWith('WECHATPAY2-SHA256-RSA2048 ') &&
+    fields.mchid === wx.settings.mchId &&
+    verifies([request.method, request.target, fields.timestamp, fields.nonce_str, request.body], fields.signature)
+  );
+}
+
+/** Keeps an openid of an official account for Alice, as WeChat's web authorisation does. */
+async function keepOpenid(appId: string, openid: string) {
+  const [alice] = await t.db.select().from(member).where(and(eq(member.tenantId, f.scope.tenantId), eq(member.mobile, '13600000001')));
+  await t.db.delete(memberWechat).where(eq(memberWechat.memberId, alice.id));
+  await t.db.insert(memberWechat).values({ tenantId: alice.tenantId, memberId: alice.id, kind: 'mp', appId, openid });
+}
+
+const KEPT_OPENID = 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M';
+
+describe('WeChat Pay orders of a phone browser, WeChat\'s browser and a large screen', () => {
+  it.each<[string, string, string, string, (sent: Record<string, unknown>) => void, (content: Record<string, string>, prepayId: string) => void]>([
+    [
+      'fy_wx_h5',
+      '/v3/pay/transactions/h5',
+      'url',
+      'MWEB',
+      (sent) => expect(sent).toMatchObject({ scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } } }),
+      (content, prepayId) => expect(content.h5Url).toBe(`https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749`),
+    ],
+    [
+      'fy_wx_jsapi',
+      '/v3/pay/transactions/jsapi',
+      'app',
+      'JSAPI',
+      // The openid the server keeps, not the one the body names.
+      (sent) => expect(sent).toMatchObject({ payer: { openid: KEPT_OPENID } }),
+      (content, prepayId) => {
+        expect(content).toMatchObject({ appId: wx.settings.mpAppId, package: `prepay_id=${prepayId}`, signType: 'RSA' });
+        expect(verifies([content.appId, content.timeStamp, content.nonceStr, content.package], content.paySign)).toBe(true);
+      },
+    ],
+    [
+      'fy_wxqr',
+      '/v3/pay/transactions/native',
+      'qr',
+      'NATIVE',
+      (sent) => expect(sent).not.toHaveProperty('payer'),
+      (content, prepayId) => expect(content.codeUrl).toBe(`weixin://wxpay/bizpayurl?pr=${prepayId.slice(2, 12)}`),
+    ],
+  ])('places a %s order at %s under the official account, signed, and answers display mode %s', async (channel, path, mode, tradeType, payer, display) => {
+    await keepOpenid(wx.settings.mpAppId ?? '', KEPT_OPENID);
+    const before = wx.orderRequests.length;
+    const { payOrderId, answer } = await submitted(2, channel, { openid: 'oForgedByTheClient' });
+    expect(answer.code).toBe(0);
+    expect(answer.data.displayMode).toBe(mode);
+    const [attempt] = (await books(payOrderId)).attempts;
+    const requests = wx.orderRequests.slice(before);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: 'POST', target: path });
+    expect(merchantSigned(requests[0])).toBe(true);
+    const sent = JSON.parse(requests[0].body);
+    expect(sent).toMatchObject({
+      appid: wx.settings.mpAppId,
+      mchid: wx.settings.mchId,
+      out_trade_no: attempt.no,
+      notify_url: 'https://care.example.com/app-api/pay/notify/wechatpay',
+      amount: { total: attempt.price, currency: 'CNY' },
+    });
+    payer(sent);
+    const placed = wx.orders.get(attempt.no);
+    expect(placed).toMatchObject({ trade_type: tradeType, appid: wx.settings.mpAppId });
+    const content = JSON.parse(answer.data.displayContent);
+    expect(content).toMatchObject({ mchId: wx.settings.mchId, thirdOrderNo: attempt.no });
+    display(content, placed?.prepay_id ?? '');
+    expect(attempt).toMatchObject({ channelCode: channel, displayMode: mode, channelOrderNo: attempt.no });
+
+    // Paid under the official account's AppID: the notification is ours.
+    const res = await deliver(wx.pay(attempt.no));
+    expect(res.statusCode).toBe(204);
+    expect((await books(payOrderId)).order).toMatchObject({ status: PayOrderStatus.SUCCESS, channelCode: channel });
+  });
+
+  it.each<[string, string | null]>([
+    ['no openid kept for the member', null],
+    ['an openid kept under another official account only', 'wx0000000000000001'],
+  ])('refuses JSAPI with %s, asks WeChat nothing and keeps no attempt', async (_case, keptUnder) => {
+    const [alice] = await t.db.select().from(member).where(and(eq(member.tenantId, f.scope.tenantId), eq(member.mobile, '13600000001')));
+    await t.db.delete(memberWechat).where(eq(memberWechat.memberId, alice.id));
+    if (keptUnder) await keepOpenid(keptUnder, KEPT_OPENID);
+    const before = wx.orderRequests.length;
+    const { payOrderId, answer } = await submitted(2, 'fy_wx_jsapi', { openid: 'oForgedByTheClient' });
+    expect(answer).toEqual({ code: PayErrorCode.OPENID_REQUIRED, msg: '请先在微信中授权后再支付', data: null });
+    expect(wx.orderRequests.length).toBe(before);
+    expect((await books(payOrderId)).attempts).toEqual([]);
+  });
+
+  it.each<[string, { remoteAddress?: string; forwardedFor?: string }, string]>([
+    ['the trusted proxy forwarding the phone', { forwardedFor: '203.0.113.7' }, '203.0.113.7'],
+    ['a chain through the trusted proxy', { forwardedFor: '198.51.100.20, 203.0.113.7' }, '203.0.113.7'],
+    ['a client not behind the proxy forging the header', { remoteAddress: '198.51.100.9', forwardedFor: '203.0.113.7' }, '198.51.100.9'],
+    ['a direct IPv4 client on an IPv6 socket', { remoteAddress: '::ffff:198.51.100.10' }, '198.51.100.10'],
+  ])('gives H5 the payer address of %s', async (_case, from, address) => {
+    const { payOrderId, answer } = await submitted(2, 'fy_wx_h5', {}, from);
+    expect(answer.code).toBe(0);
+    const [attempt] = (await books(payOrderId)).attempts;
+    expect(wx.orders.get(attempt.no)?.payer_client_ip).toBe(address);
+  });
+
+  it('answers the channels it was told to take', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/app-api/pay/channel/list', headers: f.alice });
+    expect(res.json()).toEqual({ code: 0, msg: '', data: ['fy_wx_app', 'fy_wxlite', 'fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr'] });
   });
 });
 

@@ -2,26 +2,45 @@
 import { createHmac } from 'node:crypto';
 import { PayErrorCode } from '@tavimo/contract/pay';
 import { describe, expect, it } from 'vitest';
-import { canonicalText, SIMULATOR_MCH_ID, SimulatorPaymentProvider } from './payment';
+import { canonicalText, SIMULATOR_APP_ID, SIMULATOR_MCH_ID, SimulatorPaymentProvider } from './payment';
 
 const provider = new SimulatorPaymentProvider('notify-secret');
 const order = { payOrderNo: 'P20250501080000123456', providerOrderNo: '20250501000000000001', amountFen: 12345 };
 
 describe('payment simulator', () => {
-  it('answers a WeChat mini-program submission with its merchant number and a fresh order number of its own', async () => {
-    const submission = { payOrderNo: 'P1', channelCode: 'fy_wx_app', amountFen: 100, subject: '陪护' };
-    const first = await provider.submit(submission);
-    const second = await provider.submit(submission);
-    const content = JSON.parse(first.displayContent);
-    expect(first.displayMode).toBe('app');
-    expect(content).toEqual({ mchId: SIMULATOR_MCH_ID, thirdOrderNo: first.providerOrderNo });
+  const submission = (channelCode: string) => ({
+    payOrderNo: 'P1',
+    channelCode,
+    amountFen: 12345,
+    subject: '陪护',
+    clientIp: '10.0.0.1',
+    pagesOrigin: 'http://127.0.0.1:3000',
+  });
+  const page = (thirdOrderNo: string) => `http://127.0.0.1:3000/pay-simulator?mchId=${SIMULATOR_MCH_ID}&money=12345&thirdOrderNo=${thirdOrderNo}`;
+  const jsapiCall = { appId: SIMULATOR_APP_ID, timeStamp: expect.stringMatching(/^\d{10}$/), nonceStr: expect.any(String), signType: 'RSA', paySign: expect.any(String) };
+
+  it.each<[string, string, (thirdOrderNo: string) => Record<string, unknown>]>([
+    ['fy_wx_app', 'app', (no) => ({ appId: SIMULATOR_APP_ID, partnerId: SIMULATOR_MCH_ID, prepayId: `wx${no}`, package: 'Sign=WXPay', nonceStr: expect.any(String), timeStamp: expect.any(String), sign: expect.any(String) })],
+    ['fy_wxlite', 'app', (no) => ({ ...jsapiCall, package: `prepay_id=wx${no}` })],
+    ['fy_wx_jsapi', 'app', (no) => ({ ...jsapiCall, package: `prepay_id=wx${no}` })],
+    ['fy_wx_h5', 'url', (no) => ({ h5Url: page(no) })],
+    ['fy_wxqr', 'qr', (no) => ({ codeUrl: page(no) })],
+  ])('answers %s as mode %s with its merchant number, a fresh order number of its own and the channel\'s fields', async (channel, mode, fields) => {
+    const first = await provider.submit(submission(channel));
+    const second = await provider.submit(submission(channel));
+    expect(first.displayMode).toBe(mode);
+    expect(JSON.parse(first.displayContent)).toEqual({ mchId: SIMULATOR_MCH_ID, thirdOrderNo: first.providerOrderNo, ...fields(first.providerOrderNo) });
     expect(first.providerOrderNo).toMatch(/^\d{20}$/);
     expect(second.providerOrderNo).not.toBe(first.providerOrderNo);
   });
 
+  it('leaves its page a site path when the request has no origin to name', async () => {
+    const submitted = await provider.submit({ ...submission('fy_wx_h5'), pagesOrigin: '' });
+    expect(JSON.parse(submitted.displayContent).h5Url).toBe(`/pay-simulator?mchId=${SIMULATOR_MCH_ID}&money=12345&thirdOrderNo=${submitted.providerOrderNo}`);
+  });
+
   it('refuses a channel it does not collect through', async () => {
-    const submission = { payOrderNo: 'P1', channelCode: 'fy_alipay_app', amountFen: 100, subject: '陪护' };
-    await expect(provider.submit(submission)).rejects.toMatchObject({ code: PayErrorCode.CHANNEL_NOT_SUPPORTED });
+    await expect(provider.submit(submission('fy_alipay_app'))).rejects.toMatchObject({ code: PayErrorCode.CHANNEL_NOT_SUPPORTED });
   });
 
   it('signs with HMAC-SHA256 over the sorted fields, and reads its own notification back', () => {

@@ -1,7 +1,8 @@
 // The payment provider that takes a pay order and later tells us it was paid.
 //
-// The development provider is a simulator of the provider's WeChat mini-program channel ("fy_wx_app"). `submit`
-// answers what a real provider answers: its merchant number and its own order number (`mchId`, `thirdOrderNo`). The
+// The development provider is a simulator of every WeChat channel the app pays through. `submit` answers what a real
+// provider answers: its merchant number and its own order number (`mchId`, `thirdOrderNo`), with stand-in values for
+// the fields WeChat's own payment calls take (APP, JSAPI); for H5 and Native the address to open is our own page. The
 // payer's side is the page /pay-simulator that our server serves (modules/pay/simulator): its "确认支付" posts back
 // to our server, which plays the provider there — it builds the notification with `notification` (signed with
 // PAY_NOTIFY_SECRET, which never reaches the browser) and delivers it to POST /app-api/pay/notify/simulator, the
@@ -21,7 +22,7 @@
 // is genuine but wrong, and the provider sends it again.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
-import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { AppError } from '../http/envelope';
@@ -34,6 +35,12 @@ export interface PaySubmission {
   subject: string;
   /** What the app sent with the channel (`appid`, a mini program's payer `openid`), empty values left out. */
   channelExtras?: Record<string, string>;
+  /** The payer's address as the server saw it (TRUST_PROXY decides whose), for H5 pay. */
+  clientIp: string;
+  /** The member's openid of the official account, as the server keeps it, for JSAPI in WeChat's browser. */
+  officialAccountOpenid?: string;
+  /** Origin of our own pages for this request ('' for site paths), where the simulator's payer pages are. */
+  pagesOrigin: string;
 }
 
 export interface PaySubmitted {
@@ -210,9 +217,25 @@ export interface PaymentProvider {
   notificationReply?(failure: unknown): NotificationReply;
 }
 
-export const SIMULATOR_CHANNELS = ['fy_wx_app'] as const;
+export const SIMULATOR_CHANNELS = [
+  PayChannelCode.WX_APP,
+  PayChannelCode.WXLITE,
+  PayChannelCode.WX_H5,
+  PayChannelCode.WX_JSAPI,
+  PayChannelCode.WXQR,
+] as const;
 /** The merchant number the simulator gives every hospital. */
 export const SIMULATOR_MCH_ID = '0002900F0000001';
+/** The AppID the simulator names in the fields of WeChat's payment calls. */
+export const SIMULATOR_APP_ID = 'wx0000simulator0';
+/** Where the simulator's payer pages are served (modules/pay/simulator). */
+export const SIMULATOR_PATH = '/pay-simulator';
+
+/** The simulator's cashier page of an order, as the app's WeChat pay link opens it. */
+export function simulatorPageUrl(origin: string, order: { mchId: string; amountFen: number; thirdOrderNo: string }): string {
+  const query = new URLSearchParams({ mchId: order.mchId, money: String(order.amountFen), thirdOrderNo: order.thirdOrderNo });
+  return `${origin}${SIMULATOR_PATH}?${query.toString()}`;
+}
 
 export const SimulatorNotification = Type.Object(
   {
@@ -318,14 +341,34 @@ export class SimulatorPaymentProvider implements PaymentProvider {
     while (this.deliveries.size > 0) await Promise.allSettled([...this.deliveries]);
   }
 
-  async submit({ channelCode }: PaySubmission): Promise<PaySubmitted> {
+  async submit({ channelCode, amountFen, pagesOrigin }: PaySubmission): Promise<PaySubmitted> {
     if (!(this.channels as readonly string[]).includes(channelCode)) throw refused(PayErrorCode.CHANNEL_NOT_SUPPORTED);
     const thirdOrderNo = providerOrderNo(new Date());
-    return {
-      displayMode: 'app',
-      displayContent: JSON.stringify({ mchId: this.mchId, thirdOrderNo }),
-      providerOrderNo: thirdOrderNo,
+    const { mchId } = this;
+    const page = simulatorPageUrl(pagesOrigin, { mchId, amountFen, thirdOrderNo });
+    // The signature fields only have to look like WeChat's: the simulator's page is where the order is paid.
+    const timeStamp = String(Math.floor(this.now() / 1000));
+    const nonceStr = randomBytes(16).toString('hex');
+    const prepayId = `wx${thirdOrderNo}`;
+    const sign = `SIMULATOR${randomBytes(8).toString('hex')}`;
+    const answers: Record<string, () => Pick<PaySubmitted, 'displayMode'> & { content: object }> = {
+      [PayChannelCode.WX_APP]: () => ({
+        displayMode: 'app',
+        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, partnerId: mchId, prepayId, package: 'Sign=WXPay', nonceStr, timeStamp, sign },
+      }),
+      [PayChannelCode.WXLITE]: () => ({
+        displayMode: 'app',
+        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, timeStamp, nonceStr, package: `prepay_id=${prepayId}`, signType: 'RSA', paySign: sign },
+      }),
+      [PayChannelCode.WX_JSAPI]: () => ({
+        displayMode: 'app',
+        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, timeStamp, nonceStr, package: `prepay_id=${prepayId}`, signType: 'RSA', paySign: sign },
+      }),
+      [PayChannelCode.WX_H5]: () => ({ displayMode: 'url', content: { mchId, thirdOrderNo, h5Url: page } }),
+      [PayChannelCode.WXQR]: () => ({ displayMode: 'qr', content: { mchId, thirdOrderNo, codeUrl: page } }),
     };
+    const { displayMode, content } = answers[channelCode]();
+    return { displayMode, displayContent: JSON.stringify(content), providerOrderNo: thirdOrderNo };
   }
 
   /** The notification the provider sends once the payer has paid the order it was given. */

@@ -9,7 +9,10 @@
 // each certificate in it decrypts under the API v3 key, so a rotated certificate is taken without a restart.
 //
 // Channels: "fy_wx_app" is an APP order (the native app opens WeChat with the OpenSDK fields of displayContent);
-// "fy_wxlite" a mini-program (JSAPI) order, which needs the payer's openid in the submission's channel extras.
+// "fy_wxlite" a mini-program (JSAPI) order, which needs the payer's openid in the submission's channel extras;
+// "fy_wx_jsapi" a JSAPI order in WeChat's browser for the member's openid of the official account, which the server
+// keeps; "fy_wx_h5" an H5 order for a phone browser (WeChat's page to open, with the payer's address); "fy_wxqr" a
+// Native order (a QR code's text). The last three are placed under the official account's AppID when one is set.
 // Our merchant order number (out_trade_no) is the attempt's number at both ends: WeChat gives its transaction_id only
 // once paid, so the notification is matched on out_trade_no and transaction_id is kept with it.
 import {
@@ -23,7 +26,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
-import { PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { AppError, missingParam } from '../http/envelope';
 import {
   notAhead,
@@ -44,12 +47,20 @@ import {
   type RefundRequest,
 } from './payment';
 
-export const WECHATPAY_CHANNELS = ['fy_wx_app', 'fy_wxlite'] as const;
+export const WECHATPAY_CHANNELS = [
+  PayChannelCode.WX_APP,
+  PayChannelCode.WXLITE,
+  PayChannelCode.WX_H5,
+  PayChannelCode.WX_JSAPI,
+  PayChannelCode.WXQR,
+] as const;
 
 export interface WechatPaySettings {
   mchId: string;
   /** The AppID of the app or mini program the merchant number is bound to. */
   appId: string;
+  /** The official account's AppID, for H5, JSAPI and Native orders; null: those go under `appId` too. */
+  mpAppId: string | null;
   /** Serial number of the merchant's API certificate, named in every request's Authorization. */
   mchSerial: string;
   /** The merchant's API private key, PEM. */
@@ -107,6 +118,49 @@ export function decryptResource(apiV3Key: string, resource: EncryptedResource): 
   decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
 }
+
+/** How one channel is ordered: the API path, what its body adds, and what the app is given from the answer. */
+interface OrderKind {
+  path: string;
+  /** The official account's AppID (when set) rather than the APP's. */
+  officialAccount: boolean;
+  /** What the body adds for the payer; throws when the submission lacks it. */
+  payer(submission: PaySubmission): object;
+  /** The answer's field that carries the order. */
+  answerField: 'prepay_id' | 'h5_url' | 'code_url';
+}
+
+const ORDER_KINDS: Record<(typeof WECHATPAY_CHANNELS)[number], OrderKind> = {
+  [PayChannelCode.WX_APP]: { path: '/v3/pay/transactions/app', officialAccount: false, payer: () => ({}), answerField: 'prepay_id' },
+  [PayChannelCode.WXLITE]: {
+    path: '/v3/pay/transactions/jsapi',
+    officialAccount: false,
+    payer: ({ channelExtras }) => {
+      if (!channelExtras?.openid) throw missingParam('channelExtras.openid');
+      return { payer: { openid: channelExtras.openid } };
+    },
+    answerField: 'prepay_id',
+  },
+  [PayChannelCode.WX_JSAPI]: {
+    path: '/v3/pay/transactions/jsapi',
+    officialAccount: true,
+    // The openid is the one the server keeps for the member, never one a client sends.
+    payer: ({ officialAccountOpenid }) => {
+      if (!officialAccountOpenid) throw refused(PayErrorCode.OPENID_REQUIRED);
+      return { payer: { openid: officialAccountOpenid } };
+    },
+    answerField: 'prepay_id',
+  },
+  [PayChannelCode.WX_H5]: {
+    path: '/v3/pay/transactions/h5',
+    officialAccount: true,
+    payer: ({ clientIp }) => ({ scene_info: { payer_client_ip: clientIp, h5_info: { type: 'Wap' } } }),
+    answerField: 'h5_url',
+  },
+  [PayChannelCode.WXQR]: { path: '/v3/pay/transactions/native', officialAccount: true, payer: () => ({}), answerField: 'code_url' },
+};
+
+const isChannel = (code: string): code is (typeof WECHATPAY_CHANNELS)[number] => (WECHATPAY_CHANNELS as readonly string[]).includes(code);
 
 const header = (headers: NotificationHeaders, name: string): string => {
   const value = headers[name];
@@ -327,54 +381,58 @@ export class WechatPayProvider implements PaymentProvider {
     return { status: res.status, data };
   }
 
-  async submit({ payOrderNo, channelCode, amountFen, subject, channelExtras }: PaySubmission): Promise<PaySubmitted> {
-    if (!(this.channels as readonly string[]).includes(channelCode)) throw refused(PayErrorCode.CHANNEL_NOT_SUPPORTED);
-    const mini = channelCode === 'fy_wxlite';
-    const openid = channelExtras?.openid;
-    if (mini && !openid) throw missingParam('channelExtras.openid');
+  /** The AppIDs our orders are placed under: a notification or query naming another is not of ours. */
+  private appIds(): string[] {
+    return [this.settings.appId, this.settings.mpAppId ?? this.settings.appId];
+  }
+
+  async submit(submission: PaySubmission): Promise<PaySubmitted> {
+    const { payOrderNo, channelCode, amountFen, subject } = submission;
+    if (!isChannel(channelCode)) throw refused(PayErrorCode.CHANNEL_NOT_SUPPORTED);
+    const kind = ORDER_KINDS[channelCode];
+    const { mchId } = this.settings;
+    const appId = kind.officialAccount ? (this.settings.mpAppId ?? this.settings.appId) : this.settings.appId;
     const order = {
-      appid: this.settings.appId,
-      mchid: this.settings.mchId,
+      appid: appId,
+      mchid: mchId,
       description: subject.slice(0, 127),
       out_trade_no: payOrderNo,
       notify_url: this.settings.notifyUrl,
       amount: { total: amountFen, currency: 'CNY' },
-      ...(mini ? { payer: { openid } } : {}),
+      ...kind.payer(submission),
     };
-    const { status, data } = await this.request<{ prepay_id?: string; code?: string; message?: string }>(
-      'POST',
-      mini ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app',
-      order,
-    );
-    if (status !== 200 || !text(data.prepay_id)) {
-      throw new PaymentProviderUnavailable(`WeChat Pay refused the order: HTTP ${status} ${data.code ?? ''} ${data.message ?? ''}`.trim());
+    const { status, data } = await this.request<Partial<Record<OrderKind['answerField'] | 'code' | 'message', unknown>>>('POST', kind.path, order);
+    const answered = data[kind.answerField];
+    if (status !== 200 || !text(answered)) {
+      throw new PaymentProviderUnavailable(`WeChat Pay refused the order: HTTP ${status} ${String(data.code ?? '')} ${String(data.message ?? '')}`.trim());
     }
+    // mchId and thirdOrderNo are what the app's payment engine reads; the rest is what WeChat's payment call takes.
+    const base = { mchId, thirdOrderNo: payOrderNo };
+    if (kind.answerField === 'h5_url') return { displayMode: 'url', displayContent: JSON.stringify({ ...base, h5Url: answered }), providerOrderNo: payOrderNo };
+    if (kind.answerField === 'code_url') return { displayMode: 'qr', displayContent: JSON.stringify({ ...base, codeUrl: answered }), providerOrderNo: payOrderNo };
     const timeStamp = String(this.seconds());
     const nonceStr = randomBytes(16).toString('hex');
-    const { appId, mchId } = this.settings;
-    // mchId and thirdOrderNo are what the app's payment engine reads; the rest is what WeChat's payment call takes.
-    const content = mini
-      ? {
-          mchId,
-          thirdOrderNo: payOrderNo,
-          appId,
-          timeStamp,
-          nonceStr,
-          package: `prepay_id=${data.prepay_id}`,
-          signType: 'RSA',
-          paySign: signLines(this.privateKey, [appId, timeStamp, nonceStr, `prepay_id=${data.prepay_id}`]),
-        }
-      : {
-          mchId,
-          thirdOrderNo: payOrderNo,
-          appId,
-          partnerId: mchId,
-          prepayId: data.prepay_id,
-          package: 'Sign=WXPay',
-          nonceStr,
-          timeStamp,
-          sign: signLines(this.privateKey, [appId, timeStamp, nonceStr, data.prepay_id]),
-        };
+    const content =
+      channelCode === PayChannelCode.WX_APP
+        ? {
+            ...base,
+            appId,
+            partnerId: mchId,
+            prepayId: answered,
+            package: 'Sign=WXPay',
+            nonceStr,
+            timeStamp,
+            sign: signLines(this.privateKey, [appId, timeStamp, nonceStr, answered]),
+          }
+        : {
+            ...base,
+            appId,
+            timeStamp,
+            nonceStr,
+            package: `prepay_id=${answered}`,
+            signType: 'RSA',
+            paySign: signLines(this.privateKey, [appId, timeStamp, nonceStr, `prepay_id=${answered}`]),
+          };
     return { displayMode: 'app', displayContent: JSON.stringify(content), providerOrderNo: payOrderNo };
   }
 
@@ -419,7 +477,7 @@ export class WechatPayProvider implements PaymentProvider {
     ) {
       throw badNotice('支付通知格式不正确');
     }
-    if (transaction.appid !== this.settings.appId) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
+    if (!text(transaction.appid) || !this.appIds().includes(transaction.appid)) throw refused(PayErrorCode.NOTIFY_SIGNATURE_INVALID);
     const paidAt = new Date(transaction.success_time);
     if (Number.isNaN(paidAt.getTime())) throw badNotice('支付通知格式不正确');
     notAhead('payment', paidAt, this.now(), transaction.out_trade_no);

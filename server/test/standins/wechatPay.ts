@@ -8,11 +8,15 @@ import { startStandIn, type StandIn, type StandInAnswer, type StandInRequest } f
 import { selfSignedCertificate } from './x509';
 
 export interface StandInOrder {
+  /** The AppID the order was placed under; its notification and query name it. */
+  appid: string;
   out_trade_no: string;
   total: number;
   notify_url: string;
-  trade_type: 'APP' | 'JSAPI';
+  trade_type: 'APP' | 'JSAPI' | 'MWEB' | 'NATIVE';
   openid?: string;
+  /** H5: the address the payer's browser was at. */
+  payer_client_ip?: string;
   prepay_id: string;
   trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transaction_id?: string;
@@ -64,8 +68,19 @@ export interface Forgery {
   tamper?: boolean;
 }
 
+/** An order request as it arrived: what the merchant signed, and its Authorization. */
+export interface OrderRequest {
+  method: string;
+  /** Path with query, as signed. */
+  target: string;
+  body: string;
+  authorization: string;
+}
+
 export interface WechatPayStandIn extends StandIn {
   settings: WechatPaySettings;
+  /** Every order request taken (placed or refused), oldest first. */
+  orderRequests: OrderRequest[];
   merchantPublicKey: KeyObject;
   platformPrivateKey: KeyObject;
   orders: Map<string, StandInOrder>;
@@ -96,9 +111,12 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
   const apiV3Key = randomBytes(16).toString('hex');
   const mchId = '1900000109';
   const appId = 'wxd678efh567hg6787';
+  /** The official account's AppID, bound to the merchant too. */
+  const mpAppId = 'wx2421b1c4370ec43b';
   const mchSerial = '5157F09EFDC096DE15EBE81A47057A72';
   const platformSerial = 'PUB_KEY_ID_0119000001092025010100000000000001';
   const orders = new Map<string, StandInOrder>();
+  const orderRequests: OrderRequest[] = [];
   const refunds: WechatPayStandIn['refunds'] = new Map();
   const state = { refuseRefundWith: null as string | null, answerSigner: null as KeyObject | null, answerSerial: null as string | null };
   const certificates: Array<{ serial_no: string; effective_time: string; expire_time: string; pem: string; apiV3Key: string }> = [];
@@ -141,8 +159,10 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
   const handle = (req: StandInRequest): StandInAnswer => {
     if (!authorised(req)) return signed(401, { code: 'SIGN_ERROR', message: '签名错误' });
     const path = req.url.pathname;
-    const order = /^\/v3\/pay\/transactions\/(app|jsapi)$/.exec(path);
+    const order = /^\/v3\/pay\/transactions\/(app|jsapi|h5|native)$/.exec(path);
     if (order && req.method === 'POST') {
+      orderRequests.push({ method: req.method, target: `${req.url.pathname}${req.url.search}`, body: req.body, authorization: String(req.headers.authorization) });
+      const kind = order[1] as 'app' | 'jsapi' | 'h5' | 'native';
       const body = JSON.parse(req.body) as {
         appid: string;
         mchid: string;
@@ -151,23 +171,31 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
         description: string;
         amount: { total: number; currency: string };
         payer?: { openid: string };
+        scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } };
       };
-      if (body.appid !== appId || body.mchid !== mchId || !body.description || !Number.isInteger(body.amount?.total) || body.amount.total < 1) {
+      if (![appId, mpAppId].includes(body.appid) || body.mchid !== mchId || !body.description || !Number.isInteger(body.amount?.total) || body.amount.total < 1) {
         return signed(400, { code: 'PARAM_ERROR', message: '参数错误' });
       }
-      if (order[1] === 'jsapi' && !body.payer?.openid) return signed(400, { code: 'PARAM_ERROR', message: '缺少参数payer.openid' });
+      if (kind === 'jsapi' && !body.payer?.openid) return signed(400, { code: 'PARAM_ERROR', message: '缺少参数payer.openid' });
+      if (kind === 'h5' && (!body.scene_info?.payer_client_ip || !body.scene_info.h5_info?.type)) {
+        return signed(400, { code: 'PARAM_ERROR', message: '缺少参数scene_info' });
+      }
       const known = orders.get(body.out_trade_no);
       if (known && known.trade_state === 'SUCCESS') return signed(400, { code: 'ORDERPAID', message: '该订单已支付' });
       const prepay_id = known?.prepay_id ?? `wx${randomBytes(14).toString('hex')}`;
       orders.set(body.out_trade_no, {
+        appid: body.appid,
         out_trade_no: body.out_trade_no,
         total: body.amount.total,
         notify_url: body.notify_url,
-        trade_type: order[1] === 'app' ? 'APP' : 'JSAPI',
+        trade_type: ({ app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const)[kind],
         openid: body.payer?.openid,
+        payer_client_ip: body.scene_info?.payer_client_ip,
         prepay_id,
         trade_state: 'NOTPAY',
       });
+      if (kind === 'h5') return signed(200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay_id}&package=2150917749` });
+      if (kind === 'native') return signed(200, { code_url: `weixin://wxpay/bizpayurl?pr=${prepay_id.slice(2, 12)}` });
       return signed(200, { prepay_id });
     }
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path);
@@ -221,7 +249,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
   };
 
   const transaction = (order: StandInOrder) => ({
-    appid: appId,
+    appid: order.appid,
     mchid: mchId,
     out_trade_no: order.out_trade_no,
     trade_type: order.trade_type,
@@ -294,6 +322,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
     settings: {
       mchId,
       appId,
+      mpAppId,
       mchSerial,
       mchPrivateKey: pem(merchant.privateKey, 'pkcs8'),
       apiV3Key,
@@ -302,6 +331,7 @@ export async function startWechatPay(): Promise<WechatPayStandIn> {
       notifyUrl: 'https://care.example.com/app-api/pay/notify/wechatpay',
       apiBase: server.origin,
     },
+    orderRequests,
     merchantPublicKey: merchant.publicKey,
     platformPrivateKey: platform.privateKey,
     orders,

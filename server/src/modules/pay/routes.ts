@@ -1,10 +1,11 @@
 // pay/order: submitting a pay order to the provider and reading its state; pay/notify: where the provider tells us
 // that it collected the money or sent it back (no member and no hospital headers: the provider's signature is the
 // credential).
-import { getPayOrder, submitPayOrder } from '@tavimo/contract/pay';
+import { getPayOrder, payChannelList, submitPayOrder } from '@tavimo/contract/pay';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope';
 import type { App, RefundBooks } from '../../http/types';
+import { siteOrigin } from '../../http/urls';
 import { NotificationTimeAhead, PaymentProviderUnavailable, type NotificationDelivery } from '../../providers/payment';
 import { tradeOrderBooks } from '../trade/patient/order';
 import { applyPayNotification, getPayOrder as readPayOrder, submitPayOrder as submitToProvider } from './service';
@@ -72,9 +73,20 @@ export function refundNotificationRoute(app: App, books: RefundBooks) {
 }
 
 export default async function payRoutes(app: App) {
+  // Channels the server takes and the provider has: a provider made for a test may have fewer than the settings name.
+  const channels = app.config.payChannels.filter((code) => app.providers.payment.channels.includes(code));
+  const wechatPay = app.config.wechatPay;
+
+  route(app, payChannelList, async () => ok(channels));
+
   route(app, submitPayOrder, async (req) => {
     try {
-      const answer = await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body);
+      const answer = await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body, {
+        channels,
+        clientIp: req.ip,
+        pagesOrigin: siteOrigin(req),
+        officialAccountAppId: wechatPay ? (wechatPay.mpAppId ?? wechatPay.appId) : undefined,
+      });
       // A re-priced fee replaced its waiting attempt: that one is closed at the provider.
       closeSoonAtProvider(app, { memberId: req.member.id });
       return ok(answer);

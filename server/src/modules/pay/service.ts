@@ -1,6 +1,7 @@
 // Pay orders: made with their trade order, submitted to the provider, read by the paying page once a second, and
 // paid by the provider's notification — once, however many notifications arrive and however close together.
 import {
+  PayChannelCode,
   PayErrorCode,
   PayOrderStatus,
   PayRefundStatus,
@@ -29,6 +30,7 @@ import {
 import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
+import { officialAccountOpenid } from '../member/auth/wechatIdentity';
 import { formatHospitalTime } from '../trade/pricing/clock';
 import { OrderNoPrefix, orderNo } from './orderNo';
 
@@ -61,6 +63,25 @@ const submitAnswer = (order: PayOrderRow, attempt: PayOrderExtension): PaySubmit
   displayContent: attempt.displayContent,
 });
 
+/** What the server itself knows of a submission, never taken from its body. */
+export interface SubmitContext {
+  /** The channels this server takes (PAY_CHANNELS). */
+  channels: readonly string[];
+  /** The payer's address (request.ip, as TRUST_PROXY decides). */
+  clientIp: string;
+  /** Origin of our own pages for this request (siteOrigin). */
+  pagesOrigin: string;
+  /** The official account whose openid JSAPI pays for; undefined: whichever the member has. */
+  officialAccountAppId?: string;
+}
+
+/** "::ffff:10.0.0.1" as 10.0.0.1, and no zone: the address as WeChat Pay takes it. */
+export function payerAddress(ip: string): string {
+  const address = ip.split('%')[0];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return mapped ? mapped[1] : address;
+}
+
 /**
  * Hands the caller's waiting pay order to the provider channel. The pay order is locked meanwhile, so two quick
  * submissions make one attempt; a repeated one answers the waiting attempt again (the same provider order).
@@ -71,7 +92,12 @@ export async function submitPayOrder(
   member: Pick<Member, 'id'>,
   scope: Scope,
   { id, channelCode, channelExtras }: PaySubmitBody,
+  context: SubmitContext,
 ): Promise<PaySubmitAnswer> {
+  if (!context.channels.includes(channelCode) || !provider.channels.includes(channelCode)) throw new AppError(PayErrorCode.CHANNEL_NOT_SUPPORTED);
+  const jsapi = channelCode === PayChannelCode.WX_JSAPI;
+  const openid = jsapi ? await officialAccountOpenid(db, member.id, context.officialAccountAppId) : null;
+  if (jsapi && !openid) throw new AppError(PayErrorCode.OPENID_REQUIRED);
   return db.transaction(async (tx) => {
     const {
       payOrders: [found],
@@ -80,7 +106,6 @@ export async function submitPayOrder(
     if (!order) throw new AppError(PayErrorCode.PAY_ORDER_NOT_FOUND);
     if (order.status === PayOrderStatus.SUCCESS) throw new AppError(PayErrorCode.PAY_ORDER_PAID);
     if (order.status !== PayOrderStatus.WAITING) throw new AppError(PayErrorCode.PAY_ORDER_CLOSED);
-    if (!provider.channels.includes(channelCode)) throw new AppError(PayErrorCode.CHANNEL_NOT_SUPPORTED);
 
     const [waiting] = await tx
       .select()
@@ -109,7 +134,16 @@ export async function submitPayOrder(
 
     const no = await orderNo(tx, OrderNoPrefix.PAY);
     const extras = Object.fromEntries(Object.entries(channelExtras ?? {}).filter((entry): entry is [string, string] => !!entry[1]));
-    const submitted = await provider.submit({ payOrderNo: no, channelCode, amountFen: order.price, subject: order.subject, channelExtras: extras });
+    const submitted = await provider.submit({
+      payOrderNo: no,
+      channelCode,
+      amountFen: order.price,
+      subject: order.subject,
+      channelExtras: extras,
+      clientIp: payerAddress(context.clientIp),
+      officialAccountOpenid: openid ?? undefined,
+      pagesOrigin: context.pagesOrigin,
+    });
     const [attempt] = await tx
       .insert(payOrderExtension)
       .values({
@@ -342,8 +376,8 @@ export interface SubmittedOrder {
   closedAtProvider: boolean;
 }
 
-/** An attempt as the provider knows it, by the provider's order number: what the simulator collects. */
-export async function findSubmittedOrder(db: Db, channelCode: string, providerOrderNo: string): Promise<SubmittedOrder | null> {
+/** An attempt through one of these channels as the provider knows it, by the provider's order number: what the simulator collects. */
+export async function findSubmittedOrder(db: Db, channelCodes: readonly string[], providerOrderNo: string): Promise<SubmittedOrder | null> {
   const [row] = await db
     .select({
       payOrderNo: payOrderExtension.no,
@@ -355,7 +389,7 @@ export async function findSubmittedOrder(db: Db, channelCode: string, providerOr
     })
     .from(payOrderExtension)
     .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
-    .where(and(eq(payOrderExtension.channelCode, channelCode), eq(payOrderExtension.channelOrderNo, providerOrderNo)))
+    .where(and(inArray(payOrderExtension.channelCode, [...channelCodes]), eq(payOrderExtension.channelOrderNo, providerOrderNo)))
     .limit(1);
   if (!row) return null;
   const { status, closeStatus, ...order } = row;

@@ -44,8 +44,8 @@ function facts(order: CashierOrder): string {
 <div class="row"><span>订单号</span><span>${escapeHtml(order.thirdOrderNo)}</span></div>`;
 }
 
-/** The order to pay, with the "确认支付" button. */
-export function cashierPage(order: CashierOrder, action: string): string {
+/** The order to pay, with the "确认支付" button; `back` is where the payer goes once paid (checked by the caller). */
+export function cashierPage(order: CashierOrder, action: string, back: string | null = null): string {
   return layout(
     '模拟支付',
     `<div class="card">
@@ -54,7 +54,7 @@ export function cashierPage(order: CashierOrder, action: string): string {
 ${facts(order)}
 <form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="thirdOrderNo" value="${escapeHtml(order.thirdOrderNo)}">
-<button type="submit">确认支付</button>
+${back ? `<input type="hidden" name="redirect_url" value="${escapeHtml(back)}">\n` : ''}<button type="submit">确认支付</button>
 </form>
 </div>
 <p class="note">开发环境的模拟支付，不会产生真实扣款</p>`,

@@ -292,7 +292,7 @@ describe('pay/order/submit', () => {
     const first = await submitPayOrder(t, f.bob, created.data.payOrderId);
     const again = await submitPayOrder(t, f.bob, created.data.payOrderId);
     expect(again.data.displayContent).toBe(first.data.displayContent);
-    for (const channel of ['fy_alipay_app', 'fy_wxqr', 'paypal']) {
+    for (const channel of ['fy_alipay_app', 'fy_wxbar', 'paypal']) {
       expect(await submitPayOrder(t, f.bob, created.data.payOrderId, channel)).toMatchObject({
         code: PayErrorCode.CHANNEL_NOT_SUPPORTED,
         msg: '暂不支持该支付方式，请使用微信支付',
