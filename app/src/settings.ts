@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { pageOrigin } from '@/platform/document';
 import { defaultBannerOf, imageBaseOf, withoutTrailingSlash } from '@/imageAddresses';
+import type { PayWaySetting } from '@/business/pay/payWay';
 
 const env = import.meta.env;
 
@@ -28,6 +29,8 @@ export const settings = reactive({
   remoteVersionNo: 0,
   isForceInstall: false,
   oaid: undefined as string | undefined,
+  /** "mini-program-link": every payment goes through the provider's payment mini program; else the way of the place. */
+  payWay: (env.VITE_PAY_WAY === 'mini-program-link' ? 'mini-program-link' : 'auto') as PayWaySetting,
   payAppId: env.VITE_PAY_APPID || 'wx1f2e3d4c5b6a7980',
   paySimulatorUrl: env.VITE_PAY_SIMULATOR_URL || `${apiPrefix}/pay-simulator`,
   userAgreementUrl: env.VITE_USER_AGREEMENT_URL || `${apiPrefix}/assets/legal/user-agreement.html`,

@@ -8,6 +8,9 @@ export type { PayDetail, PayDetailPatient, PayOrder, PaySubmitAnswer, PaySubmitB
 export const submitPayOrder = (body: PaySubmitBody) =>
   request<PaySubmitAnswer | null>({ url: 'pay/order/submit', method: 'POST', data: body });
 
+/** The channel codes this server takes. */
+export const payChannelList = () => request<string[] | null>({ url: 'pay/channel/list', method: 'GET' });
+
 export const getPayOrder = (id: PayOrderQuery['id']) =>
   request<PayOrder | null>({ url: 'pay/order/get', method: 'GET', data: { id } satisfies PayOrderQuery });
 

@@ -6,6 +6,11 @@ export function pageAddress(): string {
   return window.location.href;
 }
 
+/** Leaves the app in this window for a page that sends the user back to an address of the app. */
+export function leavePageFor(url: string): void {
+  window.location.assign(url);
+}
+
 /** "https://host": where the app was loaded from. */
 export function pageOrigin(): string {
   return window.location.origin;

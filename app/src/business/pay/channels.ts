@@ -11,6 +11,8 @@ export const $payChannel = {
   ALIBAR: channel('fy_alibar'),
   WX_APP: channel('fy_wx_app'),
   ALIPAY_APP: channel('fy_alipay_app'),
+  WX_H5: channel('fy_wx_h5'),
+  WX_JSAPI: channel('fy_wx_jsapi'),
 } as const;
 
 export type PayChannelCode = (typeof $payChannel)[keyof typeof $payChannel]['value'];

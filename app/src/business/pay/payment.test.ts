@@ -2,15 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createPinia, setActivePinia } from 'pinia';
 import { request as httpRequest, type RequestOptions } from '@/platform/http';
 import { setNativeBridge, type NativeBridge } from '@/platform/device';
+import { showToast } from '@/platform/ui';
+import { loadWechatSdk, WechatSdkError, type WechatSdk } from '@/platform/wechatSdk';
 import { settings } from '@/settings';
 import { useIntervalStore } from '@/store/modules/interval';
-import { requestPayment, stopCheckPaymentResult } from './payment';
+import { forgetPayChannels, NO_WAY_MESSAGE, requestPayment, stopCheckPaymentResult } from './payment';
 
 vi.mock('@/platform/http', () => ({ request: vi.fn(), uploadFile: vi.fn() }));
 vi.mock('@/platform/ui', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
+vi.mock('@/platform/wechatSdk', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/wechatSdk')>()),
+  loadWechatSdk: vi.fn(async () => null),
+}));
 
 const api = `${settings.apiPrefix}/app-api/`;
 const PROVIDER = { mchId: 'M-1', thirdOrderNo: 'T-9' };
+const EVERY_CHANNEL = ['fy_wx_app', 'fy_wxlite', 'fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr'];
+const SDK_FIELDS = { partnerId: '1900000109', prepayId: 'wx2710', nonceStr: 'n-1', timeStamp: '1700000000', package: 'Sign=WXPay', sign: 'S-1' };
+const BRAND_FIELDS = { appId: 'wx-mp', timeStamp: '1700000000', nonceStr: 'n-2', package: 'prepay_id=wx2710', signType: 'RSA', paySign: 'P-1' };
+const WECHAT_AGENT = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47';
+const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36';
 type Route = (sent: RequestOptions) => unknown;
 
 // A backend that answers by path; a route that throws is a request without an answer.
@@ -22,14 +33,13 @@ function backend(routes: Record<string, Route>) {
   });
 }
 
-const submitted = (price: number, displayContent: unknown = JSON.stringify(PROVIDER)) => () => ({
-  code: 0,
-  msg: '',
-  data: { price, displayContent },
-});
-const status = (value: unknown) => ({ code: 0, msg: '', data: { status: value } });
+const ok = (data: unknown) => ({ code: 0, msg: '', data });
+const submitted = (price: number, displayContent: unknown = JSON.stringify(PROVIDER)) => () => ok({ status: 0, price, displayMode: 'app', displayContent });
+const status = (value: unknown) => ok({ status: value });
 const sent = (path: string) => vi.mocked(httpRequest).mock.calls.map(([options]) => options).filter((options) => options.url === api + path);
 const polls = () => sent('pay/order/get').length;
+const running = () => 'CHECK_PAY_RES' in useIntervalStore().map;
+const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => options.title);
 
 function fakePhone(): NativeBridge & { openUrl: Mock<(url: string) => void> } {
   return {
@@ -44,29 +54,45 @@ function fakePhone(): NativeBridge & { openUrl: Mock<(url: string) => void> } {
   };
 }
 
-const pay = (successFn = vi.fn(), failFn = vi.fn()) =>
-  requestPayment({ payType: 'wx', orderInfo: { payOrderId: 88 }, successFn, failFn }).then(() => ({ successFn, failFn }));
+/** Where the app runs: the shell's runtime on the window, the user agent and the screen. */
+function runIn(place: { shell?: boolean; userAgent?: string; largeScreen?: boolean }) {
+  (window as { Capacitor?: unknown }).Capacitor = place.shell ? { isNativePlatform: () => true } : undefined;
+  vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(place.userAgent ?? PHONE_AGENT);
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: place.largeScreen === true, media: query }) as MediaQueryList);
+}
 
-beforeEach(() => setActivePinia(createPinia()));
+const pay = (successFn = vi.fn(), failFn = vi.fn(), resultPage?: string) =>
+  requestPayment({ payType: 'wx', orderInfo: { payOrderId: 88 }, successFn, failFn, resultPage }).then(() => ({ successFn, failFn }));
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  forgetPayChannels();
+});
 afterEach(() => {
   stopCheckPaymentResult();
   setNativeBridge(null);
+  settings.payWay = 'auto';
+  delete (window as { Capacitor?: unknown }).Capacitor;
+  delete window.WeixinJSBridge;
   vi.useRealTimers();
 });
 
-describe('requestPayment in the app', () => {
+describe('the mini-program link build', () => {
   let phone: ReturnType<typeof fakePhone>;
   beforeEach(() => {
+    settings.payWay = 'mini-program-link';
+    runIn({ shell: true });
     phone = fakePhone();
     setNativeBridge(phone);
   });
 
-  it('submits the pay order to the WeChat app channel with the app id only', async () => {
+  it('submits the pay order to the WeChat app channel with the app id, without asking for the channel list', async () => {
     backend({ 'pay/order/submit': submitted(100), 'pay/order/get': () => status(0) });
     await pay();
     expect(sent('pay/order/submit').map(({ method, data }) => ({ method, data }))).toEqual([
       { method: 'POST', data: { id: 88, channelCode: 'fy_wx_app', channelExtras: { appid: settings.appid } } },
     ]);
+    expect(sent('pay/channel/list')).toHaveLength(0);
   });
 
   it.each([
@@ -119,10 +145,10 @@ describe('requestPayment in the app', () => {
     expect(phone.openUrl).not.toHaveBeenCalled();
     expect(polls()).toBe(0);
   });
-});
 
-describe('requestPayment in a browser', () => {
-  it('opens the payment simulator with the same query in a new window', async () => {
+  it('opens the payment simulator with the same query in a new window in a browser', async () => {
+    runIn({});
+    setNativeBridge(null);
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     backend({ 'pay/order/submit': submitted(12345), 'pay/order/get': () => status(0) });
     await pay();
@@ -130,13 +156,252 @@ describe('requestPayment in a browser', () => {
   });
 });
 
+describe('the way of the place', () => {
+  it.each([
+    ['the native shell', 'fy_wx_app', { shell: true }, { appid: settings.appid }],
+    ["WeChat's browser", 'fy_wx_jsapi', { userAgent: WECHAT_AGENT }, {}],
+    ['a phone browser', 'fy_wx_h5', {}, {}],
+    ['a large screen', 'fy_wxqr', { largeScreen: true }, {}],
+  ])('%s submits %s', async (_case, channelCode, place, channelExtras) => {
+    runIn(place);
+    vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    backend({ 'pay/channel/list': () => ok(EVERY_CHANNEL), 'pay/order/submit': () => ok(null) });
+    await pay();
+    expect(sent('pay/order/submit').map(({ data }) => data)).toEqual([{ id: 88, channelCode, channelExtras }]);
+  });
+
+  it('asks the server for its channels once, and again only after the ask failed', async () => {
+    runIn({});
+    const answers: (() => unknown)[] = [
+      () => {
+        throw new Error('network down');
+      },
+      () => ok(['fy_wxqr']),
+    ];
+    backend({ 'pay/channel/list': () => (answers.shift() as () => unknown)(), 'pay/order/submit': () => ok(null) });
+    await expect(pay()).rejects.toThrow('network down');
+    expect(sent('pay/order/submit')).toHaveLength(0);
+    await pay();
+    await pay();
+    expect(sent('pay/channel/list')).toHaveLength(2);
+    expect(sent('pay/order/submit').map(({ data }) => (data as { channelCode: string }).channelCode)).toEqual(['fy_wxqr', 'fy_wxqr']);
+  });
+
+  it('says so, submits nothing and calls nothing back when no channel the server takes works here', async () => {
+    vi.useFakeTimers();
+    runIn({ userAgent: WECHAT_AGENT });
+    backend({ 'pay/channel/list': () => ok(['fy_wx_app', 'fy_wx_h5']), 'pay/order/submit': submitted(100) });
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts()).toEqual([NO_WAY_MESSAGE]);
+    expect([sent('pay/order/submit').length, polls(), successFn.mock.calls.length, failFn.mock.calls.length]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('APP pay in the native shell', () => {
+  function fakeSdk(answer: () => Promise<void>, installed = true): WechatSdk & { pay: Mock } {
+    return { isInstalled: vi.fn(async () => installed), auth: vi.fn(), pay: vi.fn(answer) };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    runIn({ shell: true });
+  });
+
+  const appBackend = (paidAfter: number) => {
+    let asked = 0;
+    backend({
+      'pay/channel/list': () => ok(EVERY_CHANNEL),
+      'pay/order/submit': submitted(100, JSON.stringify({ ...PROVIDER, appId: 'wx-app', ...SDK_FIELDS })),
+      'pay/order/get': () => status((asked += 1) >= paidAfter ? 10 : 0),
+    });
+  };
+
+  it('hands the signed fields to WeChat and calls back once the server reads paid, not on WeChat’s word', async () => {
+    const sdk = fakeSdk(async () => undefined);
+    vi.mocked(loadWechatSdk).mockResolvedValue(sdk);
+    appBackend(2);
+    const { successFn, failFn } = await pay();
+    expect(sdk.pay).toHaveBeenCalledWith(SDK_FIELDS);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(successFn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, running()]).toEqual([1, 0, false]);
+  });
+
+  it.each([
+    ['cancelled', new WechatSdkError('cancelled', 'User cancelled'), '支付已取消'],
+    ['not installed', new WechatSdkError('not-installed', 'WeChat is not installed on this device.'), '请先安装微信'],
+    ['failed', new WechatSdkError('failed', 'WeChat error (-1)'), '支付失败：WeChat error (-1)'],
+  ])('WeChat answering %s stops the wait, says so and releases the page', async (_case, failure, message) => {
+    vi.mocked(loadWechatSdk).mockResolvedValue(fakeSdk(() => Promise.reject(failure)));
+    appBackend(1);
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toasts()).toEqual([message]);
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, running(), polls()]).toEqual([0, 1, false, 0]);
+  });
+
+  it.each([
+    ['WeChat is not installed', () => fakeSdk(async () => undefined, false)],
+    ['the SDK could not start', () => null],
+  ])('asks to install WeChat without starting a payment when %s', async (_case, sdk) => {
+    const made = sdk();
+    vi.mocked(loadWechatSdk).mockResolvedValue(made);
+    appBackend(1);
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts()).toEqual(['请先安装微信']);
+    if (made) expect(made.pay).not.toHaveBeenCalled();
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, polls()]).toEqual([0, 1, 0]);
+  });
+
+  it('fails the attempt before WeChat when the answer lacks a signed field', async () => {
+    const sdk = fakeSdk(async () => undefined);
+    vi.mocked(loadWechatSdk).mockResolvedValue(sdk);
+    backend({ 'pay/channel/list': () => ok(EVERY_CHANNEL), 'pay/order/submit': submitted(100, JSON.stringify({ ...PROVIDER, ...SDK_FIELDS, sign: '' })) });
+    await expect(pay()).rejects.toThrow(/lacks sign/);
+    expect(sdk.pay).not.toHaveBeenCalled();
+  });
+});
+
+describe("JSAPI pay in WeChat's browser", () => {
+  type Invoke = (name: string, fields: unknown, callback: (answer: { err_msg: string }) => void) => void;
+  const bridge = (errMsg: string) => ({ invoke: vi.fn<Invoke>((_name, _fields, callback) => callback({ err_msg: errMsg })) });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    runIn({ userAgent: WECHAT_AGENT });
+    backend({
+      'pay/channel/list': () => ok(EVERY_CHANNEL),
+      'pay/order/submit': submitted(100, JSON.stringify({ ...PROVIDER, ...BRAND_FIELDS })),
+      'pay/order/get': () => status(10),
+    });
+  });
+
+  it('asks for the payment with exactly the signed fields and waits for the server after ok', async () => {
+    const fake = bridge('get_brand_wcpay_request:ok');
+    window.WeixinJSBridge = fake;
+    const { successFn, failFn } = await pay();
+    expect(fake.invoke).toHaveBeenCalledWith('getBrandWCPayRequest', BRAND_FIELDS, expect.any(Function));
+    expect(successFn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, toasts()]).toEqual([1, 0, []]);
+  });
+
+  it.each([
+    ['get_brand_wcpay_request:cancel', '支付已取消'],
+    ['get_brand_wcpay_request:fail', '支付失败，请重试'],
+    ['system:access_denied', '支付失败，请重试'],
+  ])('%s stops the wait with "%s" and releases the page', async (errMsg, message) => {
+    window.WeixinJSBridge = bridge(errMsg);
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts()).toEqual([message]);
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, polls(), running()]).toEqual([0, 1, 0, false]);
+  });
+
+  it('waits for the bridge when WeChat injects it after the page asked', async () => {
+    const { failFn } = await pay();
+    const fake = bridge('get_brand_wcpay_request:cancel');
+    window.WeixinJSBridge = fake;
+    document.dispatchEvent(new Event('WeixinJSBridgeReady'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.invoke).toHaveBeenCalledTimes(1);
+    expect(failFn).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the backend's reason and calls nothing back when the member has not authorised in WeChat", async () => {
+    window.WeixinJSBridge = bridge('get_brand_wcpay_request:ok');
+    backend({
+      'pay/channel/list': () => ok(EVERY_CHANNEL),
+      'pay/order/submit': () => ({ code: 1007001001, msg: '请先在微信中授权后再支付', data: null }),
+      'pay/order/get': () => status(10),
+    });
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts()).toEqual(['请先在微信中授权后再支付']);
+    expect(window.WeixinJSBridge.invoke).not.toHaveBeenCalled();
+    expect([successFn.mock.calls.length, failFn.mock.calls.length, polls()]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('H5 pay in a phone browser', () => {
+  const H5_URL = 'https://wx.tenpay.example/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2710&package=123';
+
+  beforeEach(() => {
+    runIn({});
+    backend({
+      'pay/channel/list': () => ok(EVERY_CHANNEL),
+      'pay/order/submit': submitted(100, JSON.stringify({ ...PROVIDER, h5Url: H5_URL })),
+      'pay/order/get': () => status(0),
+    });
+  });
+
+  it.each([
+    ['the result page it names', '/packpage/subpages/pages/select/success?id=5&payOrderId=88&waitPay=1', '#/packpage/subpages/pages/select/success?id=5&payOrderId=88&waitPay=1'],
+    ['the page it left without one', undefined, ''],
+  ])('leaves in the same window for the H5 page, which sends the payer back to %s', async (_case, resultPage, hash) => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    const here = window.location.href.split('#')[0];
+    const { successFn, failFn } = await pay(vi.fn(), vi.fn(), resultPage);
+    expect(assign).toHaveBeenCalledTimes(1);
+    const [address] = assign.mock.calls[0] as [string];
+    expect(address.startsWith(`${H5_URL}&redirect_url=`)).toBe(true);
+    const back = decodeURIComponent(address.slice(`${H5_URL}&redirect_url=`.length));
+    expect(back).toBe(hash ? `${here}${hash}` : window.location.href);
+    expect([successFn.mock.calls.length, failFn.mock.calls.length]).toEqual([0, 0]);
+  });
+});
+
+describe('Native pay on a large screen', () => {
+  const CODE_URL = 'weixin://wxpay/bizpayurl?pr=AbCdEf1';
+  const dialog = () => document.querySelector('.van-dialog');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    runIn({ largeScreen: true });
+  });
+
+  function qrBackend(paidAfter: number) {
+    let asked = 0;
+    backend({
+      'pay/channel/list': () => ok(EVERY_CHANNEL),
+      'pay/order/submit': submitted(12345, JSON.stringify({ ...PROVIDER, codeUrl: CODE_URL })),
+      'pay/order/get': () => status((asked += 1) >= paidAfter ? 10 : 0),
+    });
+  }
+
+  it('shows the code with the amount, polls, and closes it once paid', async () => {
+    qrBackend(2);
+    const { successFn } = await pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('请使用微信扫码支付');
+    expect(dialog()?.querySelector('.pay-qr__amount')?.textContent).toBe('¥123.45');
+    expect(dialog()?.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(successFn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect((dialog() as HTMLElement | null)?.style.display).toBe('none');
+  });
+
+  it('closing it stops the polling and releases the page', async () => {
+    qrBackend(3);
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(1000);
+    (dialog()?.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([polls(), successFn.mock.calls.length, failFn.mock.calls.length, running()]).toEqual([1, 0, 1, false]);
+  });
+});
+
 describe('payment-result polling', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    settings.payWay = 'mini-program-link';
+    runIn({ shell: true });
     setNativeBridge(fakePhone());
   });
-
-  const running = () => 'CHECK_PAY_RES' in useIntervalStore().map;
 
   it('asks once a second until the pay order reads paid, calls back once and stops', async () => {
     const answers = [0, 0, 10];

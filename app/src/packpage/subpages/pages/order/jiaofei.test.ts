@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getServingOrderDetail, getServingOrderDetailById, processPayment } from '@/api/trade';
-import { requestPayment, type RequestPaymentOptions } from '@/business/pay';
-import { getCurrentPages, navigateBack } from '@/platform/navigation';
+import { requestPayment, waitForPayment, type RequestPaymentOptions } from '@/business/pay';
+import { getCurrentPages, navigateBack, reLaunch } from '@/platform/navigation';
 import { removeStorageSync, setStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { useJiaofei } from './jiaofei';
@@ -12,9 +12,11 @@ vi.mock('@/api/trade', () => ({ getServingOrderDetail: vi.fn(), getServingOrderD
 vi.mock('@/business/pay', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/business/pay')>()),
   requestPayment: vi.fn(),
+  waitForPayment: vi.fn(),
 }));
 vi.mock('@/platform/navigation', () => ({
   navigateBack: vi.fn(async () => undefined),
+  reLaunch: vi.fn(async () => undefined),
   getCurrentPages: vi.fn(() => [{ id: 1, route: 'pages/order/index', options: {} }, { id: 2, route: 'packpage/subpages/pages/order/jiaofei', options: {} }]),
 }));
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
@@ -135,7 +137,11 @@ describe('paying the fee', () => {
     page.onPopupSubmit({ dialogType: 'jiaofei' });
     await flushPromises();
     expect(requestPayment).toHaveBeenCalledTimes(1);
-    expect(paymentOptions()).toMatchObject({ payType: 'wx', orderInfo: { payOrderId: 88 } });
+    expect(paymentOptions()).toMatchObject({
+      payType: 'wx',
+      orderInfo: { payOrderId: 88 },
+      resultPage: '/packpage/subpages/pages/order/jiaofei?type=10&servingOrderId=31&waitPay=88',
+    });
     expect(page.state.lockJiaofei).toBe(true);
   });
 
@@ -164,5 +170,26 @@ describe('paying the fee', () => {
     await page.doJiaofei();
     await page.doJiaofei();
     expect(requestPayment).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fee page reached back from a payment that left the app', () => {
+  it.each([
+    ['no pay order named', { type: '10', servingOrderId: '31' }],
+    ['a pay order that is no number', { type: '10', servingOrderId: '31', waitPay: 'x' }],
+  ])('waits for nothing with %s', async (_, query) => {
+    await setup().page.load(query);
+    expect(waitForPayment).not.toHaveBeenCalled();
+  });
+
+  it('waits for the named pay order, then says so and opens the home page, and may pay again meanwhile', async () => {
+    const { page } = setup();
+    await page.load({ type: '10', servingOrderId: '31', waitPay: '77' });
+    expect(vi.mocked(waitForPayment).mock.calls.map(([id]) => id)).toEqual([77]);
+    expect(page.state.lockJiaofei).toBe(false);
+    expect(reLaunch).not.toHaveBeenCalled();
+    vi.mocked(waitForPayment).mock.calls[0][1]();
+    expect(vi.mocked(showToast).mock.calls.map(([options]) => options.title)).toContain('支付成功');
+    expect(reLaunch).toHaveBeenCalledWith('/pages/order/index');
   });
 });

@@ -2,10 +2,10 @@
 // the payment of it, one at a time.
 import { reactive } from 'vue';
 import { getServingOrderDetail, getServingOrderDetailById, processPayment } from '@/api/trade';
-import { initPayDayNumSelectorOptions, requestPayment, TRADE_ORDER_TYPE, type DayChoice, type PayType } from '@/business/pay';
+import { initPayDayNumSelectorOptions, requestPayment, TRADE_ORDER_TYPE, waitForPayment, type DayChoice, type PayType } from '@/business/pay';
 import type { OrderInfoRecord } from '@/components/bz/OrderInfoPopup.vue';
-import { routes } from '@/pageNames';
-import { getCurrentPages, navigateBack, type EventChannel, type Query } from '@/platform/navigation';
+import { pageUrl, routes } from '@/pageNames';
+import { getCurrentPages, navigateBack, reLaunch, type EventChannel, type Query } from '@/platform/navigation';
 import { getStorageSync } from '@/platform/storage';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { formatDate, formatPrice } from '@/untils/format';
@@ -130,10 +130,21 @@ export function useJiaofei(deps: JiaofeiDeps) {
   }
 
   /** In order: refund figures, money position, day choices, the amount for all unpaid days. */
+  // Back from a payment that left the app: no page to go back to, so the home page shows the order once paid. The
+  // payer may also have come back without paying and pay again from here.
+  function awaitReturnedPayment(payOrderId: number) {
+    waitForPayment(payOrderId, () => {
+      showToast({ title: '支付成功' });
+      void reLaunch(pageUrl(routes.home));
+    });
+  }
+
   async function load(query: Query) {
     state.type = query.type ?? '';
     state.servingOrderId = Number(query.servingOrderId) || 0;
     if (!state.servingOrderId) return leave('');
+    const returned = Number(query.waitPay);
+    if (Number.isInteger(returned) && returned > 0) awaitReturnedPayment(returned);
     showLoading();
     let loaded: Loaded;
     try {
@@ -195,6 +206,7 @@ export function useJiaofei(deps: JiaofeiDeps) {
       await requestPayment({
         payType: PAY_KINDS[state.payType] ?? 'wx',
         orderInfo: { payOrderId: state.payOrderId },
+        resultPage: pageUrl(routes.fee, { type: state.type, servingOrderId: state.servingOrderId, waitPay: state.payOrderId }),
         successFn: () => {
           deps.orderInfoPopup()?.close();
           unlockLater();

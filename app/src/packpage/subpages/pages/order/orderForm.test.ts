@@ -575,7 +575,11 @@ describe('submission', () => {
     await first;
     expect(createOrder).toHaveBeenCalledTimes(1);
     expect(requestPayment).toHaveBeenCalledTimes(1);
-    expect(paymentOptions()).toMatchObject({ payType: 'wx', orderInfo: { payOrderId: 9001 } });
+    expect(paymentOptions()).toMatchObject({
+      payType: 'wx',
+      orderInfo: { payOrderId: 9001 },
+      resultPage: '/packpage/subpages/pages/select/success?id=501&payOrderId=9001&waitPay=1',
+    });
     expect(form.state).toMatchObject({ orderId: 501, _payOrderId: 9001, allowSubmit: false });
   });
 

@@ -105,6 +105,8 @@ export function useOrderSubmission(
         requestPayment({
           payType: PAY_KINDS[state.payType] ?? 'wx',
           orderInfo: { payOrderId },
+          // A payment that leaves the app (WeChat Pay H5) comes back to the result page, which waits for it.
+          resultPage: pageUrl(routes.orderSuccess, { id, payOrderId, waitPay: 1 }),
           successFn: () => {
             orderInfoPopup()?.close();
             unlockLater();

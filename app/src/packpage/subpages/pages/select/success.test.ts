@@ -120,3 +120,52 @@ describe('order result page', () => {
     expect(getCurrentPages().map((record) => record.route)).toEqual(['pages/order/index']);
   });
 });
+
+describe('order result page reached back from a payment that left the app', () => {
+  const PAY_ORDER_PATH = `${settings.apiPrefix}/app-api/pay/order/get`;
+
+  afterEach(() => vi.useRealTimers());
+
+  // The pay order reads paid from the `paidAt`-th poll on.
+  async function openReturned(paidAt: number) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const opened = await openResult('?id=5&payOrderId=9&waitPay=1');
+    let polls = 0;
+    vi.mocked(httpRequest).mockImplementation(async (options) => {
+      if (options.url !== PAY_ORDER_PATH) return { statusCode: 200, data: { code: 0, msg: '', data: detail() }, header: {} };
+      polls += 1;
+      return { statusCode: 200, data: { code: 0, msg: '', data: { status: polls >= paidAt ? 10 : 0 } }, header: {} };
+    });
+    return opened;
+  }
+
+  const asked = () => vi.mocked(httpRequest).mock.calls.map(([options]) => [options.url, options.data]);
+
+  it('says nothing of success and asks no detail until the pay order reads paid', async () => {
+    const { page } = await openReturned(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page().find('.custom-navbar').text()).toBe('支付结果');
+    expect(page().text()).toContain('正在确认支付结果…');
+    expect(page().text()).not.toContain('支付成功');
+    expect(asked()).toEqual([
+      [PAY_ORDER_PATH, { id: 9 }],
+      [PAY_ORDER_PATH, { id: 9 }],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(page().find('.custom-navbar').text()).toBe('支付成功');
+    expect(asked().at(-1)).toEqual([DETAIL_PATH, { id: 5, payOrderId: 9 }]);
+    expect(page().find('.success__row .success__value').text()).toBe('一对一陪护');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(asked().filter(([url]) => url === PAY_ORDER_PATH)).toHaveLength(3);
+  });
+
+  it('stops asking once the payer leaves for the home page', async () => {
+    const { page } = await openReturned(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    await page().findAll('button').find((button) => button.text() === '返回首页')?.trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(asked().filter(([url]) => url === PAY_ORDER_PATH)).toHaveLength(1);
+  });
+});
