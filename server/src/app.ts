@@ -34,6 +34,8 @@ import { parseNestedQuery } from './http/query';
 import type { App, RefundBooks } from './http/types';
 import { buildValidator } from './http/validation';
 import { ImHub } from './modules/im/hub';
+import { LocalChat, type ChatService } from './modules/im/chat';
+import { CloudChat } from './modules/im/cloud';
 import { LocalImAccounts } from './providers/im';
 import { apiModules, opsModules, siteModules, testHookModules } from './modules';
 import type { Providers } from './providers';
@@ -201,6 +203,11 @@ export async function buildApp({ config, db, providers, clock = systemClock, log
   app.addHook('onClose', () => imHub.close());
   await imHub.start();
   if (providers.imAccounts instanceof LocalImAccounts) imHub.endAccountsOf(providers.imAccounts);
+  const publicUrl = config.publicUrl;
+  // The IM service keeps pictures by full address; without PUBLIC_URL a site path has none.
+  const publicAddress = (stored: string) => (stored.startsWith('/') ? (publicUrl ? `${publicUrl}${stored}` : '') : stored);
+  const chat: ChatService = providers.imRest ? new CloudChat(db, providers.imRest, app.log, clock, publicAddress) : new LocalChat(app);
+  app.decorate('chat', chat);
   const outage = new DatabaseOutage(app.log, clock);
   const reached = () => outage.reached();
   db.$client.on('connect', reached);

@@ -12,6 +12,7 @@ import type {
 import type { Clock } from '../clock';
 import type { ChangeFeed } from './changes';
 import type { ImHub } from '../modules/im/hub';
+import type { ChatService } from '../modules/im/chat';
 import type { Config } from '../config';
 import type { Db } from '../db/client';
 import type { HospitalScope, Member } from '../db/schema';
@@ -50,6 +51,8 @@ declare module 'fastify' {
     changes: ChangeFeed;
     /** The local chat service's sockets of this process and its notices across processes. */
     imHub: ImHub;
+    /** The chat service IM_BINDING names, behind the staff's chat routes and the accounts' import and removal. */
+    chat: ChatService;
   }
   interface FastifyRequest {
     /** The caller's hospital; set on every route that does not opt out with `config: { tenant: false }`. */

@@ -1,7 +1,7 @@
 // The jobs of the one process that runs them (main.ts: the single process, or one worker of several), each at start
 // and then again and again: the daily run (served days recorded, packages ended, today's tasks planned, unrated orders
 // completed past their window) every hour; the refund job (refunds not sent or failed, sent long ago unconfirmed, and
-// money owed back) and the closes at the provider still to do, every five minutes; and every minute the refunds in
+// money owed back), the closes at the provider and the cloud IM's account deletions still to do, every five minutes; and every minute the refunds in
 // flight, asked of the provider, so that a refund left unconfirmed by a crash is settled right after the restart.
 // Every run is idempotent, so a day is recorded within the hour it begins, and a refund sent again goes under the same
 // refund number.
@@ -11,6 +11,7 @@ import type { App } from '../http/types';
 import { PaymentProviderUnavailable } from '../providers/payment';
 import { runDaily } from '../modules/trade/ledger/lifecycle';
 import { closeAtProvider } from '../modules/pay/service';
+import { CloudChat } from '../modules/im/cloud';
 import { checkRefundsInFlight } from '../modules/trade/ledger/refundsInFlight';
 import { runRefunds } from '../modules/trade/ledger/settlement';
 import { planToday } from './workTasks';
@@ -72,6 +73,9 @@ export function startDailyJob(app: App): () => Promise<void> {
       (result) => result.asked === 0,
     ),
   ];
+  // Cancelled accounts whose deletion at Tencent Cloud IM failed after the cancellation, or never ran (a stop).
+  const chat = app.chat;
+  if (chat instanceof CloudChat) stops.push(every(app, 'cloud IM removals', REFUNDS_EVERY_MS, () => chat.retryRemovals(), (result) => result.removed === 0 && result.left === 0));
   return async () => {
     await Promise.all(stops.map((stop) => stop()));
   };

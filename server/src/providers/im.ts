@@ -37,6 +37,11 @@ export interface ImAccounts {
    * the caller's and never waits for a second connection while the caller holds its locks.
    */
   remove(imUserIds: string[], tx: Tx): Promise<void>;
+  /**
+   * After the removal committed: what ends the accounts outside our database (a service elsewhere is called only
+   * then, never while the caller's locks are held). Never rejects: what fails is tried again later.
+   */
+  afterRemoval(imUserIds: string[]): Promise<void>;
 }
 
 /** The development IM: the local chat service attaches what ends its accounts (history and sockets). */
@@ -49,5 +54,9 @@ export class LocalImAccounts implements ImAccounts {
 
   async remove(imUserIds: string[], tx: Tx): Promise<void> {
     if (imUserIds.length) await this.ender?.(imUserIds, tx);
+  }
+
+  async afterRemoval(): Promise<void> {
+    // Everything was done in the removal's transaction.
   }
 }

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { Config } from '../config';
 import { LocalImAccounts, TlsImSigner, type ImAccounts, type ImSigner } from './im';
+import { TencentImRest } from './imRest';
 import { SimulatorPaymentProvider, type PaymentProvider } from './payment';
 import { ConsoleSmsProvider, TencentSmsProvider, type SmsProvider } from './sms';
 import { S3FileStorage } from './fileStore/s3';
@@ -14,6 +15,8 @@ export interface Providers {
   payment: PaymentProvider;
   im: ImSigner;
   imAccounts: ImAccounts;
+  /** Tencent Cloud IM's REST API when IM_BINDING is cloud, else null. */
+  imRest: TencentImRest | null;
   storage: FileStorage;
   /** Null when no WeChat provider is configured. */
   wechat: WechatMiniApp | null;
@@ -61,6 +64,10 @@ export function createProviders(config: Config): Providers {
     payment: payment[config.payProvider](),
     im: new TlsImSigner(config.imSdkAppId, config.imSecretKey, config.imUserSigExpireSeconds),
     imAccounts: new LocalImAccounts(),
+    imRest:
+      config.imBinding === 'cloud'
+        ? new TencentImRest({ apiBase: config.imApiBase, sdkAppId: config.imSdkAppId, secretKey: config.imSecretKey, adminIdentifier: config.imAdminIdentifier })
+        : null,
     storage: createFileStorage(config),
     wechat: wechat[config.wechatProvider](),
     wechatOpen: wechatOauth(config, config.wechatOpenApp, 'dev-open-app'),

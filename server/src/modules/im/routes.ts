@@ -219,6 +219,8 @@ function socketError(error: Error, socket: WebSocket, req: FastifyRequest) {
 }
 
 export default async function imRoutes(app: App) {
+  // On Tencent Cloud IM the app talks to the IM service itself.
+  if (app.config.imBinding === 'cloud') return;
   app.imHub.useLimits({ socketBufferMaxBytes: app.config.imSocketBufferMaxBytes, socketsPerAccount: app.config.imSocketsPerAccount });
   const rate = new SendRate(app.clock, app.config.imSendRatePerSecond, app.config.imSendBurst);
   await app.register(async (scope) => {

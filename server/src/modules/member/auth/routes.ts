@@ -20,6 +20,7 @@ import { WechatKind } from '../../../db/schema';
 import { AppError, ok } from '../../../http/envelope';
 import type { App } from '../../../http/types';
 import { WechatCodeError, WechatServiceError, type WechatOauth } from '../../../providers/wechat';
+import { importAtLogin } from '../../im/chat';
 import { authError } from './errors';
 import { logIn, switchProject as moveToProject, type SessionDeps } from './service';
 import { sendSmsCode as sendCode, useSmsCode } from './smsCode';
@@ -66,7 +67,7 @@ export default async function memberAuthRoutes(app: App) {
     const { mobile, code } = req.body;
     const request = { mobile, scene: SmsScene.MEMBER_LOGIN, tenantId: req.scope.tenantId, clientIp: req.ip };
     await useSmsCode(app.db, app.config.smsCodeSecret, request, code);
-    return ok(await logIn(deps(), req.scope, mobile));
+    return ok(await importAtLogin(app, req.log, await logIn(deps(), req.scope, mobile)));
   });
 
   route(app, weixinMiniAppLogin, { auth: false }, async (req) => {
@@ -82,7 +83,7 @@ export default async function memberAuthRoutes(app: App) {
       throw err;
     }
     if (!mainlandMobile.test(mobile)) throw new AppError(ErrorCode.BAD_REQUEST, WECHAT_MOBILE_UNSUPPORTED_MSG);
-    return ok(await logIn(deps(), req.scope, mobile, openid));
+    return ok(await importAtLogin(app, req.log, await logIn(deps(), req.scope, mobile, openid)));
   });
 
   route(app, wechatAppLogin, { auth: false }, async (req) => {
@@ -111,6 +112,6 @@ export default async function memberAuthRoutes(app: App) {
   route(app, switchProject, { tenant: false }, async (req) => {
     const answer = await moveToProject({ ...deps(), db: app.db }, { member: req.member, tokenId: req.tokenId, scope: req.scope }, req.body);
     await app.changes.settle();
-    return ok(answer);
+    return ok(await importAtLogin(app, req.log, answer));
   });
 }

@@ -19,7 +19,7 @@ export default async function memberUserRoutes(app: App) {
   });
 
   route(app, cancelUser, async (req) => {
-    const answer = await cancelAccount(app.db, app.providers, req.member);
+    const answer = await cancelAccount(app.db, { storage: app.providers.storage, imAccounts: app.chat }, req.member);
     closeSoonAtProvider(app, { memberId: req.member.id });
     await app.changes.settle();
     return ok(answer);

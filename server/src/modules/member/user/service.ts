@@ -114,7 +114,7 @@ const keyOfAvatar = (avatar: string) => (avatar.startsWith(FILES_PREFIX) ? avata
  * register anew; then its IM accounts are removed. Orders, payments, refunds and signed agreements stay.
  */
 export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage' | 'imAccounts'>, caller: Member): Promise<boolean> {
-  const avatarKeys = await db.transaction(async (tx) => {
+  const ended = await db.transaction(async (tx) => {
     const ofMobile = await tx
       .select({ id: member.id })
       .from(member)
@@ -124,7 +124,7 @@ export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage'
     const locked = await lockMoneyRows(tx, { members: ofMobile.map((m) => m.id) }, { cancelling: true });
     const members = locked.members.filter((m) => m.deletedAt === null && m.mobile === caller.mobile);
     const ids = members.map((m) => m.id);
-    if (ids.length === 0) return [];
+    if (ids.length === 0) return { removable: [], imUserIds: [] };
     const persons = await tx.select({ id: caredPerson.id }).from(caredPerson).where(inArray(caredPerson.memberId, ids));
     await lockMoneyRows(tx, { caredPersons: persons.map((p) => p.id) });
 
@@ -173,9 +173,11 @@ export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage'
 
     // Last, so a refusal by the IM service rolls everything back and the member can try again.
     await providers.imAccounts.remove(members.map(imUserIdOf), tx);
-    return removable;
+    return { removable, imUserIds: members.map(imUserIdOf) };
   });
   // After the commit, so a rolled-back cancellation keeps its picture; a file that cannot go is only left behind.
-  await Promise.allSettled(avatarKeys.map((key) => providers.storage.remove(key)));
+  await Promise.allSettled(ended.removable.map((key) => providers.storage.remove(key)));
+  // Outside the locks: an IM service elsewhere is called only now, and retried later when it fails.
+  await providers.imAccounts.afterRemoval(ended.imUserIds);
   return true;
 }

@@ -20,12 +20,12 @@ import { AppError, ok } from '../../../http/envelope';
 import { route } from '../../../http/route';
 import { addressesFor } from '../../infra/file/address';
 import type { App, Scope } from '../../../http/types';
-import { activeUser, caregiverUserId, deskUserId, type ImUser } from '../../im/accounts';
-import { sendAndAnnounce } from '../../im/routes';
-import { addToGroup, conversations, createGroup, dissolveGroup, groupMembers, ImRefusal, markRead, removeFromGroup } from '../../im/service';
-import { blockedWords, muteUser, replaceBlockedWords, reportPage, staffHistory } from './service';
-
-type Staff = Extract<ImUser, { kind: 'desk' | 'caregiver' }>;
+import { ImServiceError } from '../../../providers/imRest';
+import { activeUser, caregiverUserId, deskUserId } from '../../im/accounts';
+import type { Staff } from '../../im/chat';
+import { CLOUD_DOWN_MSG } from '../../im/cloud';
+import { ImRefusal } from '../../im/service';
+import { blockedWords, replaceBlockedWords, reportPage } from './service';
 
 /** The desk of the token's hospital, or its caregiver; a caregiver of another hospital is no one here. */
 async function actingAs(app: App, scope: Scope, careUserId: number | undefined): Promise<Staff> {
@@ -34,55 +34,67 @@ async function actingAs(app: App, scope: Scope, careUserId: number | undefined):
   return user;
 }
 
-/** A refusal of the chat service answers its own code. */
+/** A refusal of the chat service answers its own code; the IM service failing answers that the chat is unavailable. */
 async function chat<T>(run: () => Promise<T>) {
   try {
     return ok(await run());
   } catch (err) {
-    throw err instanceof ImRefusal ? new AppError(err.code, err.message) : err;
+    if (err instanceof ImRefusal) throw new AppError(err.code, err.message);
+    if (err instanceof ImServiceError) throw new AppError(ErrorCode.SERVICE_UNAVAILABLE, CLOUD_DOWN_MSG);
+    throw err;
   }
 }
 
 export default async function opsImRoutes(app: App) {
   route(app, opsImUserSig, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
-    return ok({ userID: staff.userId, userSig: app.providers.im.userSig(staff.userId) });
+    return chat(async () => {
+      await app.chat.importAccount(staff.userId);
+      return { userID: staff.userId, userSig: app.providers.im.userSig(staff.userId) };
+    });
   });
 
-  route(app, opsImConversations, async (req) => ok(await conversations(app.db, await actingAs(app, req.scope, req.body.careUserId), addressesFor(req))));
+  route(app, opsImConversations, async (req) => {
+    const staff = await actingAs(app, req.scope, req.body.careUserId);
+    return chat(() => app.chat.conversations(staff, addressesFor(req)));
+  });
 
   route(app, opsImMessages, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     const { conversationID, beforeSeq, count } = req.body;
-    return ok(await staffHistory(app.db, staff, { conversationID, beforeSeq: beforeSeq ?? null, count }, addressesFor(req)));
+    return chat(() => app.chat.history(staff, { conversationID, beforeSeq: beforeSeq ?? null, count }, addressesFor(req)));
   });
 
   route(app, opsImSend, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     const { clientMsgId, type, payload, conversationID } = req.body;
-    return chat(() => sendAndAnnounce(app, staff, conversationID, { clientMsgId, type, payload }));
+    return chat(() => app.chat.send(staff, conversationID, { clientMsgId, type, payload }));
   });
 
   route(app, opsImRead, async (req) => {
-    await markRead(app.db, await actingAs(app, req.scope, req.body.careUserId), req.body.conversationID);
-    return ok(true);
+    const staff = await actingAs(app, req.scope, req.body.careUserId);
+    return chat(async () => {
+      await app.chat.markRead(staff, req.body.conversationID);
+      return true;
+    });
   });
 
-  route(app, opsImMute, async (req) => ok(await muteUser(app, req.scope, req.body.userID, req.body.minutes)));
+  route(app, opsImMute, async (req) =>
+    chat(async () => {
+      await app.chat.mute(req.scope, req.body.userID, req.body.minutes);
+      return true;
+    }),
+  );
 
   route(app, opsImGroupCreate, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
-    return chat(async () => {
-      const { groupID, tip } = await createGroup(app.db, staff, req.body.name, req.body.userIDs);
-      await app.imHub.announce({ message: tip.id });
-      return { groupID };
-    });
+    return chat(async () => ({ groupID: await app.chat.createGroup(staff, req.body.name, req.body.userIDs) }));
   });
 
   route(app, opsImGroupAdd, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     return chat(async () => {
-      await app.imHub.announce({ message: (await addToGroup(app.db, staff, req.body.groupID, req.body.userIDs)).id });
+      await app.chat.addToGroup(staff, req.body.groupID, req.body.userIDs);
       return true;
     });
   });
@@ -90,7 +102,7 @@ export default async function opsImRoutes(app: App) {
   route(app, opsImGroupRemove, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     return chat(async () => {
-      await app.imHub.announce({ message: (await removeFromGroup(app.db, staff, req.body.groupID, req.body.userIDs)).id });
+      await app.chat.removeFromGroup(staff, req.body.groupID, req.body.userIDs);
       return true;
     });
   });
@@ -98,14 +110,14 @@ export default async function opsImRoutes(app: App) {
   route(app, opsImGroupDissolve, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     return chat(async () => {
-      await app.imHub.announce({ message: (await dissolveGroup(app.db, staff, req.body.groupID)).id });
+      await app.chat.dissolveGroup(staff, req.body.groupID);
       return true;
     });
   });
 
   route(app, opsImGroupMembers, async (req) => {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
-    return chat(() => groupMembers(app.db, staff, req.body.groupID));
+    return chat(() => app.chat.groupMembers(staff, req.body.groupID));
   });
 
   route(app, opsImBlockedWords, async (req) => ok({ words: await blockedWords(app.db, req.scope) }));
