@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
   plugins: {
     // Safe-area sizes reach the page as CSS variables on both systems.
     SystemBars: { insetsHandling: 'css' },
+    // The OpenSDK's registration, from the same build variables as the app (which initialises it again at start).
+    CapacitorWechat: {
+      appId: process.env.VITE_WX_APPID || 'wx7a1b2c3d4e5f6a7b',
+      ...(process.env.VITE_WX_UNIVERSAL_LINK ? { universalLink: process.env.VITE_WX_UNIVERSAL_LINK } : {}),
+    },
   },
 };
 
