@@ -142,6 +142,8 @@ export const demo = {
       ['fy_wxbar', '微信付款码支付'],
       ['fy_alibar', '支付宝付款码支付'],
       ['fy_tapplet', '小程序支付'],
+      ['fy_wx_h5', '微信H5支付'],
+      ['fy_wx_jsapi', '微信公众号支付'],
     ],
   } satisfies Record<string, [value: string, label: string][]>,
 };
