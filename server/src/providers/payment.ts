@@ -351,24 +351,16 @@ export class SimulatorPaymentProvider implements PaymentProvider {
     const nonceStr = randomBytes(16).toString('hex');
     const prepayId = `wx${thirdOrderNo}`;
     const sign = `SIMULATOR${randomBytes(8).toString('hex')}`;
-    const answers: Record<string, () => Pick<PaySubmitted, 'displayMode'> & { content: object }> = {
-      [PayChannelCode.WX_APP]: () => ({
-        displayMode: 'app',
-        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, partnerId: mchId, prepayId, package: 'Sign=WXPay', nonceStr, timeStamp, sign },
-      }),
-      [PayChannelCode.WXLITE]: () => ({
-        displayMode: 'app',
-        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, timeStamp, nonceStr, package: `prepay_id=${prepayId}`, signType: 'RSA', paySign: sign },
-      }),
-      [PayChannelCode.WX_JSAPI]: () => ({
-        displayMode: 'app',
-        content: { mchId, thirdOrderNo, appId: SIMULATOR_APP_ID, timeStamp, nonceStr, package: `prepay_id=${prepayId}`, signType: 'RSA', paySign: sign },
-      }),
-      [PayChannelCode.WX_H5]: () => ({ displayMode: 'url', content: { mchId, thirdOrderNo, h5Url: page } }),
-      [PayChannelCode.WXQR]: () => ({ displayMode: 'qr', content: { mchId, thirdOrderNo, codeUrl: page } }),
+    const jsapiCall = { appId: SIMULATOR_APP_ID, timeStamp, nonceStr, package: `prepay_id=${prepayId}`, signType: 'RSA', paySign: sign };
+    const answers: Record<(typeof SIMULATOR_CHANNELS)[number], [mode: string, fields: object]> = {
+      [PayChannelCode.WX_APP]: ['app', { appId: SIMULATOR_APP_ID, partnerId: mchId, prepayId, package: 'Sign=WXPay', nonceStr, timeStamp, sign }],
+      [PayChannelCode.WXLITE]: ['app', jsapiCall],
+      [PayChannelCode.WX_JSAPI]: ['app', jsapiCall],
+      [PayChannelCode.WX_H5]: ['url', { h5Url: page }],
+      [PayChannelCode.WXQR]: ['qr', { codeUrl: page }],
     };
-    const { displayMode, content } = answers[channelCode]();
-    return { displayMode, displayContent: JSON.stringify(content), providerOrderNo: thirdOrderNo };
+    const [displayMode, fields] = answers[channelCode as (typeof SIMULATOR_CHANNELS)[number]];
+    return { displayMode, displayContent: JSON.stringify({ mchId, thirdOrderNo, ...fields }), providerOrderNo: thirdOrderNo };
   }
 
   /** The notification the provider sends once the payer has paid the order it was given. */
