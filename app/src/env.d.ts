@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_API_PREFIX?: string;
   readonly VITE_IMAGE_URL?: string;
   readonly VITE_WX_APPID?: string;
+  /** The official account's app id: WeChat login and JSAPI payment inside WeChat's browser. */
+  readonly VITE_WX_MP_APPID?: string;
   readonly VITE_WX_UNIVERSAL_LINK?: string;
   readonly VITE_PAY_WAY?: string;
   readonly VITE_PAY_APPID?: string;

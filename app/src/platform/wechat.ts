@@ -1,9 +1,32 @@
 // WeChat runtime: the facts and the two mini-program calls (login, phone number). The app runs as a WeChat
-// mini program only inside a mini program's web view.
+// mini program only inside a mini program's web view; elsewhere in WeChat it is a page of WeChat's own browser.
 
 export function isWechatMiniProgram(): boolean {
   return window.__wxjs_environment === 'miniprogram' || /miniProgram/i.test(navigator.userAgent);
 }
+
+/** WeChat's own browser (links in chats, the official account's menu); a mini program's web view is not it. */
+export function isWechatBrowser(userAgent: string = navigator.userAgent): boolean {
+  return /MicroMessenger/i.test(userAgent) && !isWechatMiniProgram();
+}
+
+/** Where the page is and how it leaves; the window's unless a test gives its own. */
+export interface PageAddress {
+  href(): string;
+  /** Leaves for another address. */
+  assign(url: string): void;
+  /** Changes the address without loading it. */
+  replace(url: string): void;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+/** The page's own address and its tab's session storage, where a web authorisation keeps its state. */
+export const windowAddress = (): PageAddress => ({
+  href: () => window.location.href,
+  assign: (url) => window.location.assign(url),
+  replace: (url) => window.history.replaceState(window.history.state, '', url),
+  storage: window.sessionStorage,
+});
 
 /** What the phone-number button hands over once the user allows: a one-time phone code. */
 export interface PhoneNumberEvent {
