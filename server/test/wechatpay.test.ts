@@ -249,6 +249,16 @@ describe('WeChat Pay orders of a phone browser, WeChat\'s browser and a large sc
     expect(wx.orders.get(attempt.no)?.payer_client_ip).toBe(address);
   });
 
+  it.each(['fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr'])('places %s under WECHATPAY_APP_ID while no official account is set', async (channelCode) => {
+    const alone = new WechatPayProvider({ ...wx.settings, mpAppId: null });
+    const before = wx.orderRequests.length;
+    const payOrderNo = `P${Date.now()}${channelCode.length}${Math.floor(Math.random() * 1e6)}`;
+    const answer = await alone.submit({ payOrderNo, channelCode, amountFen: 100, subject: '陪护', clientIp: '203.0.113.9', pagesOrigin: '', officialAccountOpenid: KEPT_OPENID });
+    const [request] = wx.orderRequests.slice(before);
+    expect(JSON.parse(request.body)).toMatchObject({ appid: wx.settings.appId, out_trade_no: payOrderNo });
+    if (channelCode === 'fy_wx_jsapi') expect(JSON.parse(answer.displayContent).appId).toBe(wx.settings.appId);
+  });
+
   it('answers the channels it was told to take', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/app-api/pay/channel/list', headers: f.alice });
     expect(res.json()).toEqual({ code: 0, msg: '', data: ['fy_wx_app', 'fy_wxlite', 'fy_wx_h5', 'fy_wx_jsapi', 'fy_wxqr'] });
