@@ -1,7 +1,10 @@
 // The order export as a file: CSV for Excel (UTF-8 with a byte order mark, CRLF lines) or an XLSX workbook. Money
 // leaves the books in fen and is shown in yuan here, the edge that shows it.
-import ExcelJS from 'exceljs';
+import { createRequire } from 'node:module';
 import type { ExportRow } from './service';
+
+// Loaded at the first workbook: the library is large and most processes never write one.
+const loadExcel = () => createRequire(import.meta.url)('exceljs') as typeof import('exceljs');
 
 interface Column {
   header: string;
@@ -60,7 +63,7 @@ export function ordersCsv(rows: ExportRow[]): Buffer {
 }
 
 export async function ordersXlsx(rows: ExportRow[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcel().Workbook)();
   const sheet = workbook.addWorksheet('订单');
   sheet.columns = COLUMNS.map((column) => ({
     header: column.header,
