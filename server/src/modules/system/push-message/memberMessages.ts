@@ -6,6 +6,7 @@ import type { MemberMessage, MyMessagePageQuery, UpdateReadBody } from '@tavimo/
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { Batcher } from '../../../db/batch';
 import { perDb, type Db, type DbOrTx } from '../../../db/client';
+import { decodeOnce } from '../../../db/decodeOnce';
 import { caredPerson, inHospital, type Member, memberMessage, MemberMessageEvent } from '../../../db/schema';
 import type { Scope } from '../../../http/types';
 
@@ -106,29 +107,31 @@ interface PageAsked {
  * A caller with nothing on its page still gets one row, its count.
  */
 const pageRows = (db: Db) =>
-  db
-    .select({
-      n: sql<number>`k.n::integer`,
-      total: sql<number>`counted.total`,
-      id: sql<number | null>`page.id`,
-      title: sql<string>`page.title`,
-      content: sql<string>`page.content`,
-      createTime: sql<number>`(floor(extract(epoch from page.created_at) * 1000))::bigint`,
-      readStatus: sql<boolean>`page.read_at is not null`,
-    })
-    .from(
-      sql`unnest((select ${sql.placeholder('tenantIds')}::integer[]), (select ${sql.placeholder('projectIds')}::integer[]),
-          (select ${sql.placeholder('memberIds')}::integer[]), (select ${sql.placeholder('limits')}::integer[]),
-          (select ${sql.placeholder('offsets')}::integer[])
-        ) with ordinality as k(tenant_id, project_id, member_id, page_limit, page_offset, n)
-        cross join lateral (select count(*)::integer as total from ${memberMessage} mine
-          where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id) counted
-        left join lateral (select mine.id, mine.title, mine.content, mine.created_at, mine.read_at from ${memberMessage} mine
-          where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id
-          order by mine.created_at desc, mine.id desc limit k.page_limit offset k.page_offset) page on true`,
-    )
-    .orderBy(sql`k.n, page.created_at desc, page.id desc`)
-    .prepare('member_message_pages');
+  decodeOnce(
+    db
+      .select({
+        n: sql<number>`k.n::integer`,
+        total: sql<number>`counted.total`,
+        id: sql<number | null>`page.id`,
+        title: sql<string>`page.title`,
+        content: sql<string>`page.content`,
+        createTime: sql<number>`(floor(extract(epoch from page.created_at) * 1000))::bigint`,
+        readStatus: sql<boolean>`page.read_at is not null`,
+      })
+      .from(
+        sql`unnest((select ${sql.placeholder('tenantIds')}::integer[]), (select ${sql.placeholder('projectIds')}::integer[]),
+            (select ${sql.placeholder('memberIds')}::integer[]), (select ${sql.placeholder('limits')}::integer[]),
+            (select ${sql.placeholder('offsets')}::integer[])
+          ) with ordinality as k(tenant_id, project_id, member_id, page_limit, page_offset, n)
+          cross join lateral (select count(*)::integer as total from ${memberMessage} mine
+            where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id) counted
+          left join lateral (select mine.id, mine.title, mine.content, mine.created_at, mine.read_at from ${memberMessage} mine
+            where mine.member_id = k.member_id and mine.project_id = k.project_id and mine.tenant_id = k.tenant_id
+            order by mine.created_at desc, mine.id desc limit k.page_limit offset k.page_offset) page on true`,
+      )
+      .orderBy(sql`k.n, page.created_at desc, page.id desc`)
+      .prepare('member_message_pages'),
+  );
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageRows>['execute']>>[number];
 

@@ -7,6 +7,7 @@ import { and, desc, eq, sql, type AnyColumn } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import { Batcher } from '../../../db/batch';
 import { perDb, type Db } from '../../../db/client';
+import { decodeOnce } from '../../../db/decodeOnce';
 import {
   caredPerson,
   dept,
@@ -138,32 +139,36 @@ const listColumns = {
 // Both joined references are required: the joins never drop an order, so the page holds what was chosen above. The
 // fee join finds the open fee purchase: there is one exactly while served days are owed.
 const runningPageRows = (db: Db) =>
-  db
-    .select(runningColumns)
-    .from(pagesAsked)
-    .innerJoin(dept, eq(dept.id, servingOrder.deptId))
-    .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
-    .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
-    .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
-    .prepare('patient_pages');
+  decodeOnce(
+    db
+      .select(runningColumns)
+      .from(pagesAsked)
+      .innerJoin(dept, eq(dept.id, servingOrder.deptId))
+      .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
+      .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
+      .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
+      .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
+      .prepare('patient_pages'),
+  );
 
 const listPageRows = (db: Db) =>
-  db
-    .select(listColumns)
-    .from(pagesAsked)
-    .innerJoin(dept, eq(dept.id, servingOrder.deptId))
-    .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
-    .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
-    .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .innerJoin(project, eq(project.id, servingOrder.projectId))
-    .leftJoin(
-      sql`lateral (select sum(oc.amount) as amount, sum(oc.units) as units from ${orderConsumption} oc
-        where oc.serving_order_id = ${servingOrder.id}) served`,
-      sql`true`,
-    )
-    .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
-    .prepare('order_list_pages');
+  decodeOnce(
+    db
+      .select(listColumns)
+      .from(pagesAsked)
+      .innerJoin(dept, eq(dept.id, servingOrder.deptId))
+      .innerJoin(caredPerson, eq(caredPerson.id, servingOrder.caredPersonId))
+      .leftJoin(productSpu, eq(productSpu.id, servingOrder.productId))
+      .leftJoin(fee, and(eq(fee.id, servingOrder.feeTradeOrderId), eq(fee.status, TradeOrderStatus.AWAITING_PAYMENT)))
+      .innerJoin(project, eq(project.id, servingOrder.projectId))
+      .leftJoin(
+        sql`lateral (select sum(oc.amount) as amount, sum(oc.units) as units from ${orderConsumption} oc
+          where oc.serving_order_id = ${servingOrder.id}) served`,
+        sql`true`,
+      )
+      .orderBy(sql`${servingOrder}.n`, desc(servingOrder.id))
+      .prepare('order_list_pages'),
+  );
 
 type Rows<S extends { execute: (...args: never[]) => Promise<unknown[]> }> = Awaited<ReturnType<S['execute']>>;
 type RunningRow = Rows<ReturnType<typeof runningPageRows>>[number];
