@@ -1,17 +1,19 @@
 // A family's booking as a journey makes it: from the filled care context through the order page, the agreement and
 // the payment simulator, back to the home page.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { homePage, topPage } from './people';
 import { expect } from './test';
 
-/** In the simulator page that the payment opened: pay, and close it. */
-export async function payInSimulator(context: BrowserContext, confirm: () => Promise<void>): Promise<void> {
-  const simulatorOpens = context.waitForEvent('page');
+/**
+ * A phone browser pays by WeChat Pay H5: the app leaves, in the same window, for the simulator's cashier page, which
+ * sends the payer back to the app once paid. `amount` is the yuan the cashier page must show.
+ */
+export async function payInSimulator(page: Page, confirm: () => Promise<void>, amount?: number): Promise<void> {
   await confirm();
-  const simulator = await simulatorOpens;
-  await simulator.getByRole('button', { name: '确认支付' }).tap();
-  await expect(simulator.getByText('支付成功')).toBeVisible();
-  await simulator.close();
+  await expect(page).toHaveURL(/\/pay-simulator\?/, { timeout: 15_000 });
+  if (amount !== undefined) await expect(page.getByText(`¥${amount.toFixed(2)}`)).toBeVisible();
+  await page.getByRole('button', { name: '确认支付' }).tap();
+  await expect(page).toHaveURL(/#\//, { timeout: 15_000 });
 }
 
 export async function signAgreement(page: Page): Promise<void> {
@@ -41,7 +43,7 @@ export async function confirmAgreement(page: Page): Promise<void> {
  * From the home page with its care context filled: order `product` (for `days` prepaid days when given), sign, pay,
  * and come home to the service view.
  */
-export async function orderAndPay(page: Page, context: BrowserContext, product: string, days?: number): Promise<void> {
+export async function orderAndPay(page: Page, product: string, days?: number): Promise<void> {
   await homePage(page).getByText('陪护下单').tap();
   const order = topPage(page);
   await expect(order.getByText('下单详情')).toBeVisible();
@@ -54,7 +56,7 @@ export async function orderAndPay(page: Page, context: BrowserContext, product: 
   }
   await signAgreement(page);
   await order.getByText('提交下单').tap();
-  await payInSimulator(context, () => page.getByText('确认下单').tap());
+  await payInSimulator(page, () => page.getByText('确认下单').tap());
   await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
   await topPage(page).getByText('返回首页').tap();
   await expect(homePage(page).getByText('正在服务的患者')).toBeVisible();

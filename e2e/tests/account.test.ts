@@ -237,7 +237,7 @@ test.describe('me tab and account', () => {
     await context.grantPermissions(['geolocation']);
     await logInAt(page, request, '南京钟山仁和医院');
     await fillCareContext(page, '老年医学科一病区', '周桂英');
-    await orderAndPay(page, context, '老年一对一陪护');
+    await orderAndPay(page, '老年一对一陪护');
 
     await page.goto('/#/pages/tabBar/me');
     const entries = meTab(page).locator('.me-entry');

@@ -101,7 +101,7 @@ test.describe('the billing desk in the console', () => {
       await logInAt(family.page, family.context.request, HOSPITAL);
       await fillCareContext(family.page, WARD, caredPerson);
       await startTodayAtMidnight(family.page);
-      await orderAndPay(family.page, family.context, PRODUCT, 3);
+      await orderAndPay(family.page, PRODUCT, 3);
       const running = await staffOrderOf(family.page, staff);
       await assignFirstCaregiver(family.page, staff, running, running.startTime);
       return running;

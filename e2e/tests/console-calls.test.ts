@@ -60,7 +60,7 @@ test.describe('patient calls in the console', () => {
     await test.step('the family books and pays; the staff assign a caregiver and plan the day', async () => {
       await logInAt(family.page, family.context.request, HOSPITAL);
       await fillCareContext(family.page, WARD, caredPerson);
-      await orderAndPay(family.page, family.context, PRODUCT);
+      await orderAndPay(family.page, PRODUCT);
       const orders = await staffCall<{ list: Array<{ id: number; deptId: number }> }>(PROJECT, 'order/page', {
         pageNo: 1,
         pageSize: 5,

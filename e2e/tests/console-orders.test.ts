@@ -90,7 +90,7 @@ test.describe('orders in the console', () => {
     await test.step('the family books and pays in the app', async () => {
       await logInAt(family.page, family.context.request, HOSPITAL);
       await fillCareContext(family.page, WARD, caredPerson);
-      await orderAndPay(family.page, family.context, PRODUCT);
+      await orderAndPay(family.page, PRODUCT);
       await expect(homePage(family.page).getByText('待分配....')).toBeVisible();
     });
 
@@ -182,7 +182,7 @@ test.describe('orders in the console', () => {
     await family.context.grantPermissions(['geolocation']);
     await logInAt(family.page, family.context.request, HOSPITAL);
     await fillCareContext(family.page, WARD, caredPerson);
-    await orderAndPay(family.page, family.context, PRODUCT);
+    await orderAndPay(family.page, PRODUCT);
 
     // The staff's part is the previous journey's: assigned and planned through the staff API here.
     const caregiverId = await newCaregiver(caregiver);

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { signAgreement } from '../support/care';
+import type { Locator, Page } from '@playwright/test';
+import { payInSimulator, signAgreement } from '../support/care';
 import { familyPhone, signIn, staffAccount } from '../support/console';
 import { fillCareContext, homePage, logInAt, topPage } from '../support/people';
 import { staffCall } from '../support/staff';
@@ -48,7 +48,7 @@ async function familyOn(browser: Parameters<typeof familyPhone>[0], baseURL: str
 }
 
 /** From the home page: one day of the product, signed, submitted and paid; the price is checked where the family sees it. */
-async function orderOneDay(page: Page, context: BrowserContext, product: string, yuan: number): Promise<void> {
+async function orderOneDay(page: Page, product: string, yuan: number): Promise<void> {
   await homePage(page).getByText('陪护下单').tap();
   const order = topPage(page);
   await expect(order.getByText('下单详情')).toBeVisible();
@@ -57,13 +57,7 @@ async function orderOneDay(page: Page, context: BrowserContext, product: string,
   await signAgreement(page);
   await order.getByText('提交下单').tap();
   await expect(page.getByText(`${yuan}元(共1天)`)).toBeVisible();
-  const simulatorOpens = context.waitForEvent('page');
-  await page.getByText('确认下单').tap();
-  const simulator = await simulatorOpens;
-  await expect(simulator.getByText(`¥${yuan}.00`)).toBeVisible();
-  await simulator.getByRole('button', { name: '确认支付' }).tap();
-  await expect(simulator.getByText('支付成功')).toBeVisible();
-  await simulator.close();
+  await payInSimulator(page, () => page.getByText('确认下单').tap(), yuan);
   await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
   await topPage(page).getByText('返回首页').tap();
   await expect(homePage(page).getByText('正在服务的患者')).toBeVisible();
@@ -81,7 +75,7 @@ test('a price raised on 产品价格 is what a new order pays, an order placed b
 
   const before = await familyOn(browser, baseURL!, ward, '王桂香');
   await test.step('a family orders at the price before the change', async () => {
-    await orderOneDay(before.page, before.context, product, 200);
+    await orderOneDay(before.page, product, 200);
   });
 
   await test.step('the admin raises the ward’s price, confirming the change first', async () => {
@@ -109,7 +103,7 @@ test('a price raised on 产品价格 is what a new order pays, an order placed b
 
   await test.step('a new order pays the new price', async () => {
     const after = await familyOn(browser, baseURL!, ward, '李淑珍');
-    await orderOneDay(after.page, after.context, product, 250);
+    await orderOneDay(after.page, product, 250);
     await after.context.close();
   });
 

@@ -51,7 +51,7 @@ test.describe('ordering and payment', () => {
     await test.step('submission opens the payment, which the simulator completes', async () => {
       await order.getByText('提交下单').tap();
       await expect(page.getByText('关联订单')).toBeVisible();
-      await payInSimulator(context, () => page.getByText('确认下单').tap());
+      await payInSimulator(page, () => page.getByText('确认下单').tap());
     });
 
     await test.step('the result page shows the order and leads home without the order page', async () => {
@@ -119,7 +119,7 @@ test.describe('ordering and payment', () => {
 
     await order.getByText('提交下单').tap();
     await expect(page.getByText('2060元(共7天)')).toBeVisible();
-    await payInSimulator(context, () => page.getByText('确认下单').tap());
+    await payInSimulator(page, () => page.getByText('确认下单').tap());
 
     await expect(page).toHaveURL(/select\/success/, { timeout: 15_000 });
     await expect(topPage(page).getByText('支付成功').first()).toBeVisible();

@@ -16,12 +16,11 @@ test.describe('running care', () => {
 
   test('a paid order shows on the home page waiting for its caregiver, and its service history opens', async ({
     page,
-    context,
     request,
   }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, WARD, '陈素梅');
-    await orderAndPay(page, context, PRODUCT);
+    await orderAndPay(page, PRODUCT);
     const home = homePage(page);
     await expect(home.getByText('待分配....')).toBeVisible();
     await expect(home.getByText('请耐心等待系统正在为您匹配护理员')).toBeVisible();
@@ -36,12 +35,11 @@ test.describe('running care', () => {
 
   test('an assigned caregiver shows on the card, the day’s tasks with their marks, and a patient call reaches the staff', async ({
     page,
-    context,
     request,
   }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, WARD, '周玉兰');
-    await orderAndPay(page, context, PRODUCT);
+    await orderAndPay(page, PRODUCT);
     const home = homePage(page);
     const staff = await staffOf(page);
 
@@ -73,11 +71,11 @@ test.describe('running care', () => {
     });
   });
 
-  test('days served beyond the paid one are paid on the fee page, which leads home without 缴费', async ({ page, context, request }) => {
+  test('days served beyond the paid one are paid on the fee page, which leads home without 缴费', async ({ page, request }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, WARD, '钱淑芬');
     await startDaysAgo(page, 2);
-    await orderAndPay(page, context, PRODUCT);
+    await orderAndPay(page, PRODUCT);
     const home = homePage(page);
     const staff = await staffOf(page);
     const order = await staffOrderOf(page, staff);
@@ -106,16 +104,16 @@ test.describe('running care', () => {
 
     await fee.getByText('确定缴费').tap();
     await expect(page.getByText('关联订单')).toBeVisible();
-    await payInSimulator(context, () => page.getByText('确认缴费').tap());
+    await payInSimulator(page, () => page.getByText('确认缴费').tap());
     await expect(page).toHaveURL(/#\/pages\/order\/index/, { timeout: 15_000 });
     await expect(home.getByText('正在服务的患者')).toBeVisible();
     await expect(home.getByRole('button', { name: '缴费' })).toHaveCount(0);
   });
 
-  test('the family rates its caregiver from 我的护理员, and the profile shows the given scores', async ({ page, context, request }) => {
+  test('the family rates its caregiver from 我的护理员, and the profile shows the given scores', async ({ page, request }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, WARD, '郑秀兰');
-    await orderAndPay(page, context, PRODUCT);
+    await orderAndPay(page, PRODUCT);
     const staff = await staffOf(page);
     const nickname = await assignFirstCaregiver(page, staff, await staffOrderOf(page, staff));
     await page.reload();
@@ -147,10 +145,10 @@ test.describe('running care', () => {
     await expect(profile.locator('.nurse-card__score-value')).toHaveText(['4', '3', '5']);
   });
 
-  test('a special package is renewed through the staff: 续费 says 请联系工作人员 and opens nothing', async ({ page, context, request }) => {
+  test('a special package is renewed through the staff: 续费 says 请联系工作人员 and opens nothing', async ({ page, request }) => {
     await logInAt(page, request, '杭州云栖第一医院');
     await fillCareContext(page, '骨科病区', '吴玉珍');
-    await orderAndPay(page, context, '术后7天陪护套餐');
+    await orderAndPay(page, '术后7天陪护套餐');
     const home = homePage(page);
     await home.getByRole('button', { name: '续费' }).tap();
     await expect(page.getByText('请联系工作人员')).toBeVisible();

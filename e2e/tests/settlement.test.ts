@@ -58,13 +58,12 @@ test.describe('orders, settlement and evaluation', () => {
 
   test('part of 3 prepaid days served: 出院结单 refunds the rest, the refund shows with its channel, and rating the caregiver completes the order', async ({
     page,
-    context,
     request,
   }) => {
     await logInAt(page, request, HANGZHOU);
     await fillCareContext(page, '心血管内科病区', '沈月娥');
     await startTodayAtMidnight(page);
-    await orderAndPay(page, context, '一对一陪护', 3);
+    await orderAndPay(page, '一对一陪护', 3);
     const staff = await staffOf(page);
     const order = await servedAndDischarged(page, staff);
 
@@ -113,11 +112,11 @@ test.describe('orders, settlement and evaluation', () => {
     await expect(card(page, '沈月娥').getByText(/^已结算\d+(\.\d+)?元$/)).toBeVisible();
   });
 
-  test('a special package is confirmed without a reason box', async ({ page, context, request }) => {
+  test('a special package is confirmed without a reason box', async ({ page, request }) => {
     await logInAt(page, request, HANGZHOU);
     await fillCareContext(page, '骨科病区', '冯桂英');
     await startTodayAtMidnight(page);
-    await orderAndPay(page, context, '术后7天陪护套餐');
+    await orderAndPay(page, '术后7天陪护套餐');
     await servedAndDischarged(page, await staffOf(page));
 
     await page.goto(`${ORDER_LIST}?status=2`);
@@ -136,13 +135,12 @@ test.describe('orders, settlement and evaluation', () => {
   // Only this hospital takes starts before today, so whole past days are served here; its switch is off.
   test('2 of 3 days served at the hospital with the switch off: no 出院结单 in the list; its settlement page refunds the third day', async ({
     page,
-    context,
     request,
   }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, '老年医学科一病区', '魏淑华');
     await startDaysAgo(page, 2);
-    await orderAndPay(page, context, '老年一对一陪护', 3);
+    await orderAndPay(page, '老年一对一陪护', 3);
     const order = await servedAndDischarged(page, await staffOf(page), 47);
 
     await page.goto(`${ORDER_LIST}?status=2`);
@@ -159,11 +157,11 @@ test.describe('orders, settlement and evaluation', () => {
     await expect(page).toHaveURL(/order\/order\?status=$/);
   });
 
-  test('an order served in full settles through 点击结单 and 确认结单 and waits for its rating', async ({ page, context, request }) => {
+  test('an order served in full settles through 点击结单 and 确认结单 and waits for its rating', async ({ page, request }) => {
     await logInAt(page, request, NANJING);
     await fillCareContext(page, '老年医学科一病区', '蒋玉珍');
     await startDaysAgo(page, 1);
-    await orderAndPay(page, context, '老年一对一陪护');
+    await orderAndPay(page, '老年一对一陪护');
     const order = await servedAndDischarged(page, await staffOf(page), 23);
 
     await page.goto(`/#/packpage/subpages/pages/discharge/tui?id=${order.id}`);
