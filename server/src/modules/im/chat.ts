@@ -48,10 +48,12 @@ export interface ChatService extends ImAccounts {
 }
 
 /**
- * The account of a member who just logged in, imported to the chat service. The login never fails for it: when the
- * service is down the member still logs in, and the import is tried again at the next login.
+ * The account of a member who just logged in, imported to the chat service; an answer without an IM identity (a
+ * WeChat bind ticket) logged no one in. The login never fails for it: when the service is down the member still logs
+ * in, and the import is tried again at the next login.
  */
-export async function importAtLogin<T extends { imUserId: string }>(app: App, log: FastifyBaseLogger, answer: T): Promise<T> {
+export async function importAtLogin<T extends object>(app: App, log: FastifyBaseLogger, answer: T): Promise<T> {
+  if (!('imUserId' in answer) || typeof answer.imUserId !== 'string') return answer;
   try {
     await app.chat.importAccount(answer.imUserId);
   } catch (err) {

@@ -52,7 +52,7 @@ function memberWrites(from: string, to: string, text: string) {
 
 beforeAll(async () => {
   im = await startTencentIm(SDK_APP_ID, KEY);
-  t = await createTestApp({ env: { IM_BINDING: 'cloud', IM_API_BASE: im.origin, IM_SDK_APP_ID: String(SDK_APP_ID) } });
+  t = await createTestApp({ env: { IM_BINDING: 'cloud', IM_API_BASE: im.origin, IM_SDK_APP_ID: String(SDK_APP_ID), WECHAT_PROVIDER: 'dev' } });
   im.now = () => t.clock.now().getTime();
   f = await seedOrderFixture(t.db);
   staff = t.staffHeaders(f.scope.projectId);
@@ -162,6 +162,26 @@ describe('accounts', () => {
     await aMinuteLater(mobile);
     expect((await smsLogin(mobile)).code).toBe(0);
     expect(im.accounts.has(first.data.imUserId)).toBe(true);
+  });
+
+  it('a WeChat login imports the account as an SMS login does; a bind ticket logs no one in and imports nothing', async () => {
+    const hospital = { 'tenant-id': String(f.scope.tenantId), 'project-id': String(f.scope.projectId) };
+    const openid = `cloud-${nextMobile}`;
+    const before = im.bodiesOf('im_open_login_svc/account_import').length;
+    const ticket = await post<{ bindTicket: string }>('member/auth/wechat-app-login', { code: `dev:${openid}`, state: 'st' }, hospital);
+    expect(ticket.data.bindTicket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(im.bodiesOf('im_open_login_svc/account_import')).toHaveLength(before);
+    const mobile = freshMobile();
+    await post('member/auth/send-sms-code', { mobile, scene: 1 }, hospital);
+    im.failing.set('im_open_login_svc/account_import', 70500);
+    const bound = await post<{ imUserId: string }>('member/auth/wechat-bind', { bindTicket: ticket.data.bindTicket, mobile, code: t.providers.sms.lastCode(mobile) }, hospital);
+    expect(bound.code).toBe(0);
+    expect(imports(bound.data.imUserId)).toHaveLength(1);
+    expect(im.accounts.has(bound.data.imUserId)).toBe(false);
+    im.failing.clear();
+    const again = await post<{ imUserId: string }>('member/auth/wechat-app-login', { code: `dev:${openid}`, state: 'st' }, hospital);
+    expect(again.data.imUserId).toBe(bound.data.imUserId);
+    expect(im.accounts.get(bound.data.imUserId)?.nick).toBe(`用户${mobile.slice(-4)}`);
   });
 
   it('a switch to another tenant’s hospital imports the member’s account there', async () => {

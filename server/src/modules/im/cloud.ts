@@ -282,7 +282,7 @@ export class CloudChat implements ChatService {
       if (err instanceof ImRefusal) throw new ImRefusal(ImCode.NOT_ALLOWED, '您不在该会话中');
       throw err;
     }
-    if ('peer' in target) await this.known([staff.userId]);
+    if ('peer' in target) await this.known([staff.userId, target.peer]);
     return this.named(staff, conversationID, await this.page(staff, conversationID, target, beforeSeq, count), address);
   }
 

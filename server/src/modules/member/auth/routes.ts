@@ -88,16 +88,17 @@ export default async function memberAuthRoutes(app: App) {
 
   route(app, wechatAppLogin, { auth: false }, async (req) => {
     const account = await wechatAccount(app.providers.wechatOpen, WechatKind.OPEN, req.body.code, req.log);
-    return ok(await wechatLogin({ ...deps(), db: app.db }, req.scope, account));
+    return ok(await importAtLogin(app, req.log, await wechatLogin({ ...deps(), db: app.db }, req.scope, account)));
   });
 
   route(app, wechatWebLogin, { auth: false }, async (req) => {
     const account = await wechatAccount(app.providers.wechatMp, WechatKind.MP, req.body.code, req.log);
-    return ok(await wechatLogin({ ...deps(), db: app.db }, req.scope, account));
+    return ok(await importAtLogin(app, req.log, await wechatLogin({ ...deps(), db: app.db }, req.scope, account)));
   });
 
   route(app, wechatBind, { auth: false }, async (req) => {
-    return ok(await bindWechatMobile({ ...deps(), db: app.db, smsCodeSecret: app.config.smsCodeSecret }, req.scope, req.ip, req.body));
+    const answer = await bindWechatMobile({ ...deps(), db: app.db, smsCodeSecret: app.config.smsCodeSecret }, req.scope, req.ip, req.body);
+    return ok(await importAtLogin(app, req.log, answer));
   });
 
   route(app, wechatMpOpenid, async (req) => {
