@@ -50,7 +50,8 @@ export async function startServer(): Promise<RunningServer> {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TAVIMO_TEST_HOOKS: '1', LOG_LEVEL: 'warn' },
+    // WECHAT_PROVIDER=dev: WeChat's logins take the codes "dev:<openid>" the journeys hand back from WeChat's pages.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TAVIMO_TEST_HOOKS: '1', WECHAT_PROVIDER: 'dev', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
