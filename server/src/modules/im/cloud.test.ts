@@ -3,7 +3,9 @@
 import type { EnvelopeOf } from '@tavimo/contract';
 import { ErrorCode } from '@tavimo/contract';
 import { eq, sql } from 'drizzle-orm';
+import { Api } from 'tls-sig-api-v2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { startTencentIm, type TencentImStandIn } from '#test/standins/tencentIm';
@@ -14,6 +16,7 @@ import { caregiverUserId, deskUserId } from './accounts';
 import { CLOUD_DOWN_MSG, CloudChat } from './cloud';
 
 const SDK_APP_ID = 1400000000;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082', 'hex');
 const KEY = 'test-im-secret-key';
 
 let im: TencentImStandIn;
@@ -52,7 +55,8 @@ function memberWrites(from: string, to: string, text: string) {
 
 beforeAll(async () => {
   im = await startTencentIm(SDK_APP_ID, KEY);
-  t = await createTestApp({ env: { IM_BINDING: 'cloud', IM_API_BASE: im.origin, IM_SDK_APP_ID: String(SDK_APP_ID), WECHAT_PROVIDER: 'dev' } });
+  t = await createTestApp({ env: { IM_BINDING: 'cloud', IM_API_BASE: im.origin, IM_SDK_APP_ID: String(SDK_APP_ID), WECHAT_PROVIDER: 'dev', PUBLIC_URL: 'https://care.example.com' } });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
   im.now = () => t.clock.now().getTime();
   f = await seedOrderFixture(t.db);
   staff = t.staffHeaders(f.scope.projectId);
@@ -236,10 +240,6 @@ describe('accounts', () => {
 });
 
 describe('the staff’s chat routes', () => {
-  it('the local chat socket is not served', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/im/ws' })).statusCode).toBe(404);
-  });
-
   it('the staff’s UserSig comes with its account imported as the hospital’s desk', async () => {
     const answer = await ops<{ userID: string }>('im/user-sig', {});
     expect(answer.data.userID).toBe(desk);
@@ -275,6 +275,33 @@ describe('the staff’s chat routes', () => {
     expect((await row())?.unreadCount).toBe(0);
   });
 
+  it('a picture the desk uploaded reaches the service by its full address; the local socket is not served', async () => {
+    const address = t.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
+    const uploaded = (await (
+      await fetch(`${origin}/im/upload?kind=image`, { method: 'POST', headers: { 'x-im-user-id': desk, 'x-im-user-sig': new Api(SDK_APP_ID, KEY).genUserSig(desk, 600) }, body: form })
+    ).json()) as { code: number; data: { url: string } };
+    expect(uploaded.code).toBe(0);
+    const sent = await ops('im/message/send', { conversationID: `C2C${bob}`, clientMsgId: 'pic-1', type: 'image', payload: { url: uploaded.data.url } });
+    expect(sent.code).toBe(0);
+    const [elem] = im.bodiesOf('openim/sendmsg').at(-1)?.MsgBody as Array<{ MsgType: string; MsgContent: { ImageInfoArray: Array<{ URL: string }> } }>;
+    expect(elem.MsgType).toBe('TIMImageElem');
+    expect(elem.MsgContent.ImageInfoArray[0].URL).toBe(`https://care.example.com${uploaded.data.url}`);
+    const page = await ops<Array<{ type: string; payload: { url: string } }>>('im/message/list', { conversationID: `C2C${bob}`, count: 1 });
+    expect(page.data[0]).toMatchObject({ type: 'image', payload: { url: `https://care.example.com${uploaded.data.url}` } });
+    const refused = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/im/ws`);
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('error', (err) => resolve(err.message));
+    });
+    expect(refused).toBe('Unexpected server response: 404');
+  });
+
   it('the same client id sent twice is one message', async () => {
     const body = { conversationID: `C2C${bob}`, clientMsgId: 'twice-1', type: 'text', payload: { text: '只发一次' } };
     const [a, b] = [await ops<{ seq: number }>('im/message/send', body), await ops<{ seq: number }>('im/message/send', body)];
@@ -288,6 +315,7 @@ describe('the staff’s chat routes', () => {
     ['to a member of another tenant', () => ({}), () => undefined, 403],
     ['a text over 12 KB', () => ({}), () => ({ text: '长'.repeat(5000) }), 8001],
     ['a picture that is no stored file', () => ({}), () => ({ url: 'https://elsewhere.example/a.png' }), 7004],
+    ['a picture the desk never uploaded', () => ({}), () => ({ url: '/files/0123456789abcdef0123456789abcdef.png' }), 7004],
   ])('the staff send %s', async (name, acting, payload, code) => {
     const outsider = imUserIdOf(await createMember(t.db, { tenantId: (await seedTenantAndProject(t.db, { name: '外院' })).tenant.id, mobile: freshMobile() }));
     const to = name.includes('another tenant') ? outsider : bob;

@@ -6,7 +6,7 @@ import { ErrorCode } from '@tavimo/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client';
-import { imCloudAccount, imCloudGroup, imCloudRemoval } from '../../db/schema';
+import { imCloudAccount, imCloudGroup, imCloudRemoval, imUpload } from '../../db/schema';
 import type { Clock } from '../../clock';
 import { AppError } from '../../http/envelope';
 import type { Scope } from '../../http/types';
@@ -201,10 +201,21 @@ export class CloudChat implements ChatService {
 
   private groupGone = () => Object.fromEntries([...NO_SUCH_GROUP].map((code) => [code, new ImRefusal(ImCode.NOT_FOUND, '群聊不存在')]));
 
+  /** A picture must be one the staff account uploaded (/im/upload), which the IM service then fetches by its address. */
+  private async ownUpload(staff: Staff, message: Outgoing): Promise<void> {
+    const key = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,8})$/.exec(String(message.payload.url))?.[1];
+    const [stored] = key
+      ? await this.db
+          .select({ id: imUpload.id })
+          .from(imUpload)
+          .where(and(eq(imUpload.storageKey, key), eq(imUpload.kind, message.type), eq(imUpload.userId, staff.userId)))
+      : [];
+    if (!stored) throw new ImRefusal(ImCode.FILE_MISSING, '文件不存在');
+  }
+
   async send(staff: Staff, conversationID: string, message: Outgoing): Promise<WireMessage> {
-    if (message.type === 'text' ? typeof message.payload.text !== 'string' : !/^\/files\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(String(message.payload.url))) {
-      throw new ImRefusal(message.type === 'text' ? ImCode.BAD_REQUEST : ImCode.FILE_MISSING, message.type === 'text' ? '消息内容无效' : '文件不存在');
-    }
+    if (message.type === 'text' && typeof message.payload.text !== 'string') throw new ImRefusal(ImCode.BAD_REQUEST, '消息内容无效');
+    if (message.type !== 'text') await this.ownUpload(staff, message);
     const target = await this.target(staff, conversationID);
     const now = this.clock.now();
     await screen(this.db, staff, staff.projectId, message, now);

@@ -219,11 +219,11 @@ function socketError(error: Error, socket: WebSocket, req: FastifyRequest) {
 }
 
 export default async function imRoutes(app: App) {
-  // On Tencent Cloud IM the app talks to the IM service itself.
-  if (app.config.imBinding === 'cloud') return;
   app.imHub.useLimits({ socketBufferMaxBytes: app.config.imSocketBufferMaxBytes, socketsPerAccount: app.config.imSocketsPerAccount });
   const rate = new SendRate(app.clock, app.config.imSendRatePerSecond, app.config.imSendBurst);
   await app.register(async (scope) => {
+    // On Tencent Cloud IM the app and the console talk to the IM service itself; the staff's picture uploads stay.
+    if (app.config.imBinding === 'cloud') return;
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError });
     scope.get(`${IM_PREFIX}/ws`, { websocket: true, schema: { hide: true } }, (socket, req) => serve(app, rate, socket, addressesFor(req)));
   });
