@@ -1,5 +1,6 @@
 // WeChat login inside WeChat's browser: the login page goes to the official account's authorisation, comes back with
-// WeChat's code, binds a mobile by SMS code the first time, and logs straight in the next.
+// WeChat's code, binds a mobile by SMS code the first time, and logs straight in the next; an SMS login there takes
+// the official account's openid on its way home.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,6 +95,32 @@ test('inside WeChat: the official account logs in, a new WeChat account binds a 
   await wechatLoginAt(again);
   await expect(again).toHaveURL(/#\/pages\/order\/index/);
   expect(askedAgain).toHaveLength(1);
+  const token = await again.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? '""') as string);
+  const user = await request.get('/app-api/member/user/get', {
+    headers: { Authorization: `Bearer ${token}`, ...(await hospitalHeaders(again)) },
+  });
+  expect(await user.json()).toMatchObject({ code: 0, data: { mobile } });
+  await again.close();
+});
+
+test("inside WeChat: an SMS login takes the official account's openid on the way, so WeChat then logs in as that member", async ({ page, request, baseURL, browser }) => {
+  const openid = `o-journey-${Math.random().toString(36).slice(2, 12)}`;
+  await serveBuild(page, baseURL!);
+  const asked = await wechatAnswers(page, openid);
+  await page.context().grantPermissions(['geolocation']);
+  await page.goto('/#/packpage/subpages/pages/select/hospital');
+  await topPage(page).getByText(HANGZHOU).tap();
+  const mobile = freshMobile();
+  expect(await askForSmsCode(page, mobile)).toBe(true);
+  await typeSmsCode(page, request, mobile);
+  expect(asked).toHaveLength(1);
+  expect(new URL(asked[0]).searchParams.get('scope')).toBe('snsapi_base');
+
+  const again = await browser.newPage({ baseURL, userAgent: WECHAT_UA, serviceWorkers: 'block' });
+  await serveBuild(again, baseURL!);
+  await wechatAnswers(again, openid);
+  await wechatLoginAt(again);
+  await expect(again).toHaveURL(/#\/pages\/order\/index/);
   const token = await again.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? '""') as string);
   const user = await request.get('/app-api/member/user/get', {
     headers: { Authorization: `Bearer ${token}`, ...(await hospitalHeaders(again)) },
