@@ -1,12 +1,12 @@
 // Order and pay numbers under load: many made within the same second never repeat, keep the shape stored data, the
 // app and the provider know, and a crowd of bookings at once is answered without a failure.
 import { PayOrderStatus } from '@tavimo/contract/pay';
-import { inArray } from 'drizzle-orm';
+import { inArray, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type TestApp } from '#test/helpers';
 import { caredPerson, payOrderExtension, tradeOrder } from '../../db/schema';
 import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '#test/fixtures/orderFixture';
-import { OrderNoPrefix, orderNo } from './orderNo';
+import { OrderNoPrefix, orderNo, orderNoSql } from './orderNo';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -29,6 +29,25 @@ describe('numbers made within one second', () => {
     const made = await Promise.all(Array.from({ length: 3000 }, () => orderNo(t.db, prefix, SECOND)));
     expect(new Set(made).size).toBe(made.length);
     expect(made.filter((no) => !shape.test(no) || no.length !== length)).toEqual([]);
+  });
+
+  const inStatement = async (prefix: OrderNoPrefix, at: Date) =>
+    (await t.db.execute<{ no: string }>(sql`select ${orderNoSql(prefix, at)} as no`)).rows[0].no;
+
+  it('numbers drawn inside a statement and on their own, at once in the same second, are all different and keep their shape', async () => {
+    const made = await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => (i % 2 === 0 ? inStatement(OrderNoPrefix.ORDER, SECOND) : orderNo(t.db, OrderNoPrefix.ORDER, SECOND))),
+    );
+    expect(new Set(made).size).toBe(made.length);
+    expect(made.filter((no) => !/^TVM20300501080000\d{6}$/.test(no))).toEqual([]);
+  });
+
+  it('a number drawn inside a statement is spread over the digits as one drawn on its own', async () => {
+    const digits = (no: string) => Number(no.slice(-6));
+    const [first, second, third] = [await orderNo(t.db, OrderNoPrefix.PAY, SECOND), await inStatement(OrderNoPrefix.PAY, SECOND), await orderNo(t.db, OrderNoPrefix.PAY, SECOND)];
+    const step = (from: string, to: string) => (digits(to) - digits(from) + 1_000_000) % 1_000_000;
+    expect(step(first, second)).toBe(step(second, third));
+    expect(step(first, second)).not.toBe(1);
   });
 
   it('a number made a second later carries that second', async () => {

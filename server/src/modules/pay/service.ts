@@ -14,7 +14,7 @@ import { TradeOrderType } from '@tavimo/contract/servingOrder';
 import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import { Batcher } from '../../db/batch';
 import { perDb, type Db, type Tx } from '../../db/client';
-import { lockMoneyRows } from '../../db/moneyLocks';
+import { lockMoneyRows, type LockedMoneyRows } from '../../db/moneyLocks';
 import {
   inHospital,
   type Member,
@@ -32,7 +32,7 @@ import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
 import { officialAccountOpenid } from '../member/auth/wechatIdentity';
 import { formatHospitalTime } from '../trade/pricing/clock';
-import { OrderNoPrefix, orderNo } from './orderNo';
+import { OrderNoPrefix, orderNoSql } from './orderNo';
 
 const isOwnedBy = (order: PayOrderRow, member: Pick<Member, 'id'>, scope: Scope) =>
   order.memberId === member.id && order.tenantId === scope.tenantId && order.projectId === scope.projectId;
@@ -107,22 +107,22 @@ export async function submitPayOrder(
     if (order.status === PayOrderStatus.SUCCESS) throw new AppError(PayErrorCode.PAY_ORDER_PAID);
     if (order.status !== PayOrderStatus.WAITING) throw new AppError(PayErrorCode.PAY_ORDER_CLOSED);
 
-    const [waiting] = await tx
-      .select()
-      .from(payOrderExtension)
-      .where(
+    // What was bought, the waiting attempt of this channel, and the number a new attempt would take, in one read
+    // (a number drawn and not used leaves a gap, nothing more).
+    const [{ bought, waiting, nextNo }] = await tx
+      .select({ bought: { type: tradeOrder.type, days: tradeOrder.days }, waiting: payOrderExtension, nextNo: orderNoSql(OrderNoPrefix.PAY) })
+      .from(tradeOrder)
+      .leftJoin(
+        payOrderExtension,
         and(
           eq(payOrderExtension.payOrderId, order.id),
           eq(payOrderExtension.channelCode, channelCode),
           eq(payOrderExtension.status, PayOrderStatus.WAITING),
         ),
       )
+      .where(eq(tradeOrder.id, order.tradeOrderId))
       .limit(1);
     // A fee's amount and days are fixed per attempt: re-priced since, the waiting attempt gives way to a new one.
-    const [bought] = await tx
-      .select({ type: tradeOrder.type, days: tradeOrder.days })
-      .from(tradeOrder)
-      .where(eq(tradeOrder.id, order.tradeOrderId));
     const days = bought.type === TradeOrderType.PENDING ? bought.days : null;
     if (waiting && waiting.price === order.price && waiting.days === days) return submitAnswer(order, waiting);
     if (waiting) {
@@ -132,7 +132,7 @@ export async function submitPayOrder(
         .where(eq(payOrderExtension.id, waiting.id));
     }
 
-    const no = await orderNo(tx, OrderNoPrefix.PAY);
+    const no = nextNo;
     const extras = Object.fromEntries(Object.entries(channelExtras ?? {}).filter((entry): entry is [string, string] => !!entry[1]));
     const submitted = await provider.submit({
       payOrderNo: no,
@@ -227,8 +227,11 @@ export async function getPayOrder(db: Db, member: Pick<Member, 'id'>, scope: Sco
  * it can no longer be booked; then the money is owed back.
  */
 export interface PaidOrderBooks {
-  /** `attempt` is the submission paid: its amount and (for a fee) its days are what the money buys. */
-  apply(tx: Tx, order: PayOrderRow, paidAt: Date, attempt: PayOrderExtension): Promise<OwedBackReason | null>;
+  /**
+   * `attempt` is the submission paid: its amount and (for a fee) its days are what the money buys. `locked`: the
+   * rows the notification locked, read under their locks.
+   */
+  apply(tx: Tx, order: PayOrderRow, paidAt: Date, attempt: PayOrderExtension, locked: LockedMoneyRows): Promise<OwedBackReason | null>;
 }
 
 export type NotificationOutcome =
@@ -291,15 +294,14 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
       .where(eq(payOrderExtension.no, notice.payOrderNo))
       .limit(1);
     if (!named) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
-    const {
-      payOrders: [order],
-    } = await lockMoneyRows(tx, {
+    const locked = await lockMoneyRows(tx, {
       members: [named.memberId],
       caredPersons: [named.caredPersonId],
       servingOrders: named.servingOrderId === null ? [] : [named.servingOrderId],
       tradeOrders: [named.tradeOrderId],
       payOrders: [named.payOrderId],
     });
+    const [order] = locked.payOrders;
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
     const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
     if (attempt.channelOrderNo !== notice.providerOrderNo) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
@@ -308,20 +310,16 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
 
     const reason =
       order.status === PayOrderStatus.WAITING
-        ? await books.apply(tx, order, notice.paidAt, attempt)
+        ? await books.apply(tx, order, notice.paidAt, attempt, locked)
         : order.status === PayOrderStatus.CLOSED
           ? OwedBackReason.PAY_ORDER_CLOSED
           : OwedBackReason.PAID_TWICE;
-    await tx
-      .update(payOrderExtension)
-      .set({
-        status: PayOrderStatus.SUCCESS,
-        notifyData: notice.raw,
-        ...(reason ? { refundStatus: PayRefundStatus.PENDING, refundReason: reason } : {}),
-      })
-      .where(eq(payOrderExtension.id, attempt.id));
 
     if (reason) {
+      await tx
+        .update(payOrderExtension)
+        .set({ status: PayOrderStatus.SUCCESS, notifyData: notice.raw, refundStatus: PayRefundStatus.PENDING, refundReason: reason })
+        .where(eq(payOrderExtension.id, attempt.id));
       await tx
         .update(payOrder)
         .set({
@@ -350,18 +348,17 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
         .onConflictDoNothing({ target: orderRefund.extensionId, where: sql`${orderRefund.kind} = 'owed_back' and ${orderRefund.retryOf} is null` });
       return { outcome: 'owed-back', payOrderId: order.id, tradeOrderId: order.tradeOrderId, amountFen: attempt.price, reason };
     }
-    await tx
-      .update(payOrder)
-      .set({
-        status: PayOrderStatus.SUCCESS,
-        // What was paid: a fee's pay order may have been re-priced after this attempt was submitted.
-        price: attempt.price,
-        extensionId: attempt.id,
-        channelCode: attempt.channelCode,
-        channelOrderNo: attempt.channelOrderNo,
-        successTime: notice.paidAt,
-      })
-      .where(eq(payOrder.id, order.id));
+    // The attempt and the pay order paid in one statement. The price is what was paid: a fee's pay order may have
+    // been re-priced after this attempt was submitted.
+    const now = new Date();
+    await tx.execute(sql`
+      with attempt_paid as (
+        update ${payOrderExtension} set status = ${PayOrderStatus.SUCCESS}, notify_data = ${JSON.stringify(notice.raw)}, updated_at = ${now}
+        where id = ${attempt.id}
+      )
+      update ${payOrder} set status = ${PayOrderStatus.SUCCESS}, price = ${attempt.price}, extension_id = ${attempt.id},
+        channel_code = ${attempt.channelCode}, channel_order_no = ${attempt.channelOrderNo}, success_time = ${notice.paidAt}, updated_at = ${now}
+      where id = ${order.id}`);
     return { outcome: 'paid', payOrderId: order.id };
   });
 }

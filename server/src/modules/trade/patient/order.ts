@@ -13,7 +13,8 @@ import {
   type OrderCreateAnswer,
   type OrderCreateBody,
 } from '@tavimo/contract/tradeOrder';
-import { and, eq, inArray, type SQL } from 'drizzle-orm';
+import { PayOrderStatus } from '@tavimo/contract/pay';
+import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import { lockMoneyRows } from '../../../db/moneyLocks';
 import {
@@ -21,12 +22,15 @@ import {
   careUser,
   dept,
   inHospital,
+  memberMessage,
   MemberMessageEvent,
   OwedBackReason,
+  payOrder,
   productSpu,
   project,
   room,
   servingOrder,
+  servingOrderEvent,
   Status,
   tradeOrder,
   tradeOrderItem,
@@ -36,15 +40,15 @@ import {
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { OrderNoPrefix, orderNo } from '../../pay/orderNo';
-import { closePayOrders, createPayOrder, type PaidOrderBooks } from '../../pay/service';
-import { orderFacts, sendOrderMessage } from '../../system/push-message/memberMessages';
+import { OrderNoPrefix, orderNoSql } from '../../pay/orderNo';
+import { closePayOrders, type PaidOrderBooks } from '../../pay/service';
+import { orderFacts, orderMessageText, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
 import { computeSettlement, saleTerms } from '../pricing/service';
 import { applyFeePayment } from '../ledger/fees';
 import { memberOrderWhere, renewalRef } from '../memberOrders';
 import { isSpecialCombo, orderProduct, syncFeeOrder } from '../ledger/ledger';
-import { memberActor, recordStatusMove } from '../ledger/orderEvents';
+import { memberActor } from '../ledger/orderEvents';
 
 /** Orders that may be renewed (when nothing is owed; a package only by the staff): waiting for a caregiver or in service. */
 export const RENEWABLE_STATUSES: number[] = [ServingOrderStatus.AWAITING_CAREGIVER, ServingOrderStatus.IN_SERVICE];
@@ -75,11 +79,8 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
   return order;
 }
 
-/** The product's care level as the order keeps it. */
-async function careLevelOf(tx: Tx, spuId: number): Promise<string> {
-  const [row] = await tx.select({ careLevel: productSpu.careLevel }).from(productSpu).where(eq(productSpu.id, spuId));
-  return row?.careLevel ?? '';
-}
+/** The product's care level as the order keeps it, read by the statement that writes the order. */
+const careLevelOf = (spuId: number) => sql`coalesce((select ${productSpu.careLevel} from ${productSpu} where ${productSpu.id} = ${spuId}), '')`;
 
 /** Finished orders (settled) that may be renewed after the fact, within the hospital's resume window. */
 const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, ServingOrderStatus.COMPLETED];
@@ -112,15 +113,13 @@ async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, b
   return order;
 }
 
-/** The ward's name, and the room and bed when one is chosen: the care address. */
-async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number | null): Promise<string> {
+/**
+ * The ward's name, and the room and bed when one is chosen: the care address. Without a bed it is the ward's name,
+ * read by the statement that writes the order.
+ */
+async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number | null): Promise<string | SQL> {
   if (bedId === null) {
-    const [ward] = await tx
-      .select({ name: dept.name })
-      .from(dept)
-      .where(and(eq(dept.id, deptId), inHospital(dept, scope)))
-      .limit(1);
-    return ward?.name ?? '';
+    return sql`coalesce((select ${dept.name} from ${dept} where ${and(eq(dept.id, deptId), inHospital(dept, scope))} limit 1), '')`;
   }
   const [place] = await tx
     .select({ ward: dept.name, room: room.name, bed: bed.name })
@@ -194,8 +193,11 @@ async function lockCaredPerson(tx: Tx, member: Pick<Member, 'id' | 'tenantId'>, 
   return person && person.memberId === member.id && person.tenantId === member.tenantId ? person : undefined;
 }
 
-/** Closes the purchases still awaiting payment that match `where`, and their pay orders: a later one replaces them. */
-async function closeAwaitingPayment(tx: Tx, where: SQL | undefined): Promise<void> {
+/**
+ * Closes the purchases still awaiting payment that match `where`, and their pay orders: a later one replaces them.
+ * Answers whether it closed any.
+ */
+async function closeAwaitingPayment(tx: Tx, where: SQL | undefined): Promise<boolean> {
   const closed = await tx
     .update(tradeOrder)
     .set({ status: TradeOrderStatus.CLOSED })
@@ -205,15 +207,17 @@ async function closeAwaitingPayment(tx: Tx, where: SQL | undefined): Promise<voi
     tx,
     closed.map((order) => order.id),
   );
+  return closed.length > 0;
 }
 
+/** The new purchase; `replaced` when it closed an earlier one, whose attempts are then to be closed at the provider. */
 export async function createOrder(
   db: Db,
   member: Pick<Member, 'id' | 'tenantId'>,
   scope: Scope,
   body: OrderCreateBody,
   now: Date,
-): Promise<OrderCreateAnswer> {
+): Promise<{ answer: OrderCreateAnswer; replaced: boolean }> {
   // An after-sale renewal books a new order at the finished one's bed: a booking, not an extension.
   const afterSale = body.isRenewal === true && body.isCompleteRenewal === true;
   const isRenewal = body.isRenewal === true && !afterSale;
@@ -263,7 +267,7 @@ export async function createOrder(
     else if (!renewed && !product.isDedicatedCare) preferred = await preferredCaregiver(tx, scope, body.departmentId, body);
 
     // The family ordered again: what they left unpaid is closed, so only this purchase can be paid.
-    await closeAwaitingPayment(
+    const replaced = await closeAwaitingPayment(
       tx,
       renewed
         ? and(eq(tradeOrder.isRenewal, true), eq(tradeOrder.servingOrderId, renewed.id))
@@ -276,57 +280,38 @@ export async function createOrder(
             eq(tradeOrder.caredPersonId, body.patientId),
           ),
     );
-    const [order] = await tx
-      .insert(tradeOrder)
-      .values({
-        tenantId: scope.tenantId,
-        projectId: scope.projectId,
-        memberId: member.id,
-        no: await orderNo(tx, OrderNoPrefix.ORDER, now),
-        isRenewal,
-        servingOrderId: renewed?.id ?? null,
-        caredPersonId: body.patientId,
-        deptId: body.departmentId,
-        bedId,
-        address,
-        preferredCareUserId: preferred,
-        productName: product.name,
-        careLevel: await careLevelOf(tx, product.spuId),
-        days: priced.days,
-        startTime: priced.startTime,
-        endTime: priced.endTime,
-        payType: body.payType ?? '2',
-        remark: body.remark ?? '',
-        renewedFromId: previous?.id ?? null,
-        totalPrice: priced.payPrice,
-        payPrice: priced.payPrice,
-        status: TradeOrderStatus.AWAITING_PAYMENT,
-      })
-      .returning();
-    await tx.insert(tradeOrderItem).values({
-      tradeOrderId: order.id,
-      skuId: product.id,
-      spuId: product.spuId,
-      name: product.name,
-      type: product.type,
-      count: priced.days,
-      isSpecialCare: priced.isSpecialCare,
-      price: product.price,
-      specialCarePrice: product.specialCarePrice,
-      payPrice: priced.payPrice,
-      priceDetails: priced.tradePriceDetailList,
-      terms: await saleTerms(tx, scope, product),
-    });
-    const pay = await createPayOrder(tx, {
-      tenantId: scope.tenantId,
-      projectId: scope.projectId,
-      memberId: member.id,
-      tradeOrderId: order.id,
-      subject: `${isRenewal ? '续费' : '陪护'}-${product.name}`,
-      price: priced.payPrice,
-    });
-    await tx.update(tradeOrder).set({ payOrderId: pay.id }).where(eq(tradeOrder.id, order.id));
-    return { id: order.id, payOrderId: pay.id, no: order.no, payPrice: priced.payPrice };
+    const terms = await saleTerms(tx, scope, product, priced.surcharges);
+    // The trade order, its line and its pay order in one statement, their ids drawn first so that each names the
+    // other; the order's number is drawn in it too.
+    const {
+      rows: [made],
+    } = await tx.execute<{ id: number; no: string; pay_order_id: number }>(sql`
+      with ids as (
+        select nextval(pg_get_serial_sequence('trade_order', 'id'))::integer as trade_id,
+               nextval(pg_get_serial_sequence('pay_order', 'id'))::integer as pay_id
+      ), made as (
+        insert into ${tradeOrder} (id, tenant_id, project_id, member_id, no, is_renewal, serving_order_id, cared_person_id, dept_id, bed_id,
+          address, preferred_care_user_id, product_name, care_level, days, start_time, end_time, pay_type, remark, renewed_from_id,
+          total_price, pay_price, status, pay_order_id)
+        values ((select trade_id from ids), ${scope.tenantId}, ${scope.projectId}, ${member.id}, ${orderNoSql(OrderNoPrefix.ORDER, now)},
+          ${isRenewal}, ${renewed?.id ?? null}, ${body.patientId}, ${body.departmentId}, ${bedId}, ${address}, ${preferred},
+          ${product.name}, ${careLevelOf(product.spuId)}, ${priced.days}, ${priced.startTime}, ${priced.endTime}, ${body.payType ?? '2'},
+          ${body.remark ?? ''}, ${previous?.id ?? null}, ${priced.payPrice}, ${priced.payPrice}, ${TradeOrderStatus.AWAITING_PAYMENT},
+          (select pay_id from ids))
+        returning id, no, pay_order_id
+      ), line as (
+        insert into ${tradeOrderItem} (trade_order_id, sku_id, spu_id, name, type, count, is_special_care, price, special_care_price,
+          pay_price, price_details, terms)
+        values ((select trade_id from ids), ${product.id}, ${product.spuId}, ${product.name}, ${product.type}, ${priced.days},
+          ${priced.isSpecialCare}, ${product.price}, ${product.specialCarePrice}, ${priced.payPrice},
+          ${JSON.stringify(priced.tradePriceDetailList)}, ${JSON.stringify(terms)})
+      ), pay as (
+        insert into ${payOrder} (id, tenant_id, project_id, member_id, trade_order_id, subject, price, status)
+        values ((select pay_id from ids), ${scope.tenantId}, ${scope.projectId}, ${member.id}, (select trade_id from ids),
+          ${`${isRenewal ? '续费' : '陪护'}-${product.name}`}, ${priced.payPrice}, ${PayOrderStatus.WAITING})
+      )
+      select id, no, pay_order_id from made`);
+    return { answer: { id: made.id, payOrderId: made.pay_order_id, no: made.no, payPrice: priced.payPrice }, replaced };
   });
 }
 
@@ -343,48 +328,55 @@ async function notBooked(tx: Tx, tradeOrderId: number, reason: OwedBackReason): 
  * priced for days that another renewal has taken meanwhile buys nothing.
  */
 export const tradeOrderBooks: PaidOrderBooks = {
-  async apply(tx, pay: PayOrderRow, paidAt, attempt) {
-    const [order] = await tx.select().from(tradeOrder).where(eq(tradeOrder.id, pay.tradeOrderId));
+  async apply(tx, pay: PayOrderRow, paidAt, attempt, locked) {
+    // Locked with the notification's rows, and read under the lock.
+    const order = locked.tradeOrders.find((row) => row.id === pay.tradeOrderId);
+    if (!order) throw new Error(`trade order ${pay.tradeOrderId} of pay order ${pay.id} was not locked`);
     if (order.status !== TradeOrderStatus.AWAITING_PAYMENT) return OwedBackReason.PAY_ORDER_CLOSED;
     if (order.type === TradeOrderType.PENDING) return applyFeePayment(tx, order, attempt, paidAt);
     const scope = { tenantId: order.tenantId, projectId: order.projectId };
 
     if (!order.isRenewal) {
       if (await openOrderOf(tx, scope, order.caredPersonId)) return notBooked(tx, order.id, OwedBackReason.PERSON_BOOKED);
-      const [item] = await tx.select().from(tradeOrderItem).where(eq(tradeOrderItem.tradeOrderId, order.id)).limit(1);
-      const [made] = await tx
-        .insert(servingOrder)
-        .values({
-          ...scope,
-          memberId: order.memberId,
-          no: order.no,
-          caredPersonId: order.caredPersonId,
-          deptId: order.deptId,
-          bedId: order.bedId,
-          address: order.address,
-          productId: item.spuId,
-          skuId: item.skuId,
-          productName: order.productName,
-          careLevel: order.careLevel,
-          // Sold at creation: a change of the product since does not reach the order.
-          terms: item.terms,
-          isSpecialCare: item.isSpecialCare,
-          status: ServingOrderStatus.AWAITING_CAREGIVER,
-          days: order.days,
-          startTime: order.startTime,
-          endTime: order.endTime,
-          preferredCareUserId: order.preferredCareUserId,
-          renewedFromId: order.renewedFromId,
-          paidAmount: order.payPrice,
-          balance: order.payPrice,
-        })
-        .returning({ id: servingOrder.id });
-      await recordStatusMove(tx, { ...scope, id: made.id }, null, ServingOrderStatus.AWAITING_CAREGIVER, memberActor(order.memberId), paidAt);
-      await tx
-        .update(tradeOrder)
-        .set({ status: TradeOrderStatus.PAID, paidAt, servingOrderId: made.id })
-        .where(eq(tradeOrder.id, order.id));
-      await sendOrderMessage(tx, { event: MemberMessageEvent.PAID, ...(await orderFacts(tx, order, order.servingOrderId)), servingOrderId: made.id });
+      const person = locked.caredPersons.find((row) => row.id === order.caredPersonId);
+      const facts = person
+        ? { ...order, servingOrderId: null, caredPersonName: person.name }
+        : await orderFacts(tx, order, order.servingOrderId);
+      const notice = orderMessageText({ event: MemberMessageEvent.PAID, ...facts });
+      const actor = memberActor(order.memberId);
+      // The serving order (from the line's product and terms), its first move, the paid purchase and the family's
+      // notice, in one statement.
+      const made = await tx.execute<{ id: number }>(sql`
+        with made as (
+          insert into ${servingOrder} (tenant_id, project_id, member_id, no, cared_person_id, dept_id, bed_id, address, product_id, sku_id,
+            product_name, care_level, terms, is_special_care, status, days, start_time, end_time, preferred_care_user_id, renewed_from_id,
+            paid_amount, balance)
+          select ${order.tenantId}::integer, ${order.projectId}::integer, ${order.memberId}::integer, ${order.no}::text,
+            ${order.caredPersonId}::integer, ${order.deptId}::integer, ${order.bedId}::integer, ${order.address}::text, line.spu_id,
+            line.sku_id, ${order.productName}::text, ${order.careLevel}::text,
+            -- Sold at creation: a change of the product since does not reach the order.
+            line.terms, line.is_special_care, ${ServingOrderStatus.AWAITING_CAREGIVER}::smallint, ${order.days}::numeric,
+            ${order.startTime}::timestamptz, ${order.endTime}::timestamptz, ${order.preferredCareUserId}::integer,
+            ${order.renewedFromId}::integer, ${order.payPrice}::integer, ${order.payPrice}::integer
+          from (select spu_id, sku_id, terms, is_special_care from ${tradeOrderItem} where trade_order_id = ${order.id}::integer limit 1) line
+          returning id
+        ), moved as (
+          insert into ${servingOrderEvent} (tenant_id, project_id, serving_order_id, from_status, to_status, actor_kind, member_id, actor_name, at)
+          select ${order.tenantId}::integer, ${order.projectId}::integer, made.id, null, ${ServingOrderStatus.AWAITING_CAREGIVER}::smallint,
+            ${actor.kind}::text, ${order.memberId}::integer, '', ${paidAt}::timestamptz
+          from made
+        ), paid as (
+          update ${tradeOrder} set status = ${TradeOrderStatus.PAID}::smallint, paid_at = ${paidAt}::timestamptz, serving_order_id = made.id,
+            updated_at = ${new Date()}::timestamptz
+          from made where ${tradeOrder}.id = ${order.id}::integer
+        ), told as (
+          insert into ${memberMessage} (tenant_id, project_id, member_id, serving_order_id, event, title, content)
+          select ${order.tenantId}::integer, ${order.projectId}::integer, ${order.memberId}::integer, made.id, ${MemberMessageEvent.PAID}::text,
+            ${notice.title}::text, ${notice.content}::text
+          from made
+        )
+        select id from made`);
+      if (made.rows.length === 0) throw new Error(`trade order ${order.id} has no line`);
       return null;
     }
 

@@ -41,9 +41,9 @@ export default async function tradePatientRoutes(app: App) {
   });
 
   route(app, createOrder, async (req) => {
-    const answer = await placeOrder(app.db, req.member, req.scope, req.body, app.clock.now());
+    const { answer, replaced } = await placeOrder(app.db, req.member, req.scope, req.body, app.clock.now());
     // The purchase it replaced is closed at the provider too, after the commit.
-    closeSoonAtProvider(app, { memberId: req.member.id });
+    if (replaced) closeSoonAtProvider(app, { memberId: req.member.id });
     return ok(answer);
   });
 

@@ -61,6 +61,8 @@ export interface PricedBooking extends Booking {
   /** Fen: the sum of the breakdown. */
   payPrice: number;
   tradePriceDetailList: TradePriceDetail[];
+  /** The surcharges the days were priced at, where they were read (not for a package). */
+  surcharges?: Surcharges;
 }
 
 /** The hospital's start-time rule: with `startTimeLimitSwitch` on, no start before today's midnight. */
@@ -144,13 +146,16 @@ async function surchargesOf(db: DbOrTx, scope: Scope, product: PricedProduct): P
   return ownSurcharges(product) ?? productSurcharges(product, await hospitalSurcharges(db, scope));
 }
 
-/** The terms an order is sold at: the product's billing and prices, and the surcharges in force now. */
-export async function saleTerms(db: DbOrTx, scope: Scope, product: PricedProduct): Promise<ProductTerms> {
+/**
+ * The terms an order is sold at: the product's billing and prices, and the surcharges in force now (`surcharges`
+ * when the caller has just read them for the same product).
+ */
+export async function saleTerms(db: DbOrTx, scope: Scope, product: PricedProduct, surcharges?: Surcharges): Promise<ProductTerms> {
   return {
     type: product.type,
     price: product.price,
     specialCarePrice: product.specialCarePrice,
-    ...(await surchargesOf(db, scope, product)),
+    ...(surcharges ?? (await surchargesOf(db, scope, product))),
     validDays: product.validDays,
     validUntilDischarge: product.validUntilDischarge,
     dailyCapEnabled: product.dailyCapEnabled,
@@ -190,6 +195,8 @@ export interface PriceDaysInput {
 export interface PricedDays {
   payPrice: number;
   tradePriceDetailList: TradePriceDetail[];
+  /** The surcharges the days were priced at, where they were read (not for a package). */
+  surcharges?: Surcharges;
 }
 
 /** The last service day's start of `days` days from `startTime`: the calendar is needed up to its date. */
@@ -255,7 +262,8 @@ export function priceDaysWith(surcharges: Surcharges, byDate: HolidayDays, input
 export async function priceDays(db: DbOrTx, scope: Scope, input: PriceDaysInput): Promise<PricedDays> {
   if (input.product.type === ProductType.PACKAGE) return pricePackage(input);
   const byDate = await holidayDays(db, scope, input.startTime, lastDayStart(input.startTime, input.days));
-  return priceDaysWith(await surchargesOf(db, scope, input.product), byDate, input);
+  const surcharges = await surchargesOf(db, scope, input.product);
+  return { ...priceDaysWith(surcharges, byDate, input), surcharges };
 }
 
 /** A booking with its price; what the settlement answers and what order creation charges. */
