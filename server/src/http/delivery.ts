@@ -2,6 +2,7 @@
 // API addresses that exist nowhere answered before any file lookup.
 import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { ErrorCode } from '@tavimo/contract';
@@ -20,11 +21,21 @@ export const REVALIDATE = 'no-cache';
 /** Prefixes that only ever hold API routes; anything under them that no route takes is the envelope's 404. */
 export const API_PREFIXES = ['/app-api', '/ops-api'] as const;
 
+/**
+ * Answers are compressed anew for every caller, so the fastest levels: brotli's quality 1 costs a third of its
+ * default 4 on a page of orders (whose bytes it makes about a seventh larger) and less than gzip's fastest level.
+ * The built app's files are compressed at the highest levels once, by its build.
+ */
+const DYNAMIC_BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
+const DYNAMIC_GZIP = { level: 1 };
+
 /** Register before any route it should apply to: the hook is added to routes as they are declared. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,
     encodings: ['br', 'gzip'],
+    brotliOptions: DYNAMIC_BROTLI,
+    zlibOptions: DYNAMIC_GZIP,
     // The app never sends compressed bodies; accepting them would only widen what a request can make us inflate.
     globalDecompression: false,
   });
