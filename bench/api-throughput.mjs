@@ -1,6 +1,7 @@
 // Throughput of the routes every paying or home-page user polls, `pay/order/get`, `trade/patient/patient-page` and
 // `system/project/getAll`, and of the family's order list (`trade/patient/order-page`, pages 1 and 100 of a member
-// with 1 200 orders) and notices (`system/push-message/my-page`), against a bare Fastify JSON route on the same
+// with 1 200 orders, page 1 also compressed as a phone asks for it) and notices (`system/push-message/my-page`), with
+// the server's own CPU per answer, against a bare Fastify JSON route on the same
 // machine, at the shipped log level; then the same server with WORKERS=4 against WORKERS=1, and its idle resident
 // memory. The compiled server (as `npm start` runs it) runs on a fresh data folder; a member logs in, books an order
 // and pays it through the API and the payment simulator, and the staff assign a caregiver over /ops-api/, so the
@@ -10,6 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,13 @@ const WORKERS_LOAD = { concurrency: 96, threads: 8 };
 // A client thread busier than this share of a core was what limited the figure, not the server.
 const CLIENT_LIMIT = 0.8;
 const MANY_WORKERS = 4;
+// Each route's goal, as a ratio to the bare route (one process) or to one worker (WORKERS=4).
+const GOALS = 'pay/order/get ≥ 0.6, patient-page ≥ 0.5, getAll ≥ 0.8, order-page pages 1 and 100 ≥ 0.3 and page 100 as fast as page 1, my-page ≥ 0.4';
+const WORKERS_GOAL = 3.5;
+// What a phone's web view asks for: the answer compressed.
+const PHONE_ENCODINGS = 'gzip, deflate, br';
+// The kernel's clock ticks per second, in which /proc counts a process's CPU time.
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 // The memory of a server that has just started and of one that has just served the load, after it calmed down.
 const IDLE_SETTLE_MS = 3_000;
 const WARM_UP_MS = 1_000;
@@ -87,7 +96,10 @@ function send({ url, method, headers, payload }) {
       res.on('error', reject);
       res.on('end', () => {
         try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          const body = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+          resolve(JSON.parse(plain.toString('utf8')));
         } catch {
           reject(new Error(`HTTP ${res.statusCode}: the answer is not JSON`));
         }
@@ -179,8 +191,15 @@ async function runClientThread({ spec, callers }) {
   parentPort.postMessage(result, [result.latencies.buffer]);
 }
 
-async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
+/** CPU seconds a process has used so far, from /proc (its threads included). */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, serverPid = null) {
   const callers = concurrency / threads;
+  const serverBefore = serverPid === null ? 0 : cpuSeconds(serverPid);
   // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
@@ -194,7 +213,9 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
     ),
   );
   const cpu = process.cpuUsage(cpuBefore);
-  const clientCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  const wallMs = performance.now() - wallBefore;
+  const clientCores = (cpu.user + cpu.system) / 1000 / wallMs;
+  const served = parts.reduce((sum, part) => sum + part.latencies.length, 0);
   const latencies = Float64Array.from(parts.flatMap((part) => [...part.latencies])).sort();
   const errors = new Map();
   for (const [text, times] of parts.flatMap((part) => part.errors)) errors.set(text, (errors.get(text) ?? 0) + times);
@@ -207,6 +228,9 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD) {
     errors,
     clientCores,
     clientBound: clientCores / threads > CLIENT_LIMIT,
+    // The server's own CPU per answer over the warm-up and the measured run (the warm-up's answers estimated at the
+    // measured rate): a figure of the server's work that neither the client nor the machine's other load changes much.
+    serverUs: serverPid === null ? NaN : ((cpuSeconds(serverPid) - serverBefore) * 1e6) / (served * (wallMs / MEASURE_MS)),
   };
 }
 
@@ -361,9 +385,10 @@ function report(results, bare) {
     fixed(r.p99, 2),
     String([...r.errors.values()].reduce((a, b) => a + b, 0)),
     fixed(r.perSecond / bare.perSecond, 2),
+    fixed(r.serverUs, 0),
     clientCpu(r),
   ]);
-  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'client cores'], ...rows];
+  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'server µs/answer', 'client cores'], ...rows];
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   let failed = 0;
@@ -388,8 +413,8 @@ function residentMb(pid) {
 
 const settle = () => new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
 
-const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'client cores'];
-const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
+const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'server µs/answer', 'client cores'];
+const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
@@ -472,14 +497,18 @@ async function main() {
       getAll: target(serverUrl, 'GET', '/app-api/system/project/getAll?pageNo=1&pageSize=10'),
       orderPageFirst: { ...orderList({ pageNo: 1 }), label: `POST /app-api/trade/patient/order-page, page 1 of ${HISTORY_ORDERS} orders` },
       orderPageDeep: { ...orderList({ pageNo: DEEP_PAGE, lastId }), label: `POST /app-api/trade/patient/order-page, page ${DEEP_PAGE} (lastId)` },
+      orderPageCompressed: (() => {
+        const spec = orderList({ pageNo: 1 });
+        return { ...spec, headers: { ...spec.headers, 'accept-encoding': PHONE_ENCODINGS }, label: `${spec.label}, page 1 compressed (${PHONE_ENCODINGS})` };
+      })(),
       myPage: target(serverUrl, 'GET', '/app-api/system/push-message/my-page?pageNo=1&pageSize=20', { headers: booked.headers }),
     };
     // The bare route before and after the routes: on a shared machine the two differ, and the ratios use their mean.
     const bareSpec = target(bareUrl, 'GET', '/status');
-    const bareBefore = { ...(await measure(bareSpec)), label: 'bare Fastify GET /status, before' };
+    const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, bare.pid)), label: 'bare Fastify GET /status, before' };
     const measured = [];
-    for (const spec of Object.values(routes)) measured.push(await measure(spec));
-    const bareAfter = { ...(await measure(bareSpec)), label: 'bare Fastify GET /status, after' };
+    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, server.pid));
+    const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, bare.pid)), label: 'bare Fastify GET /status, after' };
     const baseline = { perSecond: (bareBefore.perSecond + bareAfter.perSecond) / 2 };
     const oneProcess = [bareBefore, bareAfter, ...measured];
     let failed = report(oneProcess, baseline);
@@ -523,16 +552,17 @@ async function main() {
       fixed(r.p99, 2),
       String([...r.errors.values()].reduce((a, b) => a + b, 0)),
       fixed(r.perSecond / base.perSecond, 2),
+      fixed(r.serverUs, 0),
       clientCpu(r),
     ];
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
       `Order of a new member, paid, with a caregiver assigned by the staff, then ${HISTORY_ORDERS - 1} finished orders of the same member newer than it (statistics refreshed) and ${NOTICES} notices; the order list ${LIST_PAGE_SIZE} to a page. The machine is shared with other work: figures vary between runs.`,
       '',
-      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: pay/order/get ≥ 0.25, patient-page ≥ 0.5, getAll ≥ 0.5, order-page pages 1 and 100 ≥ 0.3, my-page ≥ 0.4):`,
+      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: ${GOALS}). Server µs/answer: the server process's own CPU per answer (from /proc), which the client and the machine's other load change much less than the rates:`,
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
-      `WORKERS=${MANY_WORKERS} against WORKERS=1, the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each; ratio to one worker on the same route (goal ≥ 3):`,
+      `WORKERS=${MANY_WORKERS} against WORKERS=1, the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each; ratio to one worker on the same route (goal ≥ ${WORKERS_GOAL}):`,
       '',
       ...markdown([
         ...single.map((r) => row({ ...r, label: `${r.label}, 1 worker` }, r)),
