@@ -8,6 +8,8 @@ export interface ImRestSettings {
   sdkAppId: number;
   secretKey: string;
   adminIdentifier: string;
+  /** How long a call may take; 10 s unless a test waits less. */
+  timeoutMs?: number;
 }
 
 export interface ImAnswer {
@@ -57,6 +59,7 @@ export class TencentImRest {
 
   /** Calls `service/command`; resolves with the answer when it is OK, else rejects with an ImServiceError. */
   async call<T extends object = object>(command: string, body: object): Promise<T & ImAnswer> {
+    const timeoutMs = this.settings.timeoutMs ?? TIMEOUT_MS;
     const query = new URLSearchParams({
       sdkappid: String(this.settings.sdkAppId),
       identifier: this.settings.adminIdentifier,
@@ -70,11 +73,11 @@ export class TencentImRest {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
       const timedOut = err instanceof Error && err.name === 'TimeoutError';
-      throw new ImServiceError(command, null, timedOut ? `no answer within ${TIMEOUT_MS / 1000} s` : 'the service could not be reached');
+      throw new ImServiceError(command, null, timedOut ? `no answer within ${timeoutMs / 1000} s` : 'the service could not be reached');
     }
     if (!response.ok) throw new ImServiceError(command, null, `HTTP ${response.status}`);
     let answer: unknown;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type TestApp } from '#test/helpers';
+import { startStandIn } from '#test/standins/server';
 import { startTencentIm, type TencentImStandIn } from '#test/standins/tencentIm';
 import { imCloudAccount, imCloudRemoval, member, smsCode } from '../../db/schema';
 import { ImServiceError, TencentImRest } from '../../providers/imRest';
@@ -129,6 +130,19 @@ describe('the REST client', () => {
     expect((error as ImServiceError).errorCode).toBe(errorCode);
     expect((error as ImServiceError).message).toMatch(/^im_open_login_svc\/account_import: /);
     for (const sig of sigs()) expect((error as ImServiceError).message).not.toContain(sig);
+  });
+
+  it('fails when the service does not answer in time', async () => {
+    // Held until the client gave up, then answered so that the stand-in can close.
+    const held: Array<() => void> = [];
+    const silent = await startStandIn(() => new Promise((resolve) => held.push(() => resolve({ body: '{}' }))));
+    try {
+      const slow = new TencentImRest({ apiBase: silent.origin, sdkAppId: SDK_APP_ID, secretKey: KEY, adminIdentifier: 'administrator', timeoutMs: 50 });
+      await expect(slow.call('openim/sendmsg', {})).rejects.toThrow('openim/sendmsg: no answer within 0.05 s');
+    } finally {
+      for (const release of held) release();
+      await silent.close();
+    }
   });
 
   it('fails when the service cannot be reached', async () => {

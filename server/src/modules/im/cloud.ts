@@ -25,7 +25,7 @@ const NO_SUCH_GROUP = new Set([10010, 10015]);
 const NOT_PERMITTED = 10007;
 /** Removals retried at most this many per run. */
 const REMOVAL_BATCH = 100;
-/** The cloud keeps at most 100 conversations per account; the first page holds them all. */
+/** Peers one unread-count call may name. */
 const PEERS_PER_UNREAD_CALL = 10;
 
 interface MsgBodyElem {
@@ -262,7 +262,7 @@ export class CloudChat implements ChatService {
   }
 
   /** Messages newest first, before `beforeSeq` when given. */
-  private async page(staff: Staff, conversationID: string, target: { peer: string } | { groupId: string }, beforeSeq: number | null, count: number): Promise<CloudMessage[]> {
+  private async page(staff: Staff, target: { peer: string } | { groupId: string }, beforeSeq: number | null, count: number): Promise<CloudMessage[]> {
     if ('groupId' in target) {
       const answer = await this.call<{ RspMsgList?: Array<CloudMessage & { IsPlaceMsg?: number }> }>(
         'group_open_http_svc/group_msg_get_simple',
@@ -294,11 +294,12 @@ export class CloudChat implements ChatService {
       throw err;
     }
     if ('peer' in target) await this.known([staff.userId, target.peer]);
-    return this.named(staff, conversationID, await this.page(staff, conversationID, target, beforeSeq, count), address);
+    return this.named(staff, conversationID, await this.page(staff, target, beforeSeq, count), address);
   }
 
   async conversations(staff: Staff, address: Address): Promise<ConversationSummary[]> {
     await this.known([staff.userId]);
+    // The service keeps at most 100 conversations of an account (500 on its flagship plan): the first page holds them.
     const list = await this.call<{ SessionItem?: Array<{ Type: number; To_Account?: string; GroupId?: string; MsgTime: number }> }>('recentcontact/get_list', {
       From_Account: staff.userId,
       TimeStamp: 0,
@@ -326,7 +327,7 @@ export class CloudChat implements ChatService {
       items.map(async (item): Promise<ConversationSummary | null> => {
         if (item.Type === 1 && item.To_Account) {
           const conversationID = `C2C${item.To_Account}`;
-          const [last] = await this.named(staff, conversationID, await this.page(staff, conversationID, { peer: item.To_Account }, null, 1), address);
+          const [last] = await this.named(staff, conversationID, await this.page(staff, { peer: item.To_Account }, null, 1), address);
           const avatar = named.avatar(item.To_Account);
           return {
             conversationID,
@@ -343,7 +344,7 @@ export class CloudChat implements ChatService {
         // A group the hospitals' staff did not make here is not shown.
         if (!group) return null;
         const conversationID = `GROUP${group.groupId}`;
-        const [last] = group.dissolvedAt ? [] : await this.named(staff, conversationID, await this.page(staff, conversationID, { groupId: group.groupId }, null, 1), address);
+        const [last] = group.dissolvedAt ? [] : await this.named(staff, conversationID, await this.page(staff, { groupId: group.groupId }, null, 1), address);
         return {
           conversationID,
           type: 'GROUP',
