@@ -1,19 +1,22 @@
-// The sockets of this process by user, and the notices that reach every process on the database: a committed message
-// is announced by its id, each process pushes it to its own sockets of the recipients; ended accounts are kicked out.
+// The sockets of this process by user, and the notices that reach every process on the database: committed messages
+// are announced by their ids, each process pushes them to its own sockets of the recipients; ended accounts are kicked
+// out.
 // A socket that lets too much wait unread is closed, and an account holds only so many sockets here.
 import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
 import { imConversation, imMessage } from '../../db/schema';
-import { eq, sql } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
 import { CLOSE_SLOW_READER, CLOSE_TOO_MANY_SOCKETS, type SocketLimits } from './limits';
+import { SendBatcher } from './sendBatch';
 import { deleteMessagesOf, recipientsOf, senderProfiles, toWire, withSender, type Address } from './service';
 
 export const IM_CHANNEL = 'tavimo_im';
 const RETRY_MS = 1_000;
 
-type Notice = { message: number } | { kick: string[] };
+/** A message stored alone, the messages of one batch (in the order stored), or accounts ended. */
+type Notice = { message: number } | { messages: number[] } | { kick: string[] };
 
 /** No limits until the chat routes set them from the settings; no socket is served before. */
 const UNLIMITED: SocketLimits = { socketBufferMaxBytes: Infinity, socketsPerAccount: Infinity };
@@ -29,12 +32,21 @@ export class ImHub {
   private delivering: Promise<void> = Promise.resolve();
   /** Chat messages sent through this process (forwarded copies each), for the metrics. */
   messagesSent = 0;
+  /** Where the senders' messages are stored and announced. */
+  readonly sends: SendBatcher;
 
   constructor(
     private readonly db: Db,
     private readonly connection: pg.ClientConfig,
     private readonly log: { warn(obj: object, msg: string): void },
-  ) {}
+  ) {
+    this.sends = new SendBatcher(
+      db,
+      IM_CHANNEL,
+      (message) => this.announce({ message }),
+      (count) => (this.messagesSent += count),
+    );
+  }
 
   async start(): Promise<void> {
     if (this.closed) return;
@@ -157,22 +169,36 @@ export class ImHub {
       }
       return;
     }
-    const [found] = await this.db
+    const ids = 'messages' in notice ? notice.messages : [notice.message];
+    const found = await this.db
       .select({ row: imMessage, tenantId: imConversation.tenantId })
       .from(imMessage)
       .innerJoin(imConversation, eq(imConversation.key, imMessage.conversationKey))
-      .where(eq(imMessage.id, notice.message));
-    if (!found) return;
-    const { row, tenantId } = found;
-    const here = (await recipientsOf(this.db, row)).filter((userId) => this.sockets.has(userId));
+      .where(inArray(imMessage.id, ids))
+      .orderBy(imMessage.id);
+    const recipients = await recipientsOf(
+      this.db,
+      found.map((f) => f.row),
+    );
+    const here = found.filter(({ row }) => recipients.get(row)?.some((userId) => this.sockets.has(userId)));
     if (!here.length) return;
-    // Everyone in a conversation is of its tenant, so the sender is named once for all of them.
-    const profiles = await senderProfiles(this.db, tenantId, [row]);
-    const event = row.type === 'tip' ? 'groupChange' : 'message';
-    for (const userId of here) {
-      // A copy, since a socket closed for not reading leaves the set meanwhile.
-      for (const [socket, address] of [...(this.sockets.get(userId) ?? [])]) {
-        this.send(socket, { event, data: withSender(toWire(row, userId), profiles, address) });
+    // Everyone in a conversation is of its tenant, so each sender is named once for all of them.
+    const profiles = new Map(
+      await Promise.all(
+        [...new Set(here.map((f) => f.tenantId))].map(
+          async (tenantId) => [tenantId, await senderProfiles(this.db, tenantId, here.filter((f) => f.tenantId === tenantId).map((f) => f.row))] as const,
+        ),
+      ),
+    );
+    for (const { row, tenantId } of here) {
+      const event = row.type === 'tip' ? 'groupChange' : 'message';
+      const named = profiles.get(tenantId);
+      if (!named) continue;
+      for (const userId of recipients.get(row) ?? []) {
+        // A copy, since a socket closed for not reading leaves the set meanwhile.
+        for (const [socket, address] of [...(this.sockets.get(userId) ?? [])]) {
+          this.send(socket, { event, data: withSender(toWire(row, userId), named, address) });
+        }
       }
     }
   }

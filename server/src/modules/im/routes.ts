@@ -20,7 +20,6 @@ import {
   markRead,
   quitGroup,
   search,
-  sendMessage,
   toWire,
   type Address,
   type Outgoing,
@@ -62,13 +61,9 @@ function outgoing(req: Record<string, unknown>): Outgoing {
   return { clientMsgId, type, payload: payload as Record<string, unknown> };
 }
 
-/** Sends and announces a fresh message to every process. */
+/** Sends a message, announced to every process when fresh, with the sends arriving beside it. */
 export async function sendAndAnnounce(app: App, sender: ImUser, conversationID: string, message: Outgoing) {
-  const { row, fresh } = await sendMessage(app.db, sender, conversationID, message, app.clock.now());
-  if (fresh) {
-    app.imHub.messagesSent += 1;
-    await app.imHub.announce({ message: row.id });
-  }
+  const { row } = await app.imHub.sends.send(sender, conversationID, message, app.clock.now());
   return toWire(row, sender.userId);
 }
 

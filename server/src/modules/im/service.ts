@@ -230,11 +230,21 @@ async function append(db: Db, key: string, senderId: string, message: Stored): P
 
 export class DuplicateSend extends Error {}
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether PostgreSQL can store the value as JSON: no string in it holds half of a surrogate pair. */
+function storable(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object') return true;
+  return Object.entries(value).every(([key, item]) => !LONE_SURROGATE.test(key) && storable(item));
+}
+
 /**
  * A text carries its text; a picture or video the address of a file of its kind that the sender stored by the chat's
  * upload (another's file is refused as no file at all).
  */
-async function checkPayload(db: Db, sender: ImUser, message: Outgoing) {
+export async function checkPayload(db: Db, sender: ImUser, message: Outgoing) {
+  if (!storable(message.payload)) throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
   const { text, url } = message.payload;
   if (message.type === 'text') {
     if (typeof text !== 'string') throw refuse(ImCode.BAD_REQUEST, '消息内容无效');
@@ -542,14 +552,25 @@ export async function groupMembers(db: Db, viewer: ImUser, groupId: string): Pro
     .sort((a, b) => order[a.role] - order[b.role] || a.userID.localeCompare(b.userID));
 }
 
-/** Who receives a message: everyone in its conversation, and whoever the tip takes out of it. */
-export async function recipientsOf(db: Db, row: ImMessage): Promise<string[]> {
-  const rows = await db
-    .select({ userId: imParticipant.userId, leftReason: imParticipant.leftReason })
-    .from(imParticipant)
-    .where(eq(imParticipant.conversationKey, row.conversationKey));
-  const named = row.type === 'tip' && Array.isArray(row.payload.userIDs) ? row.payload.userIDs.map(String) : [];
-  return rows.filter((r) => r.leftReason === null || named.includes(r.userId) || row.payload.operation === 'dissolve').map((r) => r.userId);
+/** Who receives each message: everyone in its conversation, and whoever a tip takes out of it. */
+export async function recipientsOf(db: Db, messages: readonly ImMessage[]): Promise<Map<ImMessage, string[]>> {
+  const keys = [...new Set(messages.map((m) => m.conversationKey))];
+  const rows = keys.length
+    ? await db
+        .select({ key: imParticipant.conversationKey, userId: imParticipant.userId, leftReason: imParticipant.leftReason })
+        .from(imParticipant)
+        .where(inArray(imParticipant.conversationKey, keys))
+    : [];
+  const out = new Map<ImMessage, string[]>();
+  for (const message of messages) {
+    const named = message.type === 'tip' && Array.isArray(message.payload.userIDs) ? message.payload.userIDs.map(String) : [];
+    const dissolved = message.payload.operation === 'dissolve';
+    out.set(
+      message,
+      rows.filter((r) => r.key === message.conversationKey && (r.leftReason === null || named.includes(r.userId) || dissolved)).map((r) => r.userId),
+    );
+  }
+  return out;
 }
 
 /** Ends chat accounts: their messages go; their conversations stay for the others. */
