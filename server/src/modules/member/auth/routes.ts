@@ -30,6 +30,8 @@ import { route } from '../../../http/route';
 
 export const WECHAT_NOT_CONFIGURED_MSG = '微信登录未开通，请使用手机验证码登录';
 export const WECHAT_MOBILE_UNSUPPORTED_MSG = '仅支持中国大陆手机号登录';
+/** The mini program's app id under the development provider, which has none. */
+export const DEV_MINI_APP_ID = 'dev-mini-program';
 
 const mainlandMobile = new RegExp(MOBILE_PATTERN);
 
@@ -83,7 +85,8 @@ export default async function memberAuthRoutes(app: App) {
       throw err;
     }
     if (!mainlandMobile.test(mobile)) throw new AppError(ErrorCode.BAD_REQUEST, WECHAT_MOBILE_UNSUPPORTED_MSG);
-    return ok(await importAtLogin(app, req.log, await logIn(deps(), req.scope, mobile, openid)));
+    const account = { kind: WechatKind.MINI, appId: app.config.wechatMiniApp?.appId ?? DEV_MINI_APP_ID, openid, unionid: null };
+    return ok(await importAtLogin(app, req.log, await logIn(deps(), req.scope, mobile, account)));
   });
 
   route(app, wechatAppLogin, { auth: false }, async (req) => {

@@ -12,6 +12,7 @@ import type { Scope } from '../../../http/types';
 import type { ImSigner } from '../../../providers/im';
 import { authError } from './errors';
 import { imIdentity } from './identity';
+import { bindWechat, type WechatAccount } from './wechatIdentity';
 
 export interface SessionDeps {
   db: DbOrTx;
@@ -49,10 +50,12 @@ export async function startSession({ db, im, config }: SessionDeps, owner: Membe
   return { accessToken, refreshToken, ...imIdentity(im, owner) };
 }
 
-/** Logs the mobile in at the hospital; openid is known only after a WeChat login. */
-export async function logIn(deps: SessionDeps, scope: Scope, mobile: string, openid = ''): Promise<LoginAnswer> {
+/** Logs the mobile in at the hospital; a WeChat login's account is kept as the member's, and its openid answered. */
+export async function logIn(deps: SessionDeps, scope: Scope, mobile: string, wechat?: WechatAccount): Promise<LoginAnswer> {
   const owner = await findOrRegisterMember(deps.db, scope.tenantId, mobile);
-  return { ...(await startSession(deps, owner, scope)), openid };
+  const session = await startSession(deps, owner, scope);
+  if (wechat) await bindWechat(deps.db, owner, wechat);
+  return { ...session, openid: wechat?.openid ?? '' };
 }
 
 /** The target must be another project in service; the member moves there by mobile and the old session ends. */

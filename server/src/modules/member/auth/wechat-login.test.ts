@@ -8,7 +8,7 @@ import { createTestApp, loginAs, seedTenantAndProject, type SeededHospital, type
 import { startWechatApi, type WechatApiStandIn } from '#test/standins/wechatApi';
 import { buildApp, loggerOptions } from '../../../app';
 import { member, memberWechat, smsCode, smsCodeFailure, Status, wechatBindTicket } from '../../../db/schema';
-import { WECHAT_NOT_CONFIGURED_MSG } from './routes';
+import { DEV_MINI_APP_ID, WECHAT_NOT_CONFIGURED_MSG } from './routes';
 import { officialAccountOpenid } from './wechatIdentity';
 
 const OPEN_APP = { id: 'wx-open-0123456789', secret: 'open-app-secret' };
@@ -62,7 +62,9 @@ const wechatLogin = (kind: Kind, code: string, hospital = east) =>
   post<WechatLoginAnswer>(`member/auth/wechat-${kind}-login`, { code, state: 'st' }, hospital.headers);
 async function sendCode(mobile: string, hospital = east) {
   await post('member/auth/send-sms-code', { mobile, scene: 1 }, hospital.headers);
-  return t.providers.sms.lastCode(mobile);
+  const code = t.providers.sms.lastCode(mobile);
+  if (!code) throw new Error(`no code was sent to ${mobile}`);
+  return code;
 }
 const bind = (bindTicket: string, mobile: string, code: string, hospital = east) =>
   post<LoginAnswer>('member/auth/wechat-bind', { bindTicket, mobile, code }, hospital.headers);
@@ -296,6 +298,20 @@ describe('WeChat login switched off or in development', () => {
   });
   const call = async (app: TestApp, hospital: SeededHospital, path: string, code: string) =>
     (await app.app.inject({ method: 'POST', url: `/app-api/member/auth/${path}`, headers: hospital.headers, payload: { code } })).json();
+
+  it("keeps the mini program's openid as the member's WeChat account", async () => {
+    const answer = (
+      await dev.app.inject({
+        method: 'POST',
+        url: '/app-api/member/auth/weixin-mini-app-login',
+        headers: hospitalDev.headers,
+        payload: { phoneCode: 'dev:13912000001', loginCode: 'mini-login-code' },
+      })
+    ).json<EnvelopeOf<LoginAnswer>>();
+    const [owner] = await dev.db.select().from(member).where(eq(member.mobile, '13912000001'));
+    const accounts = await dev.db.select().from(memberWechat).where(eq(memberWechat.memberId, owner.id));
+    expect(accounts).toMatchObject([{ kind: 'mini', appId: DEV_MINI_APP_ID, openid: answer.data?.openid, tenantId: hospitalDev.tenant.id }]);
+  });
 
   it.each(['wechat-app-login', 'wechat-web-login'])('%s answers that WeChat login is off when its app is not set', async (path) => {
     expect(await call(off, hospitalOff, path, 'dev:o-1')).toEqual({ code: ErrorCode.NOT_AVAILABLE, msg: WECHAT_NOT_CONFIGURED_MSG, data: null });
