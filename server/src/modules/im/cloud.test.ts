@@ -2,6 +2,7 @@
 // the members' accounts imported at login and deleted after a cancellation, and the staff's chat routes there.
 import type { EnvelopeOf } from '@tavimo/contract';
 import { ErrorCode } from '@tavimo/contract';
+import { Writable } from 'node:stream';
 import { eq, sql } from 'drizzle-orm';
 import { Api } from 'tls-sig-api-v2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import { seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture
 import { createMember, createTestApp, loginAs, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { startStandIn } from '#test/standins/server';
 import { startTencentIm, type TencentImStandIn } from '#test/standins/tencentIm';
+import { buildApp, loggerOptions } from '../../app';
 import { imCloudAccount, imCloudRemoval, member, smsCode } from '../../db/schema';
 import { ImServiceError, TencentImRest } from '../../providers/imRest';
 import { imUserIdOf } from '../member/auth/identity';
@@ -148,6 +150,42 @@ describe('the REST client', () => {
   it('fails when the service cannot be reached', async () => {
     const gone = new TencentImRest({ apiBase: 'http://127.0.0.1:1', sdkAppId: SDK_APP_ID, secretKey: KEY, adminIdentifier: 'administrator' });
     await expect(gone.call('recentcontact/get_list', {})).rejects.toThrow('recentcontact/get_list: the service could not be reached');
+  });
+});
+
+describe('the log', () => {
+  it('has the service’s failures as warnings naming the command, and never a UserSig', async () => {
+    const lines: Array<{ level: number; msg: string; command?: string }> = [];
+    const raw: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        raw.push(chunk.toString());
+        for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as (typeof lines)[number]);
+        done();
+      },
+    });
+    const logged = await buildApp({ config: t.config, db: t.db, providers: t.providers, clock: t.clock, logger: { ...loggerOptions({ logLevel: 'warn' }), stream } });
+    try {
+      im.failing.set('im_open_login_svc/account_import', 70500);
+      const mobile = freshMobile();
+      const hospital = { 'tenant-id': String(f.scope.tenantId), 'project-id': String(f.scope.projectId) };
+      await logged.inject({ method: 'POST', url: '/app-api/member/auth/send-sms-code', headers: hospital, payload: { mobile, scene: 1 } });
+      const login = await logged.inject({ method: 'POST', url: '/app-api/member/auth/sms-login', headers: hospital, payload: { mobile, code: t.providers.sms.lastCode(mobile) } });
+      expect(login.json<EnvelopeOf>().code).toBe(0);
+      im.failing.clear();
+      im.failing.set('recentcontact/get_list', 70500);
+      // The desk of a hospital of its own, which no other case has imported.
+      const quiet = t.staffHeaders((await seedTenantAndProject(t.db, { name: '日志医院' })).project.id);
+      const list = await logged.inject({ method: 'POST', url: '/ops-api/im/conversation/list', headers: quiet, payload: {} });
+      expect(list.json<EnvelopeOf>().code).toBe(ErrorCode.SERVICE_UNAVAILABLE);
+      const warned = lines.filter((l) => l.level === 40 && l.msg.startsWith('cloud IM:'));
+      expect(warned.map((l) => l.command)).toEqual(expect.arrayContaining(['im_open_login_svc/account_import', 'recentcontact/get_list']));
+      const sigs = im.requests.map((r) => r.url.searchParams.get('usersig') ?? '').filter(Boolean);
+      expect(sigs.length).toBeGreaterThan(0);
+      for (const sig of new Set(sigs)) expect(raw.join('')).not.toContain(sig);
+    } finally {
+      await logged.close();
+    }
   });
 });
 
