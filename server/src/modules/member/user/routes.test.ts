@@ -8,7 +8,8 @@ import { eq, inArray } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type LoginHeaders, type TestApp } from '#test/helpers';
-import { caredPerson, member, memberMessage, payOrder, servingOrder, tradeOrder, uploadedFile } from '../../../db/schema';
+import { caredPerson, member, memberMessage, memberWechat, payOrder, servingOrder, tradeOrder, uploadedFile, WechatKind } from '../../../db/schema';
+import { bindWechat } from '../auth/wechatIdentity';
 import { createOrder, newOrderBody, payOnSimulator, seedOrderFixture, type OrderFixture } from '#test/fixtures/orderFixture';
 
 let t: TestApp;
@@ -217,6 +218,14 @@ describe('member/user/cancelUser', () => {
     expect(fresh.data.id).not.toBe(owner.id);
 
     expect((await getUser(bystander.headers)).data).toMatchObject({ nickname: '邻居', mobile: bystander.mobile });
+  });
+
+  it('forgets the WeChat accounts of the member', async () => {
+    const { mobile, headers } = await newMember();
+    const owner = await createMember(t.db, { tenantId: f.scope.tenantId, mobile });
+    await bindWechat(t.db, owner, { kind: WechatKind.MP, appId: 'wx-mp', openid: `o-cancel-${mobile}`, unionid: null });
+    expect((await cancel(headers)).code).toBe(0);
+    expect(await t.db.$count(memberWechat, eq(memberWechat.memberId, owner.id))).toBe(0);
   });
 
   it('cancels the member of the same mobile in another tenant too', async () => {

@@ -19,6 +19,7 @@ import {
   member,
   memberMessage,
   memberToken,
+  memberWechat,
   servingOrder,
   tradeOrder,
   uploadedFile,
@@ -146,6 +147,8 @@ export async function cancelAccount(db: Db, providers: Pick<Providers, 'storage'
     );
 
     await tx.delete(memberToken).where(inArray(memberToken.memberId, ids));
+    // The WeChat accounts log in as nobody now; logging in with them again binds a mobile anew.
+    await tx.delete(memberWechat).where(inArray(memberWechat.memberId, ids));
     await tx.delete(memberMessage).where(inArray(memberMessage.memberId, ids));
 
     const named = sql`(select ${servingOrder.caredPersonId} from ${servingOrder} union select ${tradeOrder.caredPersonId} from ${tradeOrder})`;
