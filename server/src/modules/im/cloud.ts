@@ -139,8 +139,14 @@ export class CloudChat implements ChatService {
     await tx.delete(imCloudAccount).where(inArray(imCloudAccount.userId, imUserIds));
   }
 
+  /** The cancellation has committed: whatever fails here stays recorded for the job, and the member is not told. */
   async afterRemoval(imUserIds: string[]): Promise<void> {
-    if (imUserIds.length) await this.deleteAtService(imUserIds);
+    if (!imUserIds.length) return;
+    try {
+      await this.deleteAtService(imUserIds);
+    } catch (err) {
+      this.log.warn({ err }, 'cloud IM: the deletion of cancelled accounts is left to the job');
+    }
   }
 
   /** The recorded removals still to be made (the job's run); answers how many were made and how many are left. */
