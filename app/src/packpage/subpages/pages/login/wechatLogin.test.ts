@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { wechatAppLogin, wechatBind, wechatMpOpenid, wechatWebLogin } from '@/api/auth';
 import { finishLogin } from '@/mixins/afterLogin';
 import type { PageAddress } from '@/platform/wechat';
-import type { WechatSdk } from '@/platform/wechatSdk';
+import { showToast } from '@/platform/ui';
+import { WechatSdkError, type WechatSdk } from '@/platform/wechatSdk';
 import { createAppStore } from '@/store';
 import { useUserStore } from '@/store/modules/user';
 import {
@@ -21,6 +22,7 @@ import {
 
 vi.mock('@/api/auth', () => ({ wechatAppLogin: vi.fn(), wechatWebLogin: vi.fn(), wechatBind: vi.fn(), wechatMpOpenid: vi.fn() }));
 vi.mock('@/mixins/afterLogin', () => ({ finishLogin: vi.fn(async () => undefined) }));
+vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 
 const LOGIN = { accessToken: 'tok', refreshToken: 'ref', openid: 'o-1', imUserId: 'im-1', userSig: 'sig-1' };
 const SMS_LOGIN = { ...LOGIN, openid: '' };
@@ -155,10 +157,16 @@ describe('logging in with WeChat', () => {
     expect(finishLogin).toHaveBeenCalledWith(LOGIN);
   });
 
-  it('in the shell asks the server nothing when the user goes back from WeChat', async () => {
-    const sdk = fakeSdk(true, new Error('cancelled'));
+  it.each<[string, WechatSdkError, boolean]>([
+    ['the user going back from WeChat: silently', new WechatSdkError('cancelled', 'user cancelled'), false],
+    ['WeChat failing: saying so', new WechatSdkError('failed', 'auth denied'), true],
+    ['WeChat gone meanwhile: saying so', new WechatSdkError('not-installed', 'WeChat is not installed'), true],
+  ])('in the shell asks the server nothing after %s', async (_case, error, told) => {
+    vi.mocked(showToast).mockClear();
+    const sdk = fakeSdk(true, error);
     expect(await startWechatLogin('shell', placeOf({ inShell: true, sdk: async () => sdk }), pageAt(PAGE))).toEqual({ kind: 'failed' });
     expect(wechatAppLogin).not.toHaveBeenCalled();
+    expect(vi.mocked(showToast).mock.calls).toEqual(told ? [[{ title: '微信登录失败，请重试' }]] : []);
   });
 
   it("in WeChat's browser leaves for WeChat, and back logs in or asks for the binding", async () => {

@@ -5,11 +5,14 @@ import { AuthErrorCode, isBindTicket, type LoginAnswer, type WechatLoginAnswer }
 import { wechatAppLogin, wechatBind, wechatMpOpenid, wechatWebLogin } from '@/api/auth';
 import { finishLogin } from '@/mixins/afterLogin';
 import { inNativeShell } from '@/platform/native';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { isWechatBrowser, isWechatMiniProgram, type PageAddress } from '@/platform/wechat';
-import { loadWechatSdk, type WechatSdk } from '@/platform/wechatSdk';
+import { loadWechatSdk, WechatSdkError, type WechatSdk } from '@/platform/wechatSdk';
 import { useUserStore } from '@/store/modules/user';
 
 export type WechatLoginWay = 'shell' | 'official-account' | 'mini-program';
+
+export const WECHAT_LOGIN_FAILED = '微信登录失败，请重试';
 
 /** What decides the WeChat login of a place. */
 export interface LoginPlace {
@@ -124,15 +127,22 @@ export async function startWechatLogin(way: Exclude<WechatLoginWay, 'mini-progra
     return null;
   }
   const sdk = await place.sdk();
-  if (!sdk) return { kind: 'failed' };
   const state = newState();
-  // Going back from WeChat, or WeChat failing, ends the attempt; the SMS login stays.
-  const code = await sdk.auth(state).then(
+  // Going back from WeChat ends the attempt without a word; WeChat failing says so. The SMS login stays either way.
+  const code = await (sdk ? sdk.auth(state) : Promise.reject(new WechatSdkError('failed', 'WeChat SDK unavailable'))).then(
     (result) => result.code,
-    () => '',
+    (error: unknown) => {
+      if (!(error instanceof WechatSdkError && error.kind === 'cancelled')) showToast({ title: WECHAT_LOGIN_FAILED });
+      return '';
+    },
   );
   if (!code) return { kind: 'failed' };
-  return outcomeOf((await wechatAppLogin({ code, state }).catch(() => null))?.data ?? null);
+  showLoading();
+  try {
+    return await outcomeOf((await wechatAppLogin({ code, state }).catch(() => null))?.data ?? null);
+  } finally {
+    hideLoading();
+  }
 }
 
 /** The session the store holds, as a login hands it over. */
@@ -148,6 +158,15 @@ function storedLogin(): LoginAnswer {
 export async function resumeAuthorisation(page: PageAddress): Promise<WechatLoginOutcome | null> {
   const back = takeAuthorisation(page);
   if (back.kind === 'none') return null;
+  showLoading();
+  try {
+    return await resumeWith(back);
+  } finally {
+    hideLoading();
+  }
+}
+
+async function resumeWith(back: Exclude<AuthorisationReturn, { kind: 'none' }>): Promise<WechatLoginOutcome> {
   if (back.kind === 'code' && back.purpose === 'login') {
     return outcomeOf((await wechatWebLogin({ code: back.code, state: back.state }).catch(() => null))?.data ?? null);
   }
