@@ -208,6 +208,7 @@ describe('loading the order page', () => {
     const { state } = await openForm({ type: 'renewal' });
     expect(state.title).toBe('续费详情');
     expect(findPatientServiceItems).not.toHaveBeenCalled();
+    expect(state.productsLoaded).toBe(true);
   });
 
   it('keeps the day choice and asks nothing when shown again after a sub-page', async () => {
@@ -219,6 +220,36 @@ describe('loading the order page', () => {
     expect(form.state.dayIndex).toBe(3);
     expect(findPatientServiceItems).toHaveBeenCalledTimes(1);
     expect(requests).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a new order', { type: 'add' }, 3],
+    ['a renewal', { type: 'renewal' }, 1],
+  ])('for %s holds the places of the products the ward offered last time until they come', async (_name, query, slots) => {
+    careContext({ productId: 11 });
+    setStorageSync(APP_STORAGE.RENEWAL_SELECT_DATA, RENEWAL);
+    await openForm();
+    let answerProducts!: () => void;
+    vi.mocked(findPatientServiceItems).mockReturnValue(new Promise((resolve) => (answerProducts = () => resolve(ok([NURSING, HALF_DAY])))));
+    const form = useOrderForm({ orderInfoPopup: () => popup, agreementForm: () => agreement });
+    form.setQuery(query);
+    const shown = form.onShow();
+    expect([form.state.productsLoaded, form.state.productSlots]).toEqual([false, slots]);
+    answerProducts();
+    await shown;
+    expect(form.state.productsLoaded).toBe(true);
+    expect(useOrderForm({ orderInfoPopup: () => popup, agreementForm: () => agreement }).state.productsLoaded).toBe(false);
+  });
+
+  it('holds one place at a ward never asked, and the places stay open when the products cannot come', async () => {
+    careContext({ productId: 11 });
+    vi.mocked(findPatientServiceItems).mockRejectedValue(new Error('offline'));
+    const form = useOrderForm({ orderInfoPopup: () => popup, agreementForm: () => agreement });
+    form.setQuery({ type: 'add' });
+    const shown = form.onShow();
+    expect(form.state.productSlots).toBe(1);
+    await shown;
+    expect([form.state.productsLoaded, form.state.productOptions]).toEqual([true, []]);
   });
 
   it('shows the loading indicator until the price is in', async () => {

@@ -1,7 +1,7 @@
 // Loading the order page: the query, then at the first show the renewed order or the care context of a new order,
 // the ward's products, the day choices and the first end time and price.
 import { findPatientServiceItems } from '@/api/product';
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { formatPrice } from '@/untils/format';
 import { hospitalTimeText } from '@/untils/hospitalTime';
 import { debugLog } from '@/untils/log';
@@ -18,16 +18,44 @@ const toYuan = (product: ProductOption): ProductOption => ({
 /** A renewal buys the days after the order's current end, so that end is where it starts, on the hospital's clock. */
 export const renewalStartTime = (record: Pick<RenewalOrder, 'endTime'>): string => hospitalTimeText(record.endTime);
 
+type ProductCounts = Record<string, number>;
+
+function productCounts(): ProductCounts {
+  const stored: unknown = getStorageSync(APP_STORAGE.WARD_PRODUCT_COUNT);
+  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as ProductCounts) : {};
+}
+
+/** How many products the ward offered when last asked; one when never asked. */
+export function productCountOf(deptId: number): number {
+  const count = productCounts()[String(deptId)];
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 && count <= 20 ? count : 1;
+}
+
+function rememberProductCount(deptId: number, count: number): void {
+  setStorageSync(APP_STORAGE.WARD_PRODUCT_COUNT, { ...productCounts(), [deptId]: count });
+}
+
 export function useOrderLoading({ state, store, withLoading }: OrderContext, price: ReturnType<typeof usePriceChain>) {
   const { initDaysPickerOptions, computeEndTime, computedGood, endTimeThenPrice } = price;
 
   async function initProductOptions() {
-    if (state.deptId === undefined) return;
+    const deptId = state.deptId;
+    if (deptId === undefined) {
+      state.productsLoaded = true;
+      return;
+    }
+    // A renewal shows the running order's product alone.
+    state.productSlots = state.type === 'renewal' ? 1 : productCountOf(deptId);
     try {
-      const res = await findPatientServiceItems(state.deptId);
-      if (res.code === 0) state.productOptions = (res.data ?? []).map(toYuan);
+      const res = await findPatientServiceItems(deptId);
+      if (res.code === 0) {
+        state.productOptions = (res.data ?? []).map(toYuan);
+        rememberProductCount(deptId, state.productOptions.length);
+      }
     } catch (failure) {
       debugLog(SOURCE, 'initProductOptions', failure);
+    } finally {
+      state.productsLoaded = true;
     }
   }
 
@@ -40,7 +68,10 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
   async function loadRenewal() {
     state.title = '续费详情';
     const record = readRenewalRecord();
-    if (!record) return;
+    if (!record) {
+      state.productsLoaded = true;
+      return;
+    }
     state.selectData = record;
     state.servingOrderNo = record.no;
     state.deptId = record.deptId;
@@ -92,6 +123,8 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
     state.nurseName = nurseInfo.nickname ?? '';
     state.nurseId = nurseInfo.id;
     state.isAutoAssign = !state.nurseId;
+    // Shown while the products load, so that its row and the end time's keep their places.
+    state.startTime = store.syncData.startTime ?? '';
 
     await initProductOptions();
     state.productId = store.syncData.productId;
@@ -106,7 +139,6 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
 
     initDaysPickerOptions();
     state.dayIndex = 0;
-    state.startTime = store.syncData.startTime ?? '';
     await computeEndTime();
     state.isAgree = Boolean(store.syncData.isAgree);
     state.signImgUrl = store.syncData.signImgUrl ?? '';
@@ -126,7 +158,11 @@ export function useOrderLoading({ state, store, withLoading }: OrderContext, pri
     if (loaded) return;
     loaded = true;
     state.payType = '2';
-    await withLoading(() => (state.type === 'renewal' ? loadRenewal() : state.type === 'add' ? loadNewOrder() : Promise.resolve()));
+    try {
+      await withLoading(() => (state.type === 'renewal' ? loadRenewal() : state.type === 'add' ? loadNewOrder() : Promise.resolve()));
+    } finally {
+      state.firstLoadDone = true;
+    }
   }
 
   return { setQuery, onShow };

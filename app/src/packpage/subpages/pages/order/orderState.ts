@@ -77,6 +77,11 @@ function initialState() {
     nurseName: '',
     isAutoAssign: true,
     productOptions: [] as ProductOption[],
+    /** Until the ward's products have come the page holds this many places for them, so nothing below them moves. */
+    productSlots: 1,
+    productsLoaded: false,
+    /** The first show's loading has ended; until then a start time holds the end time's row for it. */
+    firstLoadDone: false,
     productIndex: -1,
     productId: undefined as number | undefined,
     productName: '',
