@@ -5,6 +5,8 @@ export const STORAGE_KEYS = {
   OPENID: 'openid',
   IM_USER_ID: 'imUserId',
   USER_SIG: 'userSig',
+  // The chat's conversation list as last shown, drawn before the chat service answers.
+  IM_CONVERSATIONS: 'imConversations',
   USER_INFO: 'userInfo',
   LEGACY_USER_INFO: 'USER_INFO',
   CONSENT_ACCEPTED: 'CONSENT_ACCEPTED',
@@ -20,6 +22,7 @@ export const SESSION_KEYS = [
   STORAGE_KEYS.OPENID,
   STORAGE_KEYS.IM_USER_ID,
   STORAGE_KEYS.USER_SIG,
+  STORAGE_KEYS.IM_CONVERSATIONS,
 ] as const;
 
 export const PERMISSION_KEYS = {
@@ -38,4 +41,6 @@ export const APP_STORAGE = {
   RENEWAL_SELECT_DATA: 'RENEWAL_SELECT_DATA',
   LAYOUT_INFO: 'LAYOUT_INFO',
   SELECT_HOSPITAL: 'SELECT_HOSPITAL',
+  // How many products each ward offered when last asked, for the order page's places while they load.
+  WARD_PRODUCT_COUNT: 'WARD_PRODUCT_COUNT',
 } as const;

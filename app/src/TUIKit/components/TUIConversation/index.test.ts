@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { conversationOf } from '@/platform/im/conversation.fixture';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import { installFixturePages, loggingPage, mountApp } from '@/platform/pages.fixture';
+import type { ImConversation } from '@/platform/im';
+import { imConversations } from '@/platform/im';
+import { setStorageSync } from '@/platform/storage';
 import { createAppStore } from '@/store';
+import { STORAGE_KEYS } from '@/untils/storageKeys';
+import { keepConversations, keptConversations } from '../../conversationCache';
 import ConversationList from './index.vue';
 
 vi.mock('@/platform/im', () => ({
@@ -66,6 +71,33 @@ async function openList() {
   expect(items.map(isOpen)).toEqual([true, false]);
   return { page, items };
 }
+
+describe('conversation list before the service answers', () => {
+  it('draws the list kept from the last visit, then the service’s, and keeps that', async () => {
+    setStorageSync(STORAGE_KEYS.IM_USER_ID, 'member_1');
+    keepConversations('member_1', [conversationOf('C2C_desk', { name: '服务台', unreadCount: 3 })]);
+    let answer!: (list: ImConversation[]) => void;
+    const pending = new Promise<ImConversation[]>((resolve) => (answer = resolve));
+    const listed = vi.mocked(imConversations).getMockImplementation();
+    // The list is asked once the session is ready and at every show; neither answers yet.
+    vi.mocked(imConversations).mockImplementation(() => pending);
+    onTestFinished(() => void vi.mocked(imConversations).mockImplementation(listed!));
+    createAppStore();
+    installFixturePages({ [ROUTE]: ConversationList, [CHAT]: loggingPage('chat') });
+    const app = await mountApp();
+    await navigateTo(`/${ROUTE}`);
+    await flushPromises();
+    const page = app.find(`[data-route="${ROUTE}"]`);
+    expect(page.findAll('.conversations__name').map((name) => name.text())).toEqual(['服务台']);
+    expect(page.find('.van-badge').text()).toBe('3');
+
+    const fresh = [conversationOf('C2C_desk', { name: '服务台' }), conversationOf('GROUP_ward', { groupName: '心内科' })];
+    answer(fresh);
+    await flushPromises();
+    expect(page.findAll('.conversations__name').map((name) => name.text())).toEqual(['服务台', '心内科']);
+    expect(keptConversations()).toEqual(fresh);
+  });
+});
 
 describe('conversation list swipe', () => {
   it('swiping an item sideways opens its action', async () => {
