@@ -156,4 +156,9 @@ describe('the summary rows', () => {
       ['已服务', '200元', '2天'],
     ]);
   });
+
+  it('before the order has come, has the same rows without figures', () => {
+    const loaded = summaryRows({ ...detail({}), pendingPrice: 45000, days: 3 });
+    expect(summaryRows(null)).toEqual(loaded.map(([label]) => [label, '', '']));
+  });
 });

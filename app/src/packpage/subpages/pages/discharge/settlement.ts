@@ -28,8 +28,11 @@ export function settlementChoice(detail: Pick<ServingOrderDetail, 'payPrice' | '
 }
 
 /** The six summary rows: label, amount in yuan, days text. */
+const SUMMARY_LABELS = ['护理费(整单)', '应退费', '未付款', '已付款', '未服务', '已服务'];
+
+/** Before the order has come, the same rows without figures, so the table keeps its height and nothing below it moves. */
 export function summaryRows(detail: ServingOrderDetail | null): [string, string, string][] {
-  if (!detail) return [];
+  if (!detail) return SUMMARY_LABELS.map((label) => [label, '', '']);
   const unit = detail.daysUnit ?? '';
   const days = (value: number | null | undefined) => `${value ?? ''}${unit}`;
   return [
