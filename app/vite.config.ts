@@ -5,12 +5,13 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { bannerPreload } from './build/bannerPreload.ts';
 import { iconFontFile } from './build/iconFont.ts';
+import { pagePreload } from './build/pagePreload.ts';
 import { precompress } from './build/precompress.ts';
 import { rpxToCssVar } from './build/rpx.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), bannerPreload(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), bannerPreload(), pagePreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCssVar()] } },
   server: { proxy: { '/app-api': 'http://localhost:3000', '/assets': 'http://localhost:3000', '/pay-simulator': 'http://localhost:3000', '/im': { target: 'http://localhost:3000', ws: true } } },

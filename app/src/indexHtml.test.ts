@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBannerFor, fillDefaultBanner } from '../build/bannerPreload';
+import { fillPageFiles, type PageFiles } from '../build/pagePreload';
 import { createAppStore, PERSIST_KEY, useRootStore } from '@/store';
 import { defaultBanner } from '@/settings';
 
-const builtHtml = (banner: string) => fillDefaultBanner(readFileSync(path.resolve(__dirname, '../index.html'), 'utf8'), banner);
+const ME_FILES: PageFiles = { js: ['bundle/me.js', 'bundle/cell.js'], css: ['bundle/me.css'] };
+const builtHtml = (banner: string) =>
+  fillPageFiles(fillDefaultBanner(readFileSync(path.resolve(__dirname, '../index.html'), 'utf8'), banner), { 'pages/tabBar/me': ME_FILES });
 const inlineScriptOf = (html: string) => /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
 
 const preloads = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'), (l) => l.href);
@@ -21,7 +24,7 @@ const saved = (hospital: object) => localStorage.setItem(PERSIST_KEY, JSON.strin
 const EAST_BANNER = 'http://127.0.0.1:3000/assets/hospital/east-banner.jpeg';
 
 beforeEach(() => localStorage.clear());
-afterEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()));
+afterEach(() => document.head.querySelectorAll('link[rel="preload"], link[rel="modulepreload"]').forEach((link) => link.remove()));
 
 describe('index.html banner preload', () => {
   it.each(['/', '/#/', '/#/pages/order/index', '/#/pages/order/index?from=share'])('asks at %s for the banner of the hospital the store saved', (address) => {
@@ -53,9 +56,39 @@ describe('index.html banner preload', () => {
     expect(preloads()).toEqual([]);
   });
 
+  it('asks for the banner as the page’s image asks, without CORS, so that the image finds it', () => {
+    openPage('/');
+    const link = document.head.querySelector('link[rel="preload"][as="image"]');
+    expect([link?.hasAttribute('crossorigin'), link?.getAttribute('fetchpriority')]).toEqual([false, 'high']);
+  });
+
   it('carries a default address of another server as it is, even one that reads like the end of the script', () => {
     const banner = 'https://img.example.com/a</script><b>/basic/hospital-img/bj.jpeg';
     openPage('/', banner);
     expect(preloads()).toEqual([new URL(banner).href]);
+  });
+});
+
+describe('index.html page preload', () => {
+  const pageLinks = () =>
+    Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]'), (link) => [
+      link.rel,
+      new URL(link.href).pathname,
+      link.hasAttribute('crossorigin'),
+    ]);
+
+  it.each(['/#/pages/tabBar/me', '/#pages/tabBar/me/', '/#/pages/tabBar/me?from=tab'])('starts at %s the page’s files as the app asks for them', (address) => {
+    openPage(address);
+    expect(pageLinks()).toEqual([
+      ['preload', '/bundle/me.css', true],
+      ['modulepreload', '/bundle/me.js', true],
+      ['modulepreload', '/bundle/cell.js', true],
+    ]);
+    expect(preloads()).toEqual([]);
+  });
+
+  it.each(['/', '/#/packpage/subpages/pages/select/hospital', '/#/constructor', '/#/__proto__'])('starts no page files at %s', (address) => {
+    expect(() => openPage(address)).not.toThrow();
+    expect(pageLinks()).toEqual([]);
   });
 });
