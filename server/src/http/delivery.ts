@@ -28,6 +28,13 @@ export const API_PREFIXES = ['/app-api', '/ops-api'] as const;
  */
 const DYNAMIC_BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
 const DYNAMIC_GZIP = { level: 1 };
+/**
+ * Answers held in memory up to this size are compressed in one call. Above the plugin's default (4 KB on a machine of
+ * three cores or more) each got a compression stream on the thread pool instead, which cost a page of orders several
+ * times its own work and grew the process by its streams' buffers; with a worker on every core there is no spare core
+ * for that pool anyway.
+ */
+const COMPRESS_IN_ONE_CALL_BYTES = 64 * 1024;
 
 /** Register before any route it should apply to: the hook is added to routes as they are declared. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
@@ -36,6 +43,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     brotliOptions: DYNAMIC_BROTLI,
     zlibOptions: DYNAMIC_GZIP,
+    syncThreshold: COMPRESS_IN_ONE_CALL_BYTES,
     // The app never sends compressed bodies; accepting them would only widen what a request can make us inflate.
     globalDecompression: false,
   });
