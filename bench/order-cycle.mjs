@@ -29,6 +29,8 @@ const GOAL_CYCLES_PER_SECOND = 400;
 const GOAL_P99_MS = 200;
 const CLIENT_LIMIT = 0.8;
 const START_TIMEOUT_MS = 90_000;
+// Past the 10 s after its start for which the server keeps its young generation small.
+const START_SETTLE_MS = 11_000;
 const STOP_TIMEOUT_MS = 15_000;
 const PREFERRED_HOSPITAL = '南京钟山仁和医院';
 const EMBEDDED_DATABASE = 'tavimo';
@@ -323,6 +325,7 @@ async function main() {
     await server.stop();
     server = startServer();
     await server.waitUntilUp(`${baseUrl}/app-api/system/dict-data/type?type=project_level`);
+    const servingSince = performance.now();
     const databaseUrl = embeddedUrl(dataDir);
     client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -372,6 +375,11 @@ async function main() {
     console.log(statementLine);
     for (const { calls, query } of top) console.log(`  ${perCycle(calls).padStart(5)}  ${query}`);
     console.log('');
+
+    // The server holds its young generation at its first size for a while after it starts serving: the families
+    // start once that is over, so the run measures a server as it serves for good.
+    const sinceStart = performance.now() - servingSince;
+    if (sinceStart < START_SETTLE_MS) await new Promise((r) => setTimeout(r, START_SETTLE_MS - sinceStart));
 
     const perThread = FAMILIES / CLIENT_THREADS;
     const cpuBefore = process.cpuUsage();

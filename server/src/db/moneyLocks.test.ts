@@ -1,9 +1,10 @@
 // The one lock order of money rows: rows come back locked, each kind by id, and a transaction that would lock a kind
 // after a later one is stopped before it can wait in a circle.
+import { inArray } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, seedTenantAndProject, type TestApp } from '#test/helpers';
 import { lockMoneyRows, type MoneyRows } from './moneyLocks';
-import { caredPerson } from './schema';
+import { caredPerson, member } from './schema';
 
 let t: TestApp;
 let memberIds: number[];
@@ -16,7 +17,9 @@ beforeAll(async () => {
   memberIds = members.map((m) => m.id);
   const persons = await t.db
     .insert(caredPerson)
-    .values(members.map((m) => ({ tenantId: scope.tenantId, memberId: m.id, name: '病人', tag: '父母', sex: '1', mobile: '13900000000' })))
+    .values(
+      members.map((m, i) => ({ tenantId: scope.tenantId, memberId: m.id, name: '病人', tag: '父母', sex: '1', mobile: '13900000000', weight: 60.25 + i, age: 70 })),
+    )
     .returning();
   personIds = persons.map((p) => p.id);
 });
@@ -28,6 +31,16 @@ describe('lockMoneyRows', () => {
     expect(locked.members.map((m) => m.id)).toEqual([...memberIds].sort((a, b) => a - b));
     expect(locked.caredPersons.map((p) => p.id)).toEqual([...personIds].sort((a, b) => a - b));
     expect(locked.payOrders).toEqual([]);
+  });
+
+  it('answers each row as a read of its table does: numbers, times and empty fields alike', async () => {
+    await t.db.update(member).set({ weight: 72.5, age: 80, deletedAt: new Date('2030-05-01T00:00:00.000Z') }).where(inArray(member.id, [memberIds[0]]));
+    const { members, caredPersons } = await t.db.transaction((tx) => lockMoneyRows(tx, { members: memberIds, caredPersons: personIds }));
+    const read = await t.db.select().from(member).where(inArray(member.id, memberIds)).orderBy(member.id);
+    expect(members).toEqual(read);
+    expect(members[0]).toMatchObject({ weight: 72.5, age: 80, deletedAt: new Date('2030-05-01T00:00:00.000Z') });
+    expect(caredPersons).toEqual(await t.db.select().from(caredPerson).where(inArray(caredPerson.id, personIds)).orderBy(caredPerson.id));
+    expect(caredPersons.map((p) => p.weight)).toEqual([60.25, 61.25]);
   });
 
   it.each<[string, MoneyRows, MoneyRows]>([

@@ -2,7 +2,8 @@
 // persons, serving orders, trade orders, pay orders and refunds, the rows of each kind by id. Two such transactions
 // then never wait on each other in a circle ("deadlock detected"): whichever holds the first row goes first. Rows
 // written without a lock of their own (a pay order's attempts, an order's consumption) are written under one of these.
-import { asc, inArray } from 'drizzle-orm';
+import { asc, getTableColumns, sql } from 'drizzle-orm';
+import { QueryBuilder, type PgColumn, type PgTable } from 'drizzle-orm/pg-core';
 import type { Tx } from './client';
 import {
   caredPerson,
@@ -41,6 +42,62 @@ export interface LockedMoneyRows {
 
 const KINDS = ['members', 'caredPersons', 'servingOrders', 'tradeOrders', 'payOrders', 'refunds'] as const;
 
+interface LockStatement<Row> {
+  name: string;
+  text: string;
+  read(rows: unknown[][]): Row[];
+}
+
+/**
+ * One kind's lock as a statement built once and prepared on each connection: every money path locks on every
+ * request, and building the query and its row mapping anew each time cost more than the round trip itself. Rows are
+ * read column by column with the columns' own decoders, as the query builder reads them.
+ */
+function lockStatement<T extends PgTable>(table: T, id: PgColumn, name: string, strength: 'update' | 'key share'): LockStatement<T['$inferSelect']> {
+  const query = new QueryBuilder()
+    .select()
+    .from(table as PgTable)
+    .where(sql`${id} = any(${sql.placeholder('ids')}::integer[])`)
+    .orderBy(asc(id))
+    .for(strength)
+    .toSQL();
+  const columns = Object.values(getTableColumns(table));
+  const keys = Object.keys(getTableColumns(table));
+  return {
+    name,
+    text: query.sql,
+    read: (rows) =>
+      rows.map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < keys.length; i += 1) row[keys[i]] = values[i] === null ? null : columns[i].mapFromDriverValue(values[i]);
+        return row as T['$inferSelect'];
+      }),
+  };
+}
+
+const statements = {
+  members: lockStatement(member, member.id, 'money_lock_members', 'key share'),
+  cancellingMembers: lockStatement(member, member.id, 'money_lock_members_cancelling', 'update'),
+  caredPersons: lockStatement(caredPerson, caredPerson.id, 'money_lock_cared_persons', 'update'),
+  servingOrders: lockStatement(servingOrder, servingOrder.id, 'money_lock_serving_orders', 'update'),
+  tradeOrders: lockStatement(tradeOrder, tradeOrder.id, 'money_lock_trade_orders', 'update'),
+  payOrders: lockStatement(payOrder, payOrder.id, 'money_lock_pay_orders', 'update'),
+  refunds: lockStatement(orderRefund, orderRefund.id, 'money_lock_refunds', 'update'),
+};
+
+/** Runs a lock on the transaction's own connection, as a named statement (parsed there once). */
+function lockRows<Row>(tx: Tx, statement: LockStatement<Row>, ids: number[]): Promise<Row[]> {
+  return tx._.session
+    .prepareQuery<{ execute: Row[]; all: unknown; values: unknown }>(
+      { sql: statement.text, params: [sql.placeholder('ids')] },
+      undefined,
+      statement.name,
+      true,
+      (rows) => statement.read(rows),
+    )
+    .execute({ ids });
+}
+
 // The last kind each open transaction has locked: a later call may only lock kinds after it.
 const reached = new WeakMap<Tx, number>();
 
@@ -58,30 +115,25 @@ export async function lockMoneyRows(tx: Tx, rows: MoneyRows, { cancelling = fals
   }
   const locked: LockedMoneyRows = { members: [], caredPersons: [], servingOrders: [], tradeOrders: [], payOrders: [], refunds: [] };
   for (const kind of asked) {
-    const wanted = rows[kind] ?? [];
+    const ids = rows[kind] ?? [];
     switch (kind) {
       case 'members':
-        locked.members = await tx
-          .select()
-          .from(member)
-          .where(inArray(member.id, wanted))
-          .orderBy(asc(member.id))
-          .for(cancelling ? 'update' : 'key share');
+        locked.members = await lockRows(tx, cancelling ? statements.cancellingMembers : statements.members, ids);
         break;
       case 'caredPersons':
-        locked.caredPersons = await tx.select().from(caredPerson).where(inArray(caredPerson.id, wanted)).orderBy(asc(caredPerson.id)).for('update');
+        locked.caredPersons = await lockRows(tx, statements.caredPersons, ids);
         break;
       case 'servingOrders':
-        locked.servingOrders = await tx.select().from(servingOrder).where(inArray(servingOrder.id, wanted)).orderBy(asc(servingOrder.id)).for('update');
+        locked.servingOrders = await lockRows(tx, statements.servingOrders, ids);
         break;
       case 'tradeOrders':
-        locked.tradeOrders = await tx.select().from(tradeOrder).where(inArray(tradeOrder.id, wanted)).orderBy(asc(tradeOrder.id)).for('update');
+        locked.tradeOrders = await lockRows(tx, statements.tradeOrders, ids);
         break;
       case 'payOrders':
-        locked.payOrders = await tx.select().from(payOrder).where(inArray(payOrder.id, wanted)).orderBy(asc(payOrder.id)).for('update');
+        locked.payOrders = await lockRows(tx, statements.payOrders, ids);
         break;
       case 'refunds':
-        locked.refunds = await tx.select().from(orderRefund).where(inArray(orderRefund.id, wanted)).orderBy(asc(orderRefund.id)).for('update');
+        locked.refunds = await lockRows(tx, statements.refunds, ids);
         break;
     }
   }

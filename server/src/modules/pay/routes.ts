@@ -81,14 +81,14 @@ export default async function payRoutes(app: App) {
 
   route(app, submitPayOrder, async (req) => {
     try {
-      const answer = await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body, {
+      const { answer, replaced } = await submitToProvider(app.db, app.providers.payment, req.member, req.scope, req.body, {
         channels,
         clientIp: req.ip,
         pagesOrigin: siteOrigin(req),
         officialAccountAppId: wechatPay ? (wechatPay.mpAppId ?? wechatPay.appId) : undefined,
       });
       // A re-priced fee replaced its waiting attempt: that one is closed at the provider.
-      closeSoonAtProvider(app, { memberId: req.member.id });
+      if (replaced) closeSoonAtProvider(app, { memberId: req.member.id });
       return ok(answer);
     } catch (err) {
       if (err instanceof PaymentProviderUnavailable) req.log.warn({ reason: err.detail }, 'pay submit: the provider could not be used');

@@ -85,6 +85,7 @@ export function payerAddress(ip: string): string {
 /**
  * Hands the caller's waiting pay order to the provider channel. The pay order is locked meanwhile, so two quick
  * submissions make one attempt; a repeated one answers the waiting attempt again (the same provider order).
+ * `replaced`: a waiting attempt gave way to the new one, and is to be closed at the provider.
  */
 export async function submitPayOrder(
   db: Db,
@@ -93,7 +94,7 @@ export async function submitPayOrder(
   scope: Scope,
   { id, channelCode, channelExtras }: PaySubmitBody,
   context: SubmitContext,
-): Promise<PaySubmitAnswer> {
+): Promise<{ answer: PaySubmitAnswer; replaced: boolean }> {
   if (!context.channels.includes(channelCode) || !provider.channels.includes(channelCode)) throw new AppError(PayErrorCode.CHANNEL_NOT_SUPPORTED);
   const jsapi = channelCode === PayChannelCode.WX_JSAPI;
   const openid = jsapi ? await officialAccountOpenid(db, member.id, context.officialAccountAppId) : null;
@@ -124,7 +125,7 @@ export async function submitPayOrder(
       .limit(1);
     // A fee's amount and days are fixed per attempt: re-priced since, the waiting attempt gives way to a new one.
     const days = bought.type === TradeOrderType.PENDING ? bought.days : null;
-    if (waiting && waiting.price === order.price && waiting.days === days) return submitAnswer(order, waiting);
+    if (waiting && waiting.price === order.price && waiting.days === days) return { answer: submitAnswer(order, waiting), replaced: false };
     if (waiting) {
       await tx
         .update(payOrderExtension)
@@ -159,7 +160,7 @@ export async function submitPayOrder(
         displayContent: submitted.displayContent,
       })
       .returning();
-    return submitAnswer(order, attempt);
+    return { answer: submitAnswer(order, attempt), replaced: waiting !== null };
   });
 }
 

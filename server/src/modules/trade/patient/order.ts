@@ -26,7 +26,9 @@ import {
   MemberMessageEvent,
   OwedBackReason,
   payOrder,
+  payOrderExtension,
   productSpu,
+  ProviderClose,
   project,
   room,
   servingOrder,
@@ -41,7 +43,7 @@ import {
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
 import { OrderNoPrefix, orderNoSql } from '../../pay/orderNo';
-import { closePayOrders, type PaidOrderBooks } from '../../pay/service';
+import type { PaidOrderBooks } from '../../pay/service';
 import { orderFacts, orderMessageText, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
 import { computeSettlement, saleTerms } from '../pricing/service';
@@ -193,23 +195,6 @@ async function lockCaredPerson(tx: Tx, member: Pick<Member, 'id' | 'tenantId'>, 
   return person && person.memberId === member.id && person.tenantId === member.tenantId ? person : undefined;
 }
 
-/**
- * Closes the purchases still awaiting payment that match `where`, and their pay orders: a later one replaces them.
- * Answers whether it closed any.
- */
-async function closeAwaitingPayment(tx: Tx, where: SQL | undefined): Promise<boolean> {
-  const closed = await tx
-    .update(tradeOrder)
-    .set({ status: TradeOrderStatus.CLOSED })
-    .where(and(where, eq(tradeOrder.status, TradeOrderStatus.AWAITING_PAYMENT)))
-    .returning({ id: tradeOrder.id });
-  await closePayOrders(
-    tx,
-    closed.map((order) => order.id),
-  );
-  return closed.length > 0;
-}
-
 /** The new purchase; `replaced` when it closed an earlier one, whose attempts are then to be closed at the provider. */
 export async function createOrder(
   db: Db,
@@ -267,8 +252,9 @@ export async function createOrder(
     else if (!renewed && !product.isDedicatedCare) preferred = await preferredCaregiver(tx, scope, body.departmentId, body);
 
     // The family ordered again: what they left unpaid is closed, so only this purchase can be paid.
-    const replaced = await closeAwaitingPayment(
-      tx,
+    // The family ordered again: what they left unpaid is closed (by the statement below), so only this purchase
+    // can be paid.
+    const replacing = and(
       renewed
         ? and(eq(tradeOrder.isRenewal, true), eq(tradeOrder.servingOrderId, renewed.id))
         : and(
@@ -279,13 +265,17 @@ export async function createOrder(
             inHospital(tradeOrder, scope),
             eq(tradeOrder.caredPersonId, body.patientId),
           ),
+      eq(tradeOrder.status, TradeOrderStatus.AWAITING_PAYMENT),
     );
     const terms = await saleTerms(tx, scope, product, priced.surcharges);
-    // The trade order, its line and its pay order in one statement, their ids drawn first so that each names the
-    // other; the order's number is drawn in it too.
+    // The purchases replaced closed with their pay orders (their waiting attempts marked to be closed at the
+    // provider), and the trade order, its line and its pay order written, in one statement: the new rows' ids are
+    // drawn first so that each names the other, the order's number is drawn in it too, and the closing updates do
+    // not see the rows the statement writes.
+    const updatedAt = new Date();
     const {
       rows: [made],
-    } = await tx.execute<{ id: number; no: string; pay_order_id: number }>(sql`
+    } = await tx.execute<{ id: number; no: string; pay_order_id: number; replaced: number }>(sql`
       with ids as (
         select nextval(pg_get_serial_sequence('trade_order', 'id'))::integer as trade_id,
                nextval(pg_get_serial_sequence('pay_order', 'id'))::integer as pay_id
@@ -309,9 +299,19 @@ export async function createOrder(
         insert into ${payOrder} (id, tenant_id, project_id, member_id, trade_order_id, subject, price, status)
         values ((select pay_id from ids), ${scope.tenantId}, ${scope.projectId}, ${member.id}, (select trade_id from ids),
           ${`${isRenewal ? '续费' : '陪护'}-${product.name}`}, ${priced.payPrice}, ${PayOrderStatus.WAITING})
+      ), closed as (
+        update ${tradeOrder} set status = ${TradeOrderStatus.CLOSED}, updated_at = ${updatedAt} where ${replacing}
+        returning id
+      ), closed_pay as (
+        update ${payOrder} set status = ${PayOrderStatus.CLOSED}, updated_at = ${updatedAt}
+        where ${payOrder.tradeOrderId} in (select id from closed) and ${payOrder.status} = ${PayOrderStatus.WAITING}
+        returning id
+      ), marked as (
+        update ${payOrderExtension} set close_status = ${ProviderClose.PENDING}, updated_at = ${updatedAt}
+        where ${payOrderExtension.payOrderId} in (select id from closed_pay) and ${payOrderExtension.status} = ${PayOrderStatus.WAITING}
       )
-      select id, no, pay_order_id from made`);
-    return { answer: { id: made.id, payOrderId: made.pay_order_id, no: made.no, payPrice: priced.payPrice }, replaced };
+      select id, no, pay_order_id, (select count(*) from closed)::integer as replaced from made`);
+    return { answer: { id: made.id, payOrderId: made.pay_order_id, no: made.no, payPrice: priced.payPrice }, replaced: made.replaced > 0 };
   });
 }
 
@@ -337,15 +337,14 @@ export const tradeOrderBooks: PaidOrderBooks = {
     const scope = { tenantId: order.tenantId, projectId: order.projectId };
 
     if (!order.isRenewal) {
-      if (await openOrderOf(tx, scope, order.caredPersonId)) return notBooked(tx, order.id, OwedBackReason.PERSON_BOOKED);
       const person = locked.caredPersons.find((row) => row.id === order.caredPersonId);
       const facts = person
         ? { ...order, servingOrderId: null, caredPersonName: person.name }
         : await orderFacts(tx, order, order.servingOrderId);
       const notice = orderMessageText({ event: MemberMessageEvent.PAID, ...facts });
       const actor = memberActor(order.memberId);
-      // The serving order (from the line's product and terms), its first move, the paid purchase and the family's
-      // notice, in one statement.
+      // The serving order (from the line's product and terms) unless the person has an open order by now, its first
+      // move, the paid purchase and the family's notice, in one statement.
       const made = await tx.execute<{ id: number }>(sql`
         with made as (
           insert into ${servingOrder} (tenant_id, project_id, member_id, no, cared_person_id, dept_id, bed_id, address, product_id, sku_id,
@@ -359,6 +358,10 @@ export const tradeOrderBooks: PaidOrderBooks = {
             ${order.startTime}::timestamptz, ${order.endTime}::timestamptz, ${order.preferredCareUserId}::integer,
             ${order.renewedFromId}::integer, ${order.payPrice}::integer, ${order.payPrice}::integer
           from (select spu_id, sku_id, terms, is_special_care from ${tradeOrderItem} where trade_order_id = ${order.id}::integer limit 1) line
+          where not exists (
+            select 1 from ${servingOrder} open where open.tenant_id = ${order.tenantId}::integer and open.project_id = ${order.projectId}::integer
+              and open.cared_person_id = ${order.caredPersonId}::integer and open.status in ${OPEN_STATUSES}
+          )
           returning id
         ), moved as (
           insert into ${servingOrderEvent} (tenant_id, project_id, serving_order_id, from_status, to_status, actor_kind, member_id, actor_name, at)
@@ -376,7 +379,10 @@ export const tradeOrderBooks: PaidOrderBooks = {
           from made
         )
         select id from made`);
-      if (made.rows.length === 0) throw new Error(`trade order ${order.id} has no line`);
+      if (made.rows.length === 0) {
+        if (await openOrderOf(tx, scope, order.caredPersonId)) return notBooked(tx, order.id, OwedBackReason.PERSON_BOOKED);
+        throw new Error(`trade order ${order.id} has no line`);
+      }
       return null;
     }
 
