@@ -207,6 +207,18 @@ describe('wechat-bind', () => {
   });
 });
 
+describe("WeChat's web authorisation", () => {
+  it.each<[Kind, { id: string; secret: string }]>([
+    ['app', OPEN_APP],
+    ['web', MP_APP],
+  ])('wechat-%s-login asks oauth2/access_token of its own app with its secret and the code', async (kind, app) => {
+    const code = codeFor(kind, freshOpenid());
+    await wechatLogin(kind, code);
+    const asked = wechat.requests.filter((r) => r.url.pathname === '/sns/oauth2/access_token').at(-1);
+    expect(Object.fromEntries(asked!.url.searchParams)).toEqual({ appid: app.id, secret: app.secret, code, grant_type: 'authorization_code' });
+  });
+});
+
 describe('WeChat failing', () => {
   it.each<[string, () => string, { status: number; body: string } | null]>([
     ['a code WeChat does not know (40029)', () => 'made-up-code', null],
