@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BANNER_SLOT, defaultBannerFor, fillDefaultBanner } from './bannerPreload';
+import { DEFAULT_BANNER_SLOT, defaultBannerFor, fillDefaultBanner, fillImageBase, IMAGE_BASE_SLOT } from './bannerPreload';
 
 describe('defaultBannerFor', () => {
   it.each([
@@ -23,5 +23,16 @@ describe('fillDefaultBanner', () => {
 
   it('refuses a page without the slot, so that a changed index.html cannot lose the preload unnoticed', () => {
     expect(() => fillDefaultBanner('<script></script>', '/a.jpeg')).toThrow(/no "%DEFAULT_BANNER%"/);
+  });
+});
+
+describe('fillImageBase', () => {
+  it('puts the base in as a string literal that cannot end the script', () => {
+    const html = `<script>var b = ${IMAGE_BASE_SLOT};</script>`;
+    expect(fillImageBase(html, 'https://img.example.com/a</script>')).toBe('<script>var b = "https://img.example.com/a\\u003c/script>";</script>');
+  });
+
+  it('refuses a page without the slot', () => {
+    expect(() => fillImageBase('<script></script>', '/assets')).toThrow(/no "%IMAGE_BASE%"/);
   });
 });

@@ -2,14 +2,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultBannerFor, fillDefaultBanner } from '../build/bannerPreload';
+import { defaultBannerFor, fillDefaultBanner, fillImageBase } from '../build/bannerPreload';
 import { fillPageFiles, type PageFiles } from '../build/pagePreload';
 import { createAppStore, PERSIST_KEY, useRootStore } from '@/store';
 import { defaultBanner } from '@/settings';
 
 const ME_FILES: PageFiles = { js: ['bundle/me.js', 'bundle/cell.js'], css: ['bundle/me.css'] };
+const IMAGE_BASE = 'https://img.example.com/tavimo';
 const builtHtml = (banner: string) =>
-  fillPageFiles(fillDefaultBanner(readFileSync(path.resolve(__dirname, '../index.html'), 'utf8'), banner), { 'pages/tabBar/me': ME_FILES });
+  fillPageFiles(fillImageBase(fillDefaultBanner(readFileSync(path.resolve(__dirname, '../index.html'), 'utf8'), banner), IMAGE_BASE), {
+    'pages/tabBar/me': ME_FILES,
+  });
 const inlineScriptOf = (html: string) => /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
 
 const preloads = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'), (l) => l.href);
@@ -84,11 +87,13 @@ describe('index.html page preload', () => {
       ['modulepreload', '/bundle/me.js', true],
       ['modulepreload', '/bundle/cell.js', true],
     ]);
-    expect(preloads()).toEqual([]);
+    // Its background, the largest thing it draws, from the image server.
+    expect(preloads()).toEqual([`${IMAGE_BASE}/user/newStyle/me-bg.png`]);
   });
 
   it.each(['/', '/#/packpage/subpages/pages/select/hospital', '/#/constructor', '/#/__proto__'])('starts no page files at %s', (address) => {
     expect(() => openPage(address)).not.toThrow();
     expect(pageLinks()).toEqual([]);
+    expect(preloads().filter((href) => href.startsWith(IMAGE_BASE))).toEqual([]);
   });
 });
