@@ -2,9 +2,11 @@
 // are announced by their ids, each process pushes them to its own sockets of the recipients; ended accounts are kicked
 // out.
 // A socket that lets too much wait unread is closed, and an account holds only so many sockets here.
+import { drizzle } from 'drizzle-orm/node-postgres';
 import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
+import * as schema from '../../db/schema';
 import { imConversation, imMessage } from '../../db/schema';
 import { eq, inArray, sql } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
@@ -27,6 +29,11 @@ export class ImHub {
   private readonly owners = new Map<WebSocket, string>();
   private limits: SocketLimits = UNLIMITED;
   private client: pg.Client | null = null;
+  /**
+   * The listening connection, for reading what its notices name: deliveries are read one after another, and on a
+   * connection of their own they never wait behind the requests for the pool.
+   */
+  private reader: Db | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private delivering: Promise<void> = Promise.resolve();
@@ -64,13 +71,18 @@ export class ImHub {
       await client.connect();
       await client.query(`listen ${IM_CHANNEL}`);
       this.client = client;
+      // Only drizzle's queries run on it, which a client takes as a pool would.
+      this.reader = drizzle({ client, schema }) as unknown as Db;
     } catch (err) {
       this.lost(client, err);
     }
   }
 
   private lost(client: pg.Client, err: unknown) {
-    if (this.client === client) this.client = null;
+    if (this.client === client) {
+      this.client = null;
+      this.reader = null;
+    }
     client.end().catch(() => {});
     if (this.closed || this.retry) return;
     if (err) this.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'chat notices lost; reconnecting');
@@ -170,14 +182,15 @@ export class ImHub {
       return;
     }
     const ids = 'messages' in notice ? notice.messages : [notice.message];
-    const found = await this.db
+    const db = this.reader ?? this.db;
+    const found = await db
       .select({ row: imMessage, tenantId: imConversation.tenantId })
       .from(imMessage)
       .innerJoin(imConversation, eq(imConversation.key, imMessage.conversationKey))
       .where(inArray(imMessage.id, ids))
       .orderBy(imMessage.id);
     const recipients = await recipientsOf(
-      this.db,
+      db,
       found.map((f) => f.row),
     );
     const here = found.filter(({ row }) => recipients.get(row)?.some((userId) => this.sockets.has(userId)));
@@ -186,7 +199,7 @@ export class ImHub {
     const profiles = new Map(
       await Promise.all(
         [...new Set(here.map((f) => f.tenantId))].map(
-          async (tenantId) => [tenantId, await senderProfiles(this.db, tenantId, here.filter((f) => f.tenantId === tenantId).map((f) => f.row))] as const,
+          async (tenantId) => [tenantId, await senderProfiles(db, tenantId, here.filter((f) => f.tenantId === tenantId).map((f) => f.row))] as const,
         ),
       ),
     );

@@ -3,7 +3,6 @@
 // statement, and announced by one notice in the same transaction, so they become visible to every process when it
 // commits. Each caller is answered once that commit is durable. A batch that cannot be stored whole (a resend racing
 // its first, a failed statement) is rolled back and its sends are stored one by one, each failing on its own.
-import type pg from 'pg';
 import type { Db } from '../../db/client';
 import { Status } from '../../db/schema';
 import { directProject, type ImUser } from './accounts';
@@ -47,6 +46,19 @@ interface Ready {
   projectId: number;
 }
 
+/** A one-to-one conversation written to: made with its two participants unless it is there. */
+interface First {
+  tenantId: number;
+  projectId: number;
+  users: [string, string];
+}
+
+/** The stored key of a one-to-one conversation with a member, which the batch checks set-based; null for the others. */
+function directKey(p: Pending): string | null {
+  const key = keyOf(p.conversationID, p.sender.userId);
+  return key && key.startsWith('c2c:') && MEMBER_ID.test(p.conversationID.slice(3)) ? key : null;
+}
+
 /** The sends of a batch answered so far: what a failure leaves to store one by one is the rest. */
 type Answered = Set<Pending>;
 
@@ -62,41 +74,43 @@ const ACTIVE_MEMBERS = {
   name: 'im_batch_members',
   text: `select id, tenant_id as "tenantId" from member where id = any($1::bigint[]) and deleted_at is null and status = ${Status.ENABLED}`,
 };
+// The conversation and its two participants of a first one-to-one message, in one statement (its foreign keys are
+// checked at the statement's end).
 const ENSURE_CONVERSATIONS = {
   name: 'im_batch_conversations',
-  text: `insert into im_conversation (key, tenant_id, project_id, type)
-    select key, tenant_id, project_id, 'C2C' from unnest($1::text[], $2::integer[], $3::integer[]) v(key, tenant_id, project_id)
-    order by key on conflict do nothing`,
-};
-const ENSURE_PARTICIPANTS = {
-  name: 'im_batch_participants',
-  text: `insert into im_participant (conversation_key, user_id) select * from unnest($1::text[], $2::text[]) v(k, u) order by k, u
+  text: `with c as (insert into im_conversation (key, tenant_id, project_id, type)
+      select key, tenant_id, project_id, 'C2C' from unnest($1::text[], $2::integer[], $3::integer[]) v(key, tenant_id, project_id)
+      order by key on conflict do nothing)
+    insert into im_participant (conversation_key, user_id) select * from unnest($4::text[], $5::text[]) v(k, u) order by k, u
     on conflict do nothing`,
 };
-const BLOCKED_WORDS = { name: 'im_batch_blocked_words', text: 'select project_id as "projectId", word from im_blocked_word where project_id = any($1::integer[])' };
-const MUTES = {
-  name: 'im_batch_mutes',
-  text: `select project_id as "projectId", user_id as "userId", until from im_mute
-    where project_id = any($1::integer[]) and user_id = any($2::text[]) and until > $3`,
+// The hospitals' blocked words (when a text is to be screened) and the senders' mutes still running, in one read.
+const RULES = {
+  name: 'im_batch_rules',
+  text: `select 'word' as kind, project_id as "projectId", word as value, null::timestamptz as until from im_blocked_word
+      where $4::boolean and project_id = any($1::integer[])
+    union all
+    select 'mute', project_id, user_id, until from im_mute where project_id = any($1::integer[]) and user_id = any($2::text[]) and until > $3`,
 };
-const LOCK = { name: 'im_batch_lock', text: 'select key from im_conversation where key = any($1::text[]) order by key for update' };
+// The conversations are locked in key order before their numbers are taken, so that batches sharing two never wait
+// on each other crosswise.
 const TAKE_SEQS = {
   name: 'im_batch_take_seqs',
   text: `update im_conversation c set last_seq = c.last_seq + v.n from unnest($1::text[], $2::integer[]) v(key, n)
-    where c.key = v.key returning c.key, c.last_seq as "lastSeq"`,
+    where c.key = v.key and c.key = any(array(select key from im_conversation where key = any($1::text[]) order by key for update))
+    returning c.key, c.last_seq as "lastSeq"`,
 };
+// The messages, the senders' read marks up to them, and the notice listing them (sent on commit).
 const INSERT = {
   name: 'im_batch_insert',
-  text: `insert into im_message (conversation_key, seq, sender_id, client_msg_id, type, payload, search_text)
-    select k, s, u, c, t, p::jsonb, w from unnest($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) v(k, s, u, c, t, p, w)
-    on conflict (sender_id, client_msg_id) do nothing returning ${MESSAGE_COLUMNS}`,
+  text: `with ins as (insert into im_message (conversation_key, seq, sender_id, client_msg_id, type, payload, search_text)
+      select k, s, u, c, t, p::jsonb, w from unnest($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[]) v(k, s, u, c, t, p, w)
+      on conflict (sender_id, client_msg_id) do nothing returning ${MESSAGE_COLUMNS}),
+    own as (update im_participant p set last_read_seq = v.seq from unnest($8::text[], $9::text[], $10::integer[]) v(key, user_id, seq)
+      where p.conversation_key = v.key and p.user_id = v.user_id),
+    note as (select pg_notify($11, json_build_object('messages', json_agg(id order by id))::text) from ins)
+    select ins.* from ins, note`,
 };
-const READ_OWN = {
-  name: 'im_batch_read_own',
-  text: `update im_participant p set last_read_seq = v.seq from unnest($1::text[], $2::text[], $3::integer[]) v(key, user_id, seq)
-    where p.conversation_key = v.key and p.user_id = v.user_id`,
-};
-const NOTIFY = { name: 'im_batch_notify', text: 'select pg_notify($1, $2)' };
 
 const MEMBER_ID = /^tvm_(\d{1,9})_(\d{1,9})$/;
 const refusal = (code: number, msg: string) => new ImRefusal(code, msg);
@@ -175,7 +189,6 @@ export class SendBatcher {
    * send is answered here; a send naming the same client id as an earlier one of the batch waits for the batch.
    */
   private async check(batch: Pending[], answered: Answered): Promise<{ ready: Ready[]; later: Pending[] }> {
-    const pool = this.db.$client;
     const later: Pending[] = [];
     const seen = new Set<string>();
     const fresh: Pending[] = [];
@@ -187,7 +200,12 @@ export class SendBatcher {
         fresh.push(p);
       }
     }
-    const { rows: before } = await pool.query<ImMessage>({ ...EXISTING, values: [fresh.map((p) => p.sender.userId), fresh.map((p) => p.message.clientMsgId)] });
+    const pool = this.db.$client;
+    // The peers are looked up beside the earlier sends, for all of the batch: a resend's peer is a look too many.
+    const [{ rows: before }, peers] = await Promise.all([
+      pool.query<ImMessage>({ ...EXISTING, values: [fresh.map((p) => p.sender.userId), fresh.map((p) => p.message.clientMsgId)] }),
+      this.memberPeers(fresh),
+    ]);
     const first = new Map(before.map((row) => [`${row.senderId}\n${row.clientMsgId}`, row]));
     const toWrite: Pending[] = [];
     for (const p of fresh) {
@@ -196,86 +214,85 @@ export class SendBatcher {
       else toWrite.push(p);
     }
 
-    const writable = await this.writable(toWrite);
     const placed: Ready[] = [];
-    for (const [p, found] of writable) {
+    const { placed: where, firsts } = await this.writable(toWrite, peers);
+    for (const [p, found] of where) {
       if (found instanceof Error) answer(answered, p, () => p.reject(found));
       else placed.push({ p, ...found });
     }
-    const ready = await this.screen(placed, answered);
+    const [ready] = await Promise.all([this.screen(placed, answered), this.ensure(firsts)]);
     return { ready, later };
   }
 
-  /** Where each send goes: set-based for one-to-one conversations, as the single path for groups. */
-  private async writable(sends: Pending[]): Promise<Array<[Pending, { key: string; projectId: number } | Error]>> {
-    const peers = new Map<string, ImUser | null>();
-    const memberIds: number[] = [];
-    const direct = sends.filter((p) => /^C2C/.test(p.conversationID));
-    for (const p of direct) {
-      const peer = p.conversationID.slice(3);
-      const m = MEMBER_ID.exec(peer);
-      if (m && !peers.has(peer)) {
-        peers.set(peer, null);
-        memberIds.push(Number(m[2]));
-      }
+  /** The active members the one-to-one sends of the batch are written to, by user id. */
+  private async memberPeers(sends: Pending[]): Promise<Map<string, ImUser>> {
+    const ids = new Set<number>();
+    for (const p of sends) {
+      const m = directKey(p) ? MEMBER_ID.exec(p.conversationID.slice(3)) : null;
+      if (m) ids.add(Number(m[2]));
     }
-    if (memberIds.length) {
-      const { rows } = await this.db.$client.query<{ id: number; tenantId: number }>({ ...ACTIVE_MEMBERS, values: [memberIds] });
-      for (const row of rows) {
-        const userId = `tvm_${row.tenantId}_${row.id}`;
-        if (peers.has(userId)) peers.set(userId, { kind: 'member', userId, tenantId: row.tenantId, memberId: row.id });
-      }
+    const peers = new Map<string, ImUser>();
+    if (!ids.size) return peers;
+    const { rows } = await this.db.$client.query<{ id: number; tenantId: number }>({ ...ACTIVE_MEMBERS, values: [[...ids]] });
+    for (const row of rows) {
+      const userId = `tvm_${row.tenantId}_${row.id}`;
+      peers.set(userId, { kind: 'member', userId, tenantId: row.tenantId, memberId: row.id });
     }
+    return peers;
+  }
+
+  /** Where each send goes: set-based for one-to-one conversations with members, as the single path for the others. */
+  private async writable(sends: Pending[], peers: Map<string, ImUser>) {
+    const firsts = new Map<string, First>();
     const placed = await Promise.all(
       sends.map(async (p): Promise<[Pending, { key: string; projectId: number } | Error]> => {
-        const peerId = p.conversationID.slice(3);
-        const key = keyOf(p.conversationID, p.sender.userId);
-        // Groups, staff peers and ill-formed ids take the single path's checks.
-        if (!key || key.startsWith('group:') || !MEMBER_ID.test(peerId)) {
+        const key = directKey(p);
+        if (!key) {
           try {
             return [p, await writableConversation(this.db, p.sender, p.conversationID)];
           } catch (err) {
             return [p, err as Error];
           }
         }
-        const peer = peers.get(peerId) ?? null;
+        const peer = peers.get(p.conversationID.slice(3));
         const projectId = peer ? await directProject(this.db, p.sender, peer) : null;
         if (!peer || projectId === null) return [p, refusal(ImCode.NOT_ALLOWED, '不能给该用户发消息')];
+        firsts.set(key, { tenantId: p.sender.tenantId, projectId, users: [p.sender.userId, peer.userId] });
         return [p, { key, projectId }];
       }),
     );
-    const firsts = placed.flatMap(([p, found]) => (found instanceof Error || !found.key.startsWith('c2c:') || !MEMBER_ID.test(p.conversationID.slice(3)) ? [] : [{ p, found }]));
-    if (firsts.length) {
-      const conversations = new Map(firsts.map(({ p, found }) => [found.key, { tenantId: p.sender.tenantId, projectId: found.projectId }]));
-      const keys = [...conversations.keys()];
-      await this.db.$client.query({
-        ...ENSURE_CONVERSATIONS,
-        values: [keys, keys.map((k) => conversations.get(k)?.tenantId), keys.map((k) => conversations.get(k)?.projectId)],
-      });
-      const pairs = new Set(firsts.flatMap(({ p, found }) => [`${found.key}\n${p.sender.userId}`, `${found.key}\n${p.conversationID.slice(3)}`]));
-      const split = [...pairs].map((pair) => pair.split('\n'));
-      await this.db.$client.query({ ...ENSURE_PARTICIPANTS, values: [split.map(([k]) => k), split.map(([, u]) => u)] });
-    }
-    return placed;
+    return { placed, firsts };
+  }
+
+  /** The one-to-one conversations written to, and their two participants, made where they are not yet. */
+  private async ensure(firsts: Map<string, First>) {
+    if (!firsts.size) return;
+    const keys = [...firsts.keys()];
+    const pairs = [...firsts].flatMap(([key, { users }]) => users.map((user) => [key, user] as const));
+    await this.db.$client.query({
+      ...ENSURE_CONVERSATIONS,
+      values: [keys, keys.map((k) => firsts.get(k)?.tenantId), keys.map((k) => firsts.get(k)?.projectId), pairs.map(([k]) => k), pairs.map(([, u]) => u)],
+    });
   }
 
   /** The hospital's rules, as `screen` applies them to one message: its size, its blocked words, the sender's mute. */
   private async screen(sends: Ready[], answered: Answered): Promise<Ready[]> {
     if (!sends.length) return [];
     const projects = [...new Set(sends.map((r) => r.projectId))];
-    const texts = sends.filter((r) => wordsOf(r.p.message) !== '');
+    const anyText = sends.some((r) => wordsOf(r.p.message) !== '');
     const earliest = new Date(Math.min(...sends.map((r) => r.p.now.getTime())));
-    const [words, mutes] = await Promise.all([
-      texts.length ? this.db.$client.query<{ projectId: number; word: string }>({ ...BLOCKED_WORDS, values: [projects] }) : { rows: [] },
-      this.db.$client.query<{ projectId: number; userId: string; until: Date }>({ ...MUTES, values: [projects, [...new Set(sends.map((r) => r.p.sender.userId))], earliest] }),
-    ]);
+    const { rows } = await this.db.$client.query<{ kind: 'word' | 'mute'; projectId: number; value: string; until: Date | null }>({
+      ...RULES,
+      values: [projects, [...new Set(sends.map((r) => r.p.sender.userId))], earliest, anyText],
+    });
     const wordsOfProject = new Map<number, string[]>();
-    for (const { projectId, word } of words.rows) wordsOfProject.set(projectId, [...(wordsOfProject.get(projectId) ?? []), foldForMatching(word)]);
+    for (const row of rows) if (row.kind === 'word') wordsOfProject.set(row.projectId, [...(wordsOfProject.get(row.projectId) ?? []), foldForMatching(row.value)]);
+    const mutes = rows.filter((row) => row.kind === 'mute');
     const ready: Ready[] = [];
     for (const candidate of sends) {
       const { p, projectId } = candidate;
       const text = wordsOf(p.message);
-      const muted = mutes.rows.some((m) => m.projectId === projectId && m.userId === p.sender.userId && m.until > p.now);
+      const muted = mutes.some((m) => m.projectId === projectId && m.value === p.sender.userId && m.until !== null && m.until > p.now);
       const refused =
         Buffer.byteLength(JSON.stringify(p.message.payload)) > MAX_MESSAGE_BYTES
           ? refusal(ImCode.TOO_LONG, '消息长度超出限制')
@@ -290,21 +307,15 @@ export class SendBatcher {
     return ready;
   }
 
-  /** One transaction: the conversations locked in key order, their numbers taken, the messages inserted and announced. */
+  /** One transaction: the conversations' numbers taken under their locks, the messages inserted and announced. */
   private async store(sends: Ready[], answered: Answered) {
     const counts = new Map<string, number>();
     for (const r of sends) counts.set(r.key, (counts.get(r.key) ?? 0) + 1);
     const keys = [...counts.keys()];
-    let client: pg.PoolClient;
-    try {
-      client = await this.db.$client.connect();
-    } catch {
-      throw new RolledBack();
-    }
     let rows: ImMessage[];
+    const client = await this.db.$client.connect();
     try {
       await client.query('begin');
-      await client.query({ ...LOCK, values: [keys] });
       const taken = await client.query<{ key: string; lastSeq: number }>({ ...TAKE_SEQS, values: [keys, keys.map((k) => counts.get(k))] });
       const next = new Map(taken.rows.map((r) => [r.key, r.lastSeq - (counts.get(r.key) ?? 0) + 1]));
       if (next.size !== keys.length) throw new RolledBack();
@@ -313,6 +324,10 @@ export class SendBatcher {
         next.set(r.key, seq + 1);
         return seq;
       });
+      // The sender has read its own conversation up to its messages.
+      const own = new Map<string, { key: string; userId: string; seq: number }>();
+      sends.forEach((r, i) => own.set(`${r.key}\n${r.p.sender.userId}`, { key: r.key, userId: r.p.sender.userId, seq: seqs[i] }));
+      const marks = [...own.values()];
       const inserted = await client.query<ImMessage>({
         ...INSERT,
         values: [
@@ -323,20 +338,19 @@ export class SendBatcher {
           sends.map((r) => r.p.message.type),
           sends.map((r) => JSON.stringify(r.p.message.payload)),
           sends.map((r) => wordsOf(r.p.message)),
+          marks.map((m) => m.key),
+          marks.map((m) => m.userId),
+          marks.map((m) => m.seq),
+          this.channel,
         ],
       });
       // A resend that raced its first: the batch gives its numbers back and its sends go one by one.
       if (inserted.rows.length < sends.length) throw new RolledBack();
       rows = inserted.rows;
-      // The sender has read its own conversation up to its messages.
-      const own = new Map<string, { key: string; userId: string; seq: number }>();
-      sends.forEach((r, i) => own.set(`${r.key}\n${r.p.sender.userId}`, { key: r.key, userId: r.p.sender.userId, seq: seqs[i] }));
-      const marks = [...own.values()];
-      await client.query({ ...READ_OWN, values: [marks.map((m) => m.key), marks.map((m) => m.userId), marks.map((m) => m.seq)] });
-      await client.query({ ...NOTIFY, values: [this.channel, JSON.stringify({ messages: rows.map((r) => r.id) })] });
       await client.query('commit');
       client.release();
     } catch {
+      // A connection whose rollback went through is as good as any; another may be broken.
       await client.query('rollback').then(
         () => client.release(),
         (err: unknown) => client.release(err instanceof Error ? err : true),
