@@ -7,7 +7,7 @@ import {
   type TradePriceDetail,
 } from '@tavimo/contract/pricing';
 import { ProductType, type ServiceItem } from '@tavimo/contract/product';
-import { and, between } from 'drizzle-orm';
+import { and, between, sql } from 'drizzle-orm';
 import type { DbOrTx } from '../../../db/client';
 import { holidayCalendar, HolidayKind, holidaySurcharge, inHospital, switchConfig, type ProductTerms } from '../../../db/schema';
 import { AppError, missingParam } from '../../../http/envelope';
@@ -261,9 +261,32 @@ export function priceDaysWith(surcharges: Surcharges, byDate: HolidayDays, input
  */
 export async function priceDays(db: DbOrTx, scope: Scope, input: PriceDaysInput): Promise<PricedDays> {
   if (input.product.type === ProductType.PACKAGE) return pricePackage(input);
-  const byDate = await holidayDays(db, scope, input.startTime, lastDayStart(input.startTime, input.days));
-  const surcharges = await surchargesOf(db, scope, input.product);
+  const last = lastDayStart(input.startTime, input.days);
+  const own = ownSurcharges(input.product);
+  if (own) return { ...priceDaysWith(own, await holidayDays(db, scope, input.startTime, last), input), surcharges: own };
+  const { byDate, hospital } = await calendarAndSurcharges(db, scope, input.startTime, last);
+  const surcharges = productSurcharges(input.product, hospital);
   return { ...priceDaysWith(surcharges, byDate, input), surcharges };
+}
+
+/** The hospital's holiday days from `from`'s date to `to`'s and its surcharges, in one read. */
+async function calendarAndSurcharges(db: DbOrTx, scope: Scope, from: Date, to: Date): Promise<{ byDate: HolidayDays; hospital: Surcharges }> {
+  const {
+    rows: [row],
+  } = await db.execute<{ days: { day: string; kind: string; name: string }[]; holiday_rate: number | null; spring_festival_rate: number | null }>(sql`
+    select coalesce((
+        select json_agg(json_build_object('day', c.day, 'kind', c.kind, 'name', c.name)) from ${holidayCalendar} c
+        where c.tenant_id = ${scope.tenantId} and c.project_id = ${scope.projectId} and c.day between ${hospitalDate(from)}::date and ${hospitalDate(to)}::date
+      ), '[]'::json) as days, rules.holiday_rate, rules.spring_festival_rate
+    from (select 1) one
+    left join lateral (
+      select s.holiday_rate, s.spring_festival_rate from ${holidaySurcharge} s where s.tenant_id = ${scope.tenantId} and s.project_id = ${scope.projectId} limit 1
+    ) rules on true`);
+  const hospital =
+    row.holiday_rate !== null && row.spring_festival_rate !== null
+      ? { holidayRate: row.holiday_rate, springFestivalRate: row.spring_festival_rate }
+      : { holidayRate: 100, springFestivalRate: 100 };
+  return { byDate: new Map(row.days.map((d) => [d.day, d])), hospital };
 }
 
 /** A booking with its price; what the settlement answers and what order creation charges. */
