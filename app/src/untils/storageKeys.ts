@@ -5,8 +5,10 @@ export const STORAGE_KEYS = {
   OPENID: 'openid',
   IM_USER_ID: 'imUserId',
   USER_SIG: 'userSig',
-  // The chat's conversation list as last shown, drawn before the chat service answers.
+  // The chat's conversation list and the last messages of its latest chats as last shown, drawn before the chat
+  // service answers.
   IM_CONVERSATIONS: 'imConversations',
+  IM_MESSAGES: 'imMessages',
   USER_INFO: 'userInfo',
   LEGACY_USER_INFO: 'USER_INFO',
   CONSENT_ACCEPTED: 'CONSENT_ACCEPTED',
@@ -23,6 +25,7 @@ export const SESSION_KEYS = [
   STORAGE_KEYS.IM_USER_ID,
   STORAGE_KEYS.USER_SIG,
   STORAGE_KEYS.IM_CONVERSATIONS,
+  STORAGE_KEYS.IM_MESSAGES,
 ] as const;
 
 export const PERMISSION_KEYS = {

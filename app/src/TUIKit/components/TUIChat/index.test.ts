@@ -1,8 +1,12 @@
 // The chat page as a member sends: the service's push of the member's own message may come before the send's answer,
 // and the message is then shown once, not twice.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
-import type { ImMessage } from '@/platform/im';
+import { imIsReady, imMessages, type ImMessage } from '@/platform/im';
+import { conversationOf } from '@/platform/im/conversation.fixture';
+import { setStorageSync } from '@/platform/storage';
+import { STORAGE_KEYS } from '@/untils/storageKeys';
+import { keepConversations, keepMessages, keptMessages } from '../../conversationCache';
 import { navigateTo } from '@/platform/navigation';
 import { installFixturePages, mountApp } from '@/platform/pages.fixture';
 import { createAppStore } from '@/store';
@@ -25,7 +29,7 @@ vi.mock('@/platform/im', async (importOriginal) => {
   return {
     ...real,
     imCurrentUserID: () => 'tvm_1_1',
-    imIsReady: () => true,
+    imIsReady: vi.fn(() => true),
     imSetCurrentConversation: () => true,
     imKnownConversation: () => null,
     imConversation: vi.fn(async () => null),
@@ -60,5 +64,33 @@ describe('sending in the chat', () => {
     await page.find('.chat__send').trigger('click');
     await flushPromises();
     expect(page.text().split('您好，护理员什么时候到？').length - 1).toBe(1);
+  });
+});
+
+describe('the chat before the service answers', () => {
+  it('shows the conversation’s messages kept from last time, then the service’s, and keeps those', async () => {
+    setStorageSync(STORAGE_KEYS.IM_USER_ID, 'tvm_1_1');
+    keepConversations('tvm_1_1', [conversationOf(CONVERSATION, { name: '南京钟山仁和医院服务台' })]);
+    keepMessages('tvm_1_1', CONVERSATION, [{ ...sentMessage('上次的问题'), seq: 3, clientMsgId: 'client-3' }]);
+    // The session is not up yet: the page waits for it before it opens the conversation.
+    vi.mocked(imIsReady).mockReturnValue(false);
+    onTestFinished(() => void vi.mocked(imIsReady).mockReturnValue(true));
+    createAppStore();
+    installFixturePages({ [ROUTE]: ChatPage });
+    const app = await mountApp();
+    await navigateTo(`/${ROUTE}?conversationID=${CONVERSATION}`);
+    await flushPromises();
+    const page = app.find(`[data-route="${ROUTE}"]`);
+    expect(page.find('.chat__title').text()).toBe('南京钟山仁和医院服务台');
+    expect(page.findAll('.chat__bubble').map((bubble) => bubble.text())).toEqual(['上次的问题']);
+    expect(imMessages).not.toHaveBeenCalled();
+
+    vi.mocked(imMessages).mockResolvedValueOnce([sentMessage('今天的回答'), { ...sentMessage('上次的问题'), seq: 3, clientMsgId: 'client-3' }]);
+    vi.mocked(imIsReady).mockReturnValue(true);
+    await navigateTo(`/${ROUTE}?conversationID=${CONVERSATION}`);
+    await flushPromises();
+    const reopened = app.findAll(`[data-route="${ROUTE}"]`).at(-1)!;
+    expect(reopened.findAll('.chat__bubble').map((bubble) => bubble.text())).toEqual(['上次的问题', '今天的回答']);
+    expect(keptMessages(CONVERSATION).map((message) => message.payload.text)).toEqual(['上次的问题', '今天的回答']);
   });
 });
