@@ -215,10 +215,10 @@ describe("the official account's openid after an SMS login", () => {
     expect(finishLogin).toHaveBeenCalledWith(SMS_LOGIN);
   });
 
-  it.each<[string, (id: string) => unknown]>([
-    ['WeChat giving the openid', () => Promise.resolve(ok({ openid: 'o-mp' }))],
-    ['the server refusing it', () => Promise.resolve(refused(AuthErrorCode.WECHAT_LOGIN_FAILED))],
-  ])("is taken once inside WeChat's browser, and the login ends after %s", async (_case, answer) => {
+  it.each<[string, (id: string) => unknown, string]>([
+    ['WeChat giving the openid', () => Promise.resolve(ok({ openid: 'o-mp' })), 'o-mp'],
+    ['the server refusing it', () => Promise.resolve(refused(AuthErrorCode.WECHAT_LOGIN_FAILED)), ''],
+  ])("is taken once inside WeChat's browser, and the login ends after %s", async (_case, answer, openid) => {
     const page = pageAt(PAGE);
     await afterSmsLogin(SMS_LOGIN, inWechat, page);
     expect(finishLogin).not.toHaveBeenCalled();
@@ -229,7 +229,7 @@ describe("the official account's openid after an SMS login", () => {
     vi.mocked(wechatMpOpenid).mockImplementation(answer as typeof wechatMpOpenid);
     expect(await resumeAuthorisation(page)).toEqual({ kind: 'done' });
     expect(wechatMpOpenid).toHaveBeenCalledWith('mp-code');
-    expect(finishLogin).toHaveBeenCalledWith(SMS_LOGIN);
+    expect(finishLogin).toHaveBeenCalledWith({ ...SMS_LOGIN, openid });
     expect(page.left).toHaveLength(1);
   });
 

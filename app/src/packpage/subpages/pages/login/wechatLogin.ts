@@ -171,8 +171,9 @@ async function resumeWith(back: Exclude<AuthorisationReturn, { kind: 'none' }>):
     return outcomeOf((await wechatWebLogin({ code: back.code, state: back.state }).catch(() => null))?.data ?? null);
   }
   if (back.purpose !== 'openid' || !useUserStore().access_token) return { kind: 'failed' };
-  if (back.kind === 'code') await wechatMpOpenid(back.code).catch(() => null);
-  await finishLogin(storedLogin());
+  const taken = back.kind === 'code' ? await wechatMpOpenid(back.code).catch(() => null) : null;
+  const login = storedLogin();
+  await finishLogin(taken?.data ? { ...login, openid: taken.data.openid } : login);
   return { kind: 'done' };
 }
 
