@@ -16,7 +16,7 @@ import { servePrimaryMetrics } from './http/metrics';
 import type { App } from './http/types';
 import { startDailyJob } from './jobs/daily';
 import { createProviders } from './providers';
-import { releaseYoungGenerationSoon } from './youngGeneration';
+import { collectStartGarbage, releaseYoungGenerationSoon } from './youngGeneration';
 
 /** Set (to 1) for the one worker that runs the daily job; a replacement of that worker takes it over. */
 const DAILY_JOB_ENV = 'TAVIMO_WORKER_DAILY_JOB';
@@ -95,6 +95,9 @@ async function serve(config: Config, database: Database, dailyJob: boolean): Pro
     stopDailyJob();
     return closeGracefully(app, config.shutdownGraceSeconds);
   });
+  // Everything the requests need is built: the start-up's garbage goes before the first request comes.
+  await app.ready();
+  collectStartGarbage();
   const address = await app.listen({ port: config.port, host: config.host });
   if (dailyJob) stopDailyJob = startDailyJob(app);
   return { app, address };
@@ -197,6 +200,8 @@ async function runPrimary(config: Config) {
       announced = true;
       const host = address.addressType === 6 ? `[${address.address}]` : address.address;
       announce(`http://${host}:${address.port}`, prepared, config.workers);
+      // The primary serves no request: its migrations' and seed's garbage may go now.
+      collectStartGarbage();
       releaseYoungGenerationSoon();
     }
   });
