@@ -2,9 +2,10 @@
 // persons, serving orders, trade orders, pay orders and refunds, the rows of each kind by id. Two such transactions
 // then never wait on each other in a circle ("deadlock detected"): whichever holds the first row goes first. Rows
 // written without a lock of their own (a pay order's attempts, an order's consumption) are written under one of these.
-import { asc, getTableColumns, sql } from 'drizzle-orm';
-import { QueryBuilder, type PgColumn, type PgTable } from 'drizzle-orm/pg-core';
+import { asc, sql } from 'drizzle-orm';
+import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Tx } from './client';
+import { readRows, rowStatement, type RowStatement } from './rowStatement';
 import {
   caredPerson,
   member,
@@ -42,38 +43,9 @@ export interface LockedMoneyRows {
 
 const KINDS = ['members', 'caredPersons', 'servingOrders', 'tradeOrders', 'payOrders', 'refunds'] as const;
 
-interface LockStatement<Row> {
-  name: string;
-  text: string;
-  read(rows: unknown[][]): Row[];
-}
-
-/**
- * One kind's lock as a statement built once and prepared on each connection: every money path locks on every
- * request, and building the query and its row mapping anew each time cost more than the round trip itself. Rows are
- * read column by column with the columns' own decoders, as the query builder reads them.
- */
-function lockStatement<T extends PgTable>(table: T, id: PgColumn, name: string, strength: 'update' | 'key share'): LockStatement<T['$inferSelect']> {
-  const query = new QueryBuilder()
-    .select()
-    .from(table as PgTable)
-    .where(sql`${id} = any(${sql.placeholder('ids')}::integer[])`)
-    .orderBy(asc(id))
-    .for(strength)
-    .toSQL();
-  const columns = Object.values(getTableColumns(table));
-  const keys = Object.keys(getTableColumns(table));
-  return {
-    name,
-    text: query.sql,
-    read: (rows) =>
-      rows.map((values) => {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < keys.length; i += 1) row[keys[i]] = values[i] === null ? null : columns[i].mapFromDriverValue(values[i]);
-        return row as T['$inferSelect'];
-      }),
-  };
-}
+/** One kind's rows by id, in id order, under the kind's lock. */
+const lockStatement = <T extends PgTable>(table: T, id: PgColumn, name: string, lock: 'update' | 'key share') =>
+  rowStatement(table, name, { where: sql`${id} = any(${sql.placeholder('ids')}::integer[])`, params: ['ids'], order: asc(id), lock });
 
 const statements = {
   members: lockStatement(member, member.id, 'money_lock_members', 'key share'),
@@ -85,18 +57,7 @@ const statements = {
   refunds: lockStatement(orderRefund, orderRefund.id, 'money_lock_refunds', 'update'),
 };
 
-/** Runs a lock on the transaction's own connection, as a named statement (parsed there once). */
-function lockRows<Row>(tx: Tx, statement: LockStatement<Row>, ids: number[]): Promise<Row[]> {
-  return tx._.session
-    .prepareQuery<{ execute: Row[]; all: unknown; values: unknown }>(
-      { sql: statement.text, params: [sql.placeholder('ids')] },
-      undefined,
-      statement.name,
-      true,
-      (rows) => statement.read(rows),
-    )
-    .execute({ ids });
-}
+const lockRows = <Row>(tx: Tx, statement: RowStatement<Row>, ids: number[]) => readRows(tx, statement, { ids });
 
 // The last kind each open transaction has locked: a later call may only lock kinds after it.
 const reached = new WeakMap<Tx, number>();

@@ -15,6 +15,7 @@ import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import { Batcher } from '../../db/batch';
 import { perDb, type Db, type Tx } from '../../db/client';
 import { lockMoneyRows, type LockedMoneyRows } from '../../db/moneyLocks';
+import { readRows, rowStatement } from '../../db/rowStatement';
 import {
   inHospital,
   type Member,
@@ -56,7 +57,7 @@ export async function createPayOrder(tx: Tx, fields: NewPayOrder): Promise<PayOr
   return row;
 }
 
-const submitAnswer = (order: PayOrderRow, attempt: PayOrderExtension): PaySubmitAnswer => ({
+const submitAnswer = (order: PayOrderRow, attempt: Pick<PayOrderExtension, 'price' | 'displayMode' | 'displayContent'>): PaySubmitAnswer => ({
   status: order.status,
   price: attempt.price,
   displayMode: attempt.displayMode,
@@ -159,7 +160,7 @@ export async function submitPayOrder(
         displayMode: submitted.displayMode,
         displayContent: submitted.displayContent,
       })
-      .returning();
+      .returning({ price: payOrderExtension.price, displayMode: payOrderExtension.displayMode, displayContent: payOrderExtension.displayContent });
     return { answer: submitAnswer(order, attempt), replaced: waiting !== null };
   });
 }
@@ -271,6 +272,11 @@ async function markForProviderClose(tx: Tx, payOrderIds: number[], except?: numb
     );
 }
 
+const attemptByNo = rowStatement(payOrderExtension, 'pay_attempt_by_no', {
+  where: sql`${payOrderExtension.no} = ${sql.placeholder('no')}`,
+  params: ['no'],
+});
+
 /**
  * Applies a verified provider notification in one transaction under a row lock on the pay order: the first one
  * marks the attempt and the pay order paid and books the purchase; any later or concurrent one finds it paid and
@@ -304,7 +310,7 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
     });
     const [order] = locked.payOrders;
     // Read under the lock: a notification that waited for it sees what the one before it wrote.
-    const [attempt] = await tx.select().from(payOrderExtension).where(eq(payOrderExtension.no, notice.payOrderNo));
+    const [attempt] = await readRows(tx, attemptByNo, { no: notice.payOrderNo });
     if (attempt.channelOrderNo !== notice.providerOrderNo) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
     if (notice.amountFen !== attempt.price) throw new AppError(PayErrorCode.NOTIFY_AMOUNT_MISMATCH);
     if (attempt.status === PayOrderStatus.SUCCESS) return { outcome: 'already-paid', payOrderId: order.id };
