@@ -36,7 +36,9 @@ export class ImHub {
   private reader: Db | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
-  private delivering: Promise<void> = Promise.resolve();
+  /** Notices come in, not yet delivered; one loop delivers them in the order they came. */
+  private incoming: string[] = [];
+  private delivering = false;
   /** Chat messages sent through this process (forwarded copies each), for the metrics. */
   messagesSent = 0;
   /** Where the senders' messages are stored and announced. */
@@ -63,8 +65,8 @@ export class ImHub {
     client.on('notification', (n) => {
       // One after another, so that messages reach the sockets in the order they were announced.
       if (n.channel === IM_CHANNEL && n.payload) {
-        const payload = n.payload;
-        this.delivering = this.delivering.then(() => this.receive(payload)).catch((err: unknown) => this.log.warn({ reason: String(err) }, 'chat delivery failed'));
+        this.incoming.push(n.payload);
+        void this.deliver();
       }
     });
     try {
@@ -164,24 +166,60 @@ export class ImHub {
     await this.db.$client.query('select pg_notify($1, $2)', [IM_CHANNEL, JSON.stringify(notice)]);
   }
 
-  private async receive(payload: string) {
-    let notice: Notice;
+  /**
+   * Delivers what came in while the last delivery was read, all at once: the messages of notices next to each other
+   * are read together (in id order, which within a conversation is its order: a message is inserted under its
+   * conversation's lock), a kick in between in its turn.
+   */
+  private async deliver() {
+    if (this.delivering) return;
+    this.delivering = true;
     try {
-      notice = JSON.parse(payload) as Notice;
-    } catch {
-      return;
-    }
-    if ('kick' in notice) {
-      for (const userId of notice.kick) {
-        for (const socket of this.sockets.get(userId)?.keys() ?? []) {
-          this.send(socket, { event: 'kickedOut', data: { reason: 'accountEnded' } });
-          this.remove(userId, socket);
-          socket.close(4001, 'account ended');
+      while (this.incoming.length) {
+        const notices = this.incoming.splice(0).flatMap((payload) => {
+          try {
+            return [JSON.parse(payload) as Notice];
+          } catch {
+            return [];
+          }
+        });
+        let ids: number[] = [];
+        for (const notice of notices) {
+          if (!('kick' in notice)) {
+            ids.push(...('messages' in notice ? notice.messages : [notice.message]));
+            continue;
+          }
+          await this.pushMessages(ids);
+          ids = [];
+          this.kick(notice.kick);
         }
+        await this.pushMessages(ids);
       }
-      return;
+    } finally {
+      this.delivering = false;
     }
-    const ids = 'messages' in notice ? notice.messages : [notice.message];
+  }
+
+  private kick(userIds: string[]) {
+    for (const userId of userIds) {
+      for (const socket of this.sockets.get(userId)?.keys() ?? []) {
+        this.send(socket, { event: 'kickedOut', data: { reason: 'accountEnded' } });
+        this.remove(userId, socket);
+        socket.close(4001, 'account ended');
+      }
+    }
+  }
+
+  private async pushMessages(ids: number[]) {
+    if (!ids.length) return;
+    try {
+      await this.push(ids);
+    } catch (err) {
+      this.log.warn({ reason: String(err) }, 'chat delivery failed');
+    }
+  }
+
+  private async push(ids: number[]) {
     const db = this.reader ?? this.db;
     const found = await db
       .select({ row: imMessage, tenantId: imConversation.tenantId })
@@ -189,10 +227,7 @@ export class ImHub {
       .innerJoin(imConversation, eq(imConversation.key, imMessage.conversationKey))
       .where(inArray(imMessage.id, ids))
       .orderBy(imMessage.id);
-    const recipients = await recipientsOf(
-      db,
-      found.map((f) => f.row),
-    );
+    const recipients = await recipientsOf(db, found.map((f) => f.row));
     const here = found.filter(({ row }) => recipients.get(row)?.some((userId) => this.sockets.has(userId)));
     if (!here.length) return;
     // Everyone in a conversation is of its tenant, so each sender is named once for all of them.
