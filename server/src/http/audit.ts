@@ -55,26 +55,62 @@ export interface AuditEvent {
   address: string;
 }
 
+type AuditInsert = typeof auditLog.$inferInsert;
+interface QueuedAudit {
+  row: AuditInsert;
+  log: FastifyBaseLogger;
+  done: () => void;
+}
+/** Records waiting for the next insert, per database; the records of one event-loop turn share a statement and a commit. */
+const auditQueues = new WeakMap<Db, QueuedAudit[]>();
+const AUDIT_BATCH = 500;
+
 export async function recordAudit(db: Db, log: FastifyBaseLogger, event: AuditEvent): Promise<void> {
   const body = recordedBody(event.body);
   const text = JSON.stringify(body ?? null);
   const kept = text.length > MAX_BODY_CHARS ? { tooLarge: true, fields: body && typeof body === 'object' ? Object.keys(body) : [] } : body;
-  try {
-    await db.insert(auditLog).values({
-      tenantId: event.actor?.tenantId ?? null,
-      projectId: event.actor?.projectId ?? null,
-      actorKind: event.actor?.kind ?? 'staff',
-      staffUserId: event.actor && event.actor.staffUserId > 0 ? event.actor.staffUserId : null,
-      actorName: storable((event.actor?.username ?? event.actorName ?? '').slice(0, 64)),
-      operation: event.operation,
-      targetIds: event.targetIds,
-      body: kept ?? null,
-      code: event.code,
-      address: event.address.slice(0, 64),
-    });
-  } catch (err) {
-    // The answer is made already; a lost record is said loudly rather than failing the staff's work.
-    log.error({ err, operation: event.operation }, 'staff audit record failed');
+  const row: AuditInsert = {
+    tenantId: event.actor?.tenantId ?? null,
+    projectId: event.actor?.projectId ?? null,
+    actorKind: event.actor?.kind ?? 'staff',
+    staffUserId: event.actor && event.actor.staffUserId > 0 ? event.actor.staffUserId : null,
+    actorName: storable((event.actor?.username ?? event.actorName ?? '').slice(0, 64)),
+    operation: event.operation,
+    targetIds: event.targetIds,
+    body: kept ?? null,
+    code: event.code,
+    address: event.address.slice(0, 64),
+  };
+  await new Promise<void>((done) => {
+    let queue = auditQueues.get(db);
+    if (!queue) {
+      queue = [];
+      auditQueues.set(db, queue);
+      setImmediate(() => void writeAudits(db));
+    }
+    queue.push({ row, log, done });
+  });
+}
+
+async function writeAudits(db: Db) {
+  const queue = auditQueues.get(db) ?? [];
+  auditQueues.delete(db);
+  for (let at = 0; at < queue.length; at += AUDIT_BATCH) {
+    const part = queue.slice(at, at + AUDIT_BATCH);
+    try {
+      await db.insert(auditLog).values(part.map((q) => q.row));
+    } catch {
+      // One record the database refuses must not lose the others: each alone.
+      for (const q of part) {
+        try {
+          await db.insert(auditLog).values(q.row);
+        } catch (err) {
+          // The answer is made already; a lost record is said loudly rather than failing the staff's work.
+          q.log.error({ err, operation: q.row.operation }, 'staff audit record failed');
+        }
+      }
+    }
+    for (const q of part) q.done();
   }
 }
 
