@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import QRCode from 'qrcode';
 import { request as httpRequest, type RequestOptions } from '@/platform/http';
 import { setNativeBridge, type NativeBridge } from '@/platform/device';
 import { showToast } from '@/platform/ui';
@@ -383,6 +384,32 @@ describe('Native pay on a large screen', () => {
     expect(successFn).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(500);
     expect((dialog() as HTMLElement | null)?.style.display).toBe('none');
+  });
+
+  it('leaving the page takes the code away without calling back', async () => {
+    qrBackend(1);
+    const { successFn, failFn } = await pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((dialog() as HTMLElement).style.display).not.toBe('none');
+    stopCheckPaymentResult();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((dialog() as HTMLElement).style.display).toBe('none');
+    expect([polls(), successFn.mock.calls.length, failFn.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a code drawn after the page was left is not left on show', async () => {
+    let draw: (() => void) | undefined;
+    vi.spyOn(QRCode, 'toDataURL').mockImplementation((() => new Promise((resolve) => (draw = () => resolve('data:image/png;base64,iVBORw0KGgo=')))) as never);
+    qrBackend(1);
+    const successFn = vi.fn();
+    const started = pay(successFn);
+    await vi.waitFor(() => expect(draw).toBeDefined());
+    stopCheckPaymentResult();
+    draw?.();
+    await started;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((dialog() as HTMLElement | null)?.style.display ?? 'none').toBe('none');
+    expect([polls(), successFn.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('closing it stops the polling and releases the page', async () => {

@@ -14,6 +14,7 @@ import { useIntervalStore } from '@/store/modules/interval';
 import { gotoWeb } from '@/untils/clientNavigator';
 import { $payChannel, INTERVAL } from './channels';
 import { choosePayWay, LARGE_SCREEN_QUERY, payPlaceOf, wayChannel, type PayPlace, type PayWay } from './payWay';
+import type { QrPopup } from './qrPopup';
 
 export type PayType = 'wx' | 'ali';
 
@@ -164,17 +165,21 @@ function payInPhoneBrowser(context: PaymentContext): void {
   leavePageFor(`${h5Url}&redirect_url=${encodeURIComponent(appAddress(context.resultPage))}`);
 }
 
+// The code on show, closed with the polling that waits for it: a page left or another payment started ends it too.
+let shownCode: QrPopup | null = null;
+
 async function payByQrCode(context: PaymentContext): Promise<void> {
   const { codeUrl } = textFields(context.fields, ['codeUrl']);
+  const attempt = startCheckPaymentResult(context.payOrderId, context.successFn);
   const { openPayQr } = await import('./qrPopup');
   const popup = await openPayQr(codeUrl, context.priceDisplay, () => {
+    shownCode = null;
     stopCheckPaymentResult();
     context.failFn?.();
   });
-  startCheckPaymentResult(context.payOrderId, () => {
-    popup.close();
-    context.successFn();
-  });
+  // Paid or given up while the code was being drawn.
+  if (!isPolling(attempt)) popup.close();
+  else shownCode = popup;
 }
 
 function payInMiniProgram(context: PaymentContext): void {
@@ -223,12 +228,16 @@ function paymentContext(way: PayWay, data: PaySubmitAnswer, options: RequestPaym
 
 const isPaid = (status: unknown) => status === PAID || status === String(PAID);
 
-function startCheckPaymentResult(payOrderId: number, onPaid: () => void): void {
+type PollHandle = ReturnType<typeof setInterval>;
+
+const isPolling = (handle: PollHandle) => toRaw(useIntervalStore().map[TIMER]) === handle;
+
+function startCheckPaymentResult(payOrderId: number, onPaid: () => void): PollHandle {
   // One payment at a time; a timer left from an earlier attempt must not keep polling unseen.
   stopCheckPaymentResult();
   const store = useIntervalStore();
   const handle = setInterval(() => void check(), POLL_PERIOD);
-  const running = () => toRaw(useIntervalStore().map[TIMER]) === handle;
+  const running = () => isPolling(handle);
 
   // Ticks do not wait for each other; an answer that arrives after the polling stopped is ignored, so a page
   // hears of its payment once.
@@ -242,6 +251,7 @@ function startCheckPaymentResult(payOrderId: number, onPaid: () => void): void {
   }
 
   store.UPDATE_ONE_STATE({ fieldName: 'map', newFieldVal: { ...store.map, [TIMER]: handle } });
+  return handle;
 }
 
 /** Polls a payment made elsewhere (a page the payer came back to) until it reads paid; stopCheckPaymentResult ends it. */
@@ -250,6 +260,8 @@ export function waitForPayment(payOrderId: number, onPaid: () => void): void {
 }
 
 export function stopCheckPaymentResult(): void {
+  shownCode?.close();
+  shownCode = null;
   const store = useIntervalStore();
   const handle = store.map[TIMER];
   if (handle === undefined) return;
