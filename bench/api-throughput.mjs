@@ -191,15 +191,33 @@ async function runClientThread({ spec, callers }) {
   parentPort.postMessage(result, [result.latencies.buffer]);
 }
 
-/** CPU seconds a process has used so far, from /proc (its threads included). */
+/** CPU seconds a process has used so far, from /proc (its threads included); 0 once it has ended. */
 function cpuSeconds(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
 }
 
-async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, serverPid = null) {
+const childrenOf = (pid) => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+const commandOf = (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+
+/** The processes whose CPU an answer costs: the server's (a primary's workers included) and the database's. */
+function costPids(serverPid, dataDir) {
+  const workers = childrenOf(serverPid).filter((id) => commandOf(id) === commandOf(serverPid));
+  // The embedded PostgreSQL's first process and its backends; a backend that ends during a run takes its CPU with it.
+  const postmaster = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { server: [serverPid, ...workers], database: [postmaster, ...childrenOf(postmaster)] };
+}
+
+const cpuOf = (pids) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+
+async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, pids = null) {
   const callers = concurrency / threads;
-  const serverBefore = serverPid === null ? 0 : cpuSeconds(serverPid);
+  const serverBefore = pids === null ? 0 : cpuOf(pids.server);
+  const databaseBefore = pids?.database ? cpuOf(pids.database) : 0;
   // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
@@ -230,7 +248,8 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, server
     clientBound: clientCores / threads > CLIENT_LIMIT,
     // The server's own CPU per answer over the warm-up and the measured run (the warm-up's answers estimated at the
     // measured rate): a figure of the server's work that neither the client nor the machine's other load changes much.
-    serverUs: serverPid === null ? NaN : ((cpuSeconds(serverPid) - serverBefore) * 1e6) / (served * (wallMs / MEASURE_MS)),
+    serverUs: pids === null ? NaN : ((cpuOf(pids.server) - serverBefore) * 1e6) / (served * (wallMs / MEASURE_MS)),
+    databaseUs: pids?.database ? ((cpuOf(pids.database) - databaseBefore) * 1e6) / (served * (wallMs / MEASURE_MS)) : NaN,
   };
 }
 
@@ -386,9 +405,10 @@ function report(results, bare) {
     String([...r.errors.values()].reduce((a, b) => a + b, 0)),
     fixed(r.perSecond / bare.perSecond, 2),
     fixed(r.serverUs, 0),
+    fixed(r.databaseUs, 0),
     clientCpu(r),
   ]);
-  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'server µs/answer', 'client cores'], ...rows];
+  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'server µs/answer', 'database µs/answer', 'client cores'], ...rows];
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   let failed = 0;
@@ -413,8 +433,8 @@ function residentMb(pid) {
 
 const settle = () => new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
 
-const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'server µs/answer', 'client cores'];
-const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
+const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'server µs/answer', 'database µs/answer', 'client cores'];
+const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
@@ -505,10 +525,10 @@ async function main() {
     };
     // The bare route before and after the routes: on a shared machine the two differ, and the ratios use their mean.
     const bareSpec = target(bareUrl, 'GET', '/status');
-    const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, bare.pid)), label: 'bare Fastify GET /status, before' };
+    const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, { server: [bare.pid] })), label: 'bare Fastify GET /status, before' };
     const measured = [];
-    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, server.pid));
-    const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, bare.pid)), label: 'bare Fastify GET /status, after' };
+    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, costPids(server.pid, dataDir)));
+    const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, { server: [bare.pid] })), label: 'bare Fastify GET /status, after' };
     const baseline = { perSecond: (bareBefore.perSecond + bareAfter.perSecond) / 2 };
     const oneProcess = [bareBefore, bareAfter, ...measured];
     let failed = report(oneProcess, baseline);
@@ -528,7 +548,7 @@ async function main() {
         idleWorkers = residentMb(running.pid);
       }
       const results = [];
-      for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD));
+      for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD, costPids(running.pid, dataDir)));
       byWorkers.set(workers, results);
       await running.stop();
     }
@@ -553,12 +573,13 @@ async function main() {
       String([...r.errors.values()].reduce((a, b) => a + b, 0)),
       fixed(r.perSecond / base.perSecond, 2),
       fixed(r.serverUs, 0),
+      fixed(r.databaseUs, 0),
       clientCpu(r),
     ];
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
       `Order of a new member, paid, with a caregiver assigned by the staff, then ${HISTORY_ORDERS - 1} finished orders of the same member newer than it (statistics refreshed) and ${NOTICES} notices; the order list ${LIST_PAGE_SIZE} to a page. The machine is shared with other work: figures vary between runs.`,
       '',
-      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: ${GOALS}). Server µs/answer: the server process's own CPU per answer (from /proc), which the client and the machine's other load change much less than the rates:`,
+      `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: ${GOALS}). Server and database µs/answer: the CPU per answer of the server's processes and of PostgreSQL's (from /proc), which the client and the machine's other load change much less than the rates:`,
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
