@@ -1,7 +1,7 @@
 // Who is who on the local chat service, and who may write to whom: members write to their hospital's service desk and
 // to the caregivers of their orders; staff (a hospital's desk or caregivers) write to the members of its tenant.
 import { and, eq, inArray, isNull, or, sql } from 'drizzle-orm';
-import type { Db } from '../../db/client';
+import { perDb, type Db } from '../../db/client';
 import { careUser, member, project, servingOrder, Status } from '../../db/schema';
 
 export type ImUser =
@@ -16,30 +16,51 @@ const MEMBER_ID = /^tvm_(\d{1,9})_(\d{1,9})$/;
 const DESK_ID = /^tvd_(\d{1,9})$/;
 const CAREGIVER_ID = /^tvc_(\d{1,9})$/;
 
+// Asked at every chat request and every staff chat route: prepared once per connection.
+const activeMember = perDb((db) =>
+  db
+    .select({ id: member.id, tenantId: member.tenantId })
+    .from(member)
+    .where(
+      and(
+        eq(member.id, sql.placeholder('id')),
+        eq(member.tenantId, sql.placeholder('tenantId')),
+        isNull(member.deletedAt),
+        eq(member.status, Status.ENABLED),
+      ),
+    )
+    .prepare('im_active_member'),
+);
+const activeProject = perDb((db) =>
+  db
+    .select({ id: project.id, tenantId: project.tenantId })
+    .from(project)
+    .where(and(eq(project.id, sql.placeholder('id')), eq(project.status, Status.ENABLED)))
+    .prepare('im_active_project'),
+);
+const activeCaregiver = perDb((db) =>
+  db
+    .select({ id: careUser.id, tenantId: careUser.tenantId, projectId: careUser.projectId })
+    .from(careUser)
+    .where(and(eq(careUser.id, sql.placeholder('id')), eq(careUser.status, Status.ENABLED)))
+    .prepare('im_active_caregiver'),
+);
+
 /** The account behind an IM user id while it is active; null for an unknown, cancelled or disabled one. */
 export async function activeUser(db: Db, userId: string): Promise<ImUser | null> {
   let m = MEMBER_ID.exec(userId);
   if (m) {
-    const [row] = await db
-      .select({ id: member.id, tenantId: member.tenantId })
-      .from(member)
-      .where(and(eq(member.id, Number(m[2])), eq(member.tenantId, Number(m[1])), isNull(member.deletedAt), eq(member.status, Status.ENABLED)));
+    const [row] = await activeMember(db).execute({ id: Number(m[2]), tenantId: Number(m[1]) });
     return row ? { kind: 'member', userId, tenantId: row.tenantId, memberId: row.id } : null;
   }
   m = DESK_ID.exec(userId);
   if (m) {
-    const [row] = await db
-      .select({ id: project.id, tenantId: project.tenantId })
-      .from(project)
-      .where(and(eq(project.id, Number(m[1])), eq(project.status, Status.ENABLED)));
+    const [row] = await activeProject(db).execute({ id: Number(m[1]) });
     return row ? { kind: 'desk', userId, tenantId: row.tenantId, projectId: row.id } : null;
   }
   m = CAREGIVER_ID.exec(userId);
   if (m) {
-    const [row] = await db
-      .select({ id: careUser.id, tenantId: careUser.tenantId, projectId: careUser.projectId })
-      .from(careUser)
-      .where(and(eq(careUser.id, Number(m[1])), eq(careUser.status, Status.ENABLED)));
+    const [row] = await activeCaregiver(db).execute({ id: Number(m[1]) });
     return row ? { kind: 'caregiver', userId, tenantId: row.tenantId, projectId: row.projectId, careUserId: row.id } : null;
   }
   return null;
