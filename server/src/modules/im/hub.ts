@@ -7,17 +7,28 @@ import pg from 'pg';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/client';
 import * as schema from '../../db/schema';
-import { imConversation, imMessage } from '../../db/schema';
-import { eq, inArray, sql } from 'drizzle-orm';
+import type { ImMessage } from '../../db/schema';
+import { sql } from 'drizzle-orm';
 import type { LocalImAccounts } from '../../providers/im';
 import { CLOSE_SLOW_READER, CLOSE_TOO_MANY_SOCKETS, type SocketLimits } from './limits';
-import { SendBatcher } from './sendBatch';
-import { deleteMessagesOf, recipientsOf, senderProfiles, toWire, withSender, type Address } from './service';
+import { MESSAGE_COLUMNS, SendBatcher } from './sendBatch';
+import { deleteMessagesOf, recipientsAmong, senderProfiles, toWire, withSender, type Address, type Participation } from './service';
 
 export const IM_CHANNEL = 'tavimo_im';
 const RETRY_MS = 1_000;
 
 /** A message stored alone, the messages of one batch (in the order stored), or accounts ended. */
+// What a delivery reads, as plain rows: a notice names many messages, and they are read for every notice.
+const MESSAGES_NAMED = {
+  name: 'im_hub_messages',
+  text: `select m.*, c.tenant_id as "tenantId" from (select ${MESSAGE_COLUMNS} from im_message where id = any($1::bigint[])) m
+    join im_conversation c on c.key = m."conversationKey" order by m.id`,
+};
+const PARTICIPANTS = {
+  name: 'im_hub_participants',
+  text: 'select conversation_key as key, user_id as "userId", left_reason as "leftReason" from im_participant where conversation_key = any($1::text[])',
+};
+
 type Notice = { message: number } | { messages: number[] } | { kick: string[] };
 
 /** No limits until the chat routes set them from the settings; no socket is served before. */
@@ -221,13 +232,12 @@ export class ImHub {
 
   private async push(ids: number[]) {
     const db = this.reader ?? this.db;
-    const found = await db
-      .select({ row: imMessage, tenantId: imConversation.tenantId })
-      .from(imMessage)
-      .innerJoin(imConversation, eq(imConversation.key, imMessage.conversationKey))
-      .where(inArray(imMessage.id, ids))
-      .orderBy(imMessage.id);
-    const recipients = await recipientsOf(db, found.map((f) => f.row));
+    const reads: Pick<pg.ClientBase, 'query'> = this.client ?? this.db.$client;
+    const { rows } = await reads.query<ImMessage & { tenantId: number }>({ ...MESSAGES_NAMED, values: [ids] });
+    const found = rows.map(({ tenantId, ...row }) => ({ row, tenantId }));
+    const messages = found.map((f) => f.row);
+    const { rows: participants } = await reads.query<Participation>({ ...PARTICIPANTS, values: [[...new Set(messages.map((m) => m.conversationKey))]] });
+    const recipients = recipientsAmong(messages, participants);
     const here = found.filter(({ row }) => recipients.get(row)?.some((userId) => this.sockets.has(userId)));
     if (!here.length) return;
     // Everyone in a conversation is of its tenant, so each sender is named once for all of them.

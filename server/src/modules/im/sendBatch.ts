@@ -62,7 +62,8 @@ function directKey(p: Pending): string | null {
 /** The sends of a batch answered so far: what a failure leaves to store one by one is the rest. */
 type Answered = Set<Pending>;
 
-const MESSAGE_COLUMNS = `id, conversation_key as "conversationKey", seq, sender_id as "senderId", client_msg_id as "clientMsgId",
+/** A message's columns as `ImMessage` names them. */
+export const MESSAGE_COLUMNS = `id, conversation_key as "conversationKey", seq, sender_id as "senderId", client_msg_id as "clientMsgId",
   type, payload, search_text as "searchText", created_at as "createdAt"`;
 
 // Named, so that each connection plans them once.

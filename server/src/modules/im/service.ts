@@ -552,23 +552,23 @@ export async function groupMembers(db: Db, viewer: ImUser, groupId: string): Pro
     .sort((a, b) => order[a.role] - order[b.role] || a.userID.localeCompare(b.userID));
 }
 
+/** A member of a conversation as its messages' recipients are picked from. */
+export interface Participation {
+  key: string;
+  userId: string;
+  leftReason: string | null;
+}
+
 /** Who receives each message: everyone in its conversation, and whoever a tip takes out of it. */
-export async function recipientsOf(db: Db, messages: readonly ImMessage[]): Promise<Map<ImMessage, string[]>> {
-  const keys = [...new Set(messages.map((m) => m.conversationKey))];
-  const rows = keys.length
-    ? await db
-        .select({ key: imParticipant.conversationKey, userId: imParticipant.userId, leftReason: imParticipant.leftReason })
-        .from(imParticipant)
-        .where(inArray(imParticipant.conversationKey, keys))
-    : [];
+export function recipientsAmong(messages: readonly ImMessage[], participants: readonly Participation[]): Map<ImMessage, string[]> {
+  const byKey = new Map<string, Participation[]>();
+  for (const p of participants) byKey.set(p.key, [...(byKey.get(p.key) ?? []), p]);
   const out = new Map<ImMessage, string[]>();
   for (const message of messages) {
     const named = message.type === 'tip' && Array.isArray(message.payload.userIDs) ? message.payload.userIDs.map(String) : [];
     const dissolved = message.payload.operation === 'dissolve';
-    out.set(
-      message,
-      rows.filter((r) => r.key === message.conversationKey && (r.leftReason === null || named.includes(r.userId) || dissolved)).map((r) => r.userId),
-    );
+    const members = byKey.get(message.conversationKey) ?? [];
+    out.set(message, members.filter((r) => r.leftReason === null || named.includes(r.userId) || dissolved).map((r) => r.userId));
   }
   return out;
 }
