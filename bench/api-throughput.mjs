@@ -32,6 +32,8 @@ const MANY_WORKERS = 4;
 // Each route's goal, as a ratio to the bare route (one process) or to one worker (WORKERS=4).
 const GOALS = 'pay/order/get ≥ 0.6, patient-page ≥ 0.5, getAll ≥ 0.8, order-page pages 1 and 100 ≥ 0.3 and page 100 as fast as page 1, my-page ≥ 0.4';
 const WORKERS_GOAL = 3.5;
+// One worker and four are measured in turn this many times (1, 4, 1, 4): the machine's other load then weighs on both alike.
+const WORKER_ROUNDS = 2;
 // What a phone's web view asks for: the answer compressed.
 const PHONE_ENCODINGS = 'gzip, deflate, br';
 // The kernel's clock ticks per second, in which /proc counts a process's CPU time.
@@ -212,12 +214,19 @@ function costPids(serverPid, dataDir) {
   return { server: [serverPid, ...workers], database: [postmaster, ...childrenOf(postmaster)] };
 }
 
-const cpuOf = (pids) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+/** Each process's CPU seconds so far. */
+const cpuOf = (pids) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
 
-async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, pids = null) {
+/** CPU seconds used since `before`; a process that started since (a new backend of the pool) counts whole. */
+function cpuSince(before, pids) {
+  return pids.reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
+}
+
+async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, costs = null) {
   const callers = concurrency / threads;
-  const serverBefore = pids === null ? 0 : cpuOf(pids.server);
-  const databaseBefore = pids?.database ? cpuOf(pids.database) : 0;
+  const costsBefore = costs === null ? null : costs();
+  const serverBefore = costsBefore === null ? null : cpuOf(costsBefore.server);
+  const databaseBefore = costsBefore?.database ? cpuOf(costsBefore.database) : null;
   // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
@@ -248,8 +257,17 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, pids =
     clientBound: clientCores / threads > CLIENT_LIMIT,
     // The server's own CPU per answer over the warm-up and the measured run (the warm-up's answers estimated at the
     // measured rate): a figure of the server's work that neither the client nor the machine's other load changes much.
-    serverUs: pids === null ? NaN : ((cpuOf(pids.server) - serverBefore) * 1e6) / (served * (wallMs / MEASURE_MS)),
-    databaseUs: pids?.database ? ((cpuOf(pids.database) - databaseBefore) * 1e6) / (served * (wallMs / MEASURE_MS)) : NaN,
+    ...perAnswer(costs, serverBefore, databaseBefore, served * (wallMs / MEASURE_MS)),
+  };
+}
+
+/** The server's and the database's CPU µs per answer over a run. */
+function perAnswer(costs, serverBefore, databaseBefore, answers) {
+  if (costs === null) return { serverUs: NaN, databaseUs: NaN };
+  const after = costs();
+  return {
+    serverUs: (cpuSince(serverBefore, after.server) * 1e6) / answers,
+    databaseUs: databaseBefore === null ? NaN : (cpuSince(databaseBefore, after.database) * 1e6) / answers,
   };
 }
 
@@ -396,19 +414,20 @@ async function writeHistory(dataDir, baseUrl, booked) {
 
 const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
-function report(results, bare) {
-  const rows = results.map((r) => [
+/** Prints the results, each with its ratio to the rate `baseOf` gives for it; answers the count of failed answers. */
+function report(results, baseOf) {
+  const rows = results.map((r, i) => [
     r.label,
     fixed(r.perSecond, 0),
     fixed(r.p50, 2),
     fixed(r.p99, 2),
     String([...r.errors.values()].reduce((a, b) => a + b, 0)),
-    fixed(r.perSecond / bare.perSecond, 2),
+    fixed(r.perSecond / baseOf(i).perSecond, 2),
     fixed(r.serverUs, 0),
     fixed(r.databaseUs, 0),
     clientCpu(r),
   ]);
-  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio to bare', 'server µs/answer', 'database µs/answer', 'client cores'], ...rows];
+  const table = [['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'server µs/answer', 'database µs/answer', 'client cores'], ...rows];
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   let failed = 0;
@@ -525,13 +544,13 @@ async function main() {
     };
     // The bare route before and after the routes: on a shared machine the two differ, and the ratios use their mean.
     const bareSpec = target(bareUrl, 'GET', '/status');
-    const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, { server: [bare.pid] })), label: 'bare Fastify GET /status, before' };
+    const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, () => ({ server: [bare.pid] }))), label: 'bare Fastify GET /status, before' };
     const measured = [];
-    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, costPids(server.pid, dataDir)));
-    const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, { server: [bare.pid] })), label: 'bare Fastify GET /status, after' };
+    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, () => costPids(server.pid, dataDir)));
+    const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, () => ({ server: [bare.pid] }))), label: 'bare Fastify GET /status, after' };
     const baseline = { perSecond: (bareBefore.perSecond + bareAfter.perSecond) / 2 };
     const oneProcess = [bareBefore, bareAfter, ...measured];
-    let failed = report(oneProcess, baseline);
+    let failed = report(oneProcess, () => baseline);
     await settle();
     const idleAfterLoad = residentMb(server.pid).own;
     await server.stop();
@@ -539,25 +558,33 @@ async function main() {
 
     // The same routes on one and on four processes, more callers than one process can serve.
     console.log(`\nWORKERS=${MANY_WORKERS} against WORKERS=1: the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each`);
-    const byWorkers = new Map();
+    const rounds = [];
     let idleWorkers = null;
-    for (const workers of [1, MANY_WORKERS]) {
-      const running = await startServer(`the server (WORKERS=${workers})`, { WORKERS: String(workers) });
-      if (workers > 1) {
-        await settle();
-        idleWorkers = residentMb(running.pid);
+    for (let round = 1; round <= WORKER_ROUNDS; round++) {
+      for (const workers of [1, MANY_WORKERS]) {
+        const running = await startServer(`the server (WORKERS=${workers})`, { WORKERS: String(workers) });
+        if (workers > 1 && idleWorkers === null) {
+          await settle();
+          idleWorkers = residentMb(running.pid);
+        }
+        const results = [];
+        for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD, () => costPids(running.pid, dataDir)));
+        const workersLabel = workers === 1 ? '1 worker' : `${workers} workers`;
+        rounds.push({ workers, round, results: results.map((r) => ({ ...r, route: r.label, label: `${r.label}, ${workersLabel}, round ${round}` })) });
+        await running.stop();
       }
-      const results = [];
-      for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD, costPids(running.pid, dataDir)));
-      byWorkers.set(workers, results);
-      await running.stop();
     }
-    const [single, many] = [byWorkers.get(1), byWorkers.get(MANY_WORKERS)];
-    const scaling = many.map((r) => ({ ...r, label: `${r.label}, ${MANY_WORKERS} workers` }));
-    failed += report([...single.map((r) => ({ ...r, label: `${r.label}, 1 worker` })), ...scaling], single[0]);
-    const ratios = many.map((r, i) => `${r.label}: ${fixed(r.perSecond / single[i].perSecond, 2)}×`);
-    console.log(`${MANY_WORKERS} workers against 1: ${ratios.join('; ')}`);
-    const measuredAll = [...oneProcess, ...single, ...many];
+    // Each row against one worker on the same route in the same round; the ratio of a route over all its rounds.
+    const oneWorker = (round, i) => rounds.find((r) => r.workers === 1 && r.round === round).results[i];
+    const workerRows = rounds.flatMap(({ round, results }) => results.map((r, i) => ({ r, base: oneWorker(round, i) })));
+    const rateOf = (workers, i) => rounds.filter((r) => r.workers === workers).reduce((sum, r) => sum + r.results[i].perSecond, 0);
+    const ratios = rounds[0].results.map((r, i) => `${r.route}: ${fixed(rateOf(MANY_WORKERS, i) / rateOf(1, i), 2)}×`);
+    failed += report(
+      workerRows.map(({ r }) => r),
+      (i) => workerRows[i].base,
+    );
+    console.log(`${MANY_WORKERS} workers against 1 over ${WORKER_ROUNDS} rounds: ${ratios.join('; ')}`);
+    const measuredAll = [...oneProcess, ...workerRows.map(({ r }) => r)];
     console.log(clientLimits(measuredAll));
 
     const workerMemory = idleWorkers
@@ -583,12 +610,11 @@ async function main() {
       '',
       ...markdown(oneProcess.map((r) => row(r, baseline))),
       '',
-      `WORKERS=${MANY_WORKERS} against WORKERS=1, the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each; ratio to one worker on the same route (goal ≥ ${WORKERS_GOAL}):`,
+      `WORKERS=${MANY_WORKERS} against WORKERS=1 in turn, ${WORKER_ROUNDS} rounds, the same ${WORKERS_LOAD.concurrency} callers on ${WORKERS_LOAD.threads} client threads for each; ratio to one worker on the same route in the same round (goal ≥ ${WORKERS_GOAL}):`,
       '',
-      ...markdown([
-        ...single.map((r) => row({ ...r, label: `${r.label}, 1 worker` }, r)),
-        ...many.map((r, i) => row({ ...r, label: `${r.label}, ${MANY_WORKERS} workers` }, single[i])),
-      ]),
+      ...markdown(workerRows.map(({ r, base }) => row(r, base))),
+      '',
+      `${MANY_WORKERS} workers against 1, the rates of the ${WORKER_ROUNDS} rounds summed: ${ratios.join('; ')}.`,
       '',
       `Client cores: the load client's own CPU over each run (process.cpuUsage), in cores. ${clientLimits(measuredAll)}`,
       '',
