@@ -1,8 +1,8 @@
 // Reads of whole rows that hot paths make on every request, as statements built once and prepared on each
 // connection: building the query and its row mapping anew each time cost more than the round trip itself. Rows are
 // read column by column with the columns' own decoders, as the query builder reads them.
-import { getTableColumns, sql, type SQL } from 'drizzle-orm';
-import { QueryBuilder, type PgTable } from 'drizzle-orm/pg-core';
+import { getTableColumns, sql, type Query, type SQL } from 'drizzle-orm';
+import { PgDialect, QueryBuilder, type PgTable } from 'drizzle-orm/pg-core';
 import type { DbOrTx } from './client';
 
 export interface RowStatement<Row> {
@@ -51,4 +51,19 @@ export function readRows<Row>(db: DbOrTx, statement: RowStatement<Row>, values: 
       (rows) => statement.read(rows),
     )
     .execute(values);
+}
+
+/**
+ * A statement of one fixed shape (its values written as `sql.placeholder`), built at its first run and prepared on
+ * each connection; answers its rows as the driver reads them.
+ */
+export function fixedStatement<Row>(name: string, build: () => SQL): (db: DbOrTx, values: Record<string, unknown>) => Promise<Row[]> {
+  let query: Query | undefined;
+  return async (db, values) => {
+    query ??= new PgDialect().sqlToQuery(build());
+    const result = (await db._.session
+      .prepareQuery<{ execute: unknown; all: unknown; values: unknown }>(query, undefined, name, false)
+      .execute(values)) as { rows: Row[] };
+    return result.rows;
+  };
 }

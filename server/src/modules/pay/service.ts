@@ -15,7 +15,7 @@ import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import { Batcher } from '../../db/batch';
 import { perDb, type Db, type Tx } from '../../db/client';
 import { lockMoneyRows, type LockedMoneyRows } from '../../db/moneyLocks';
-import { readRows, rowStatement } from '../../db/rowStatement';
+import { fixedStatement, readRows, rowStatement } from '../../db/rowStatement';
 import {
   inHospital,
   type Member,
@@ -272,6 +272,24 @@ async function markForProviderClose(tx: Tx, payOrderIds: number[], except?: numb
     );
 }
 
+/**
+ * The attempt and its pay order paid, in one statement. The price is what was paid: a fee's pay order may have been
+ * re-priced after this attempt was submitted.
+ */
+const markPaid = fixedStatement(
+  'pay_mark_paid',
+  () => sql`
+    with attempt_paid as (
+      update ${payOrderExtension} set status = ${sql.raw(String(PayOrderStatus.SUCCESS))}, notify_data = ${sql.placeholder('notifyData')},
+        updated_at = ${sql.placeholder('updatedAt')}
+      where id = ${sql.placeholder('attemptId')}
+    )
+    update ${payOrder} set status = ${sql.raw(String(PayOrderStatus.SUCCESS))}, price = ${sql.placeholder('price')},
+      extension_id = ${sql.placeholder('attemptId')}, channel_code = ${sql.placeholder('channelCode')},
+      channel_order_no = ${sql.placeholder('channelOrderNo')}, success_time = ${sql.placeholder('paidAt')}, updated_at = ${sql.placeholder('updatedAt')}
+    where id = ${sql.placeholder('payOrderId')}`,
+);
+
 const attemptByNo = rowStatement(payOrderExtension, 'pay_attempt_by_no', {
   where: sql`${payOrderExtension.no} = ${sql.placeholder('no')}`,
   params: ['no'],
@@ -355,17 +373,17 @@ export async function applyPayNotification(db: Db, notice: PayNotification, book
         .onConflictDoNothing({ target: orderRefund.extensionId, where: sql`${orderRefund.kind} = 'owed_back' and ${orderRefund.retryOf} is null` });
       return { outcome: 'owed-back', payOrderId: order.id, tradeOrderId: order.tradeOrderId, amountFen: attempt.price, reason };
     }
-    // The attempt and the pay order paid in one statement. The price is what was paid: a fee's pay order may have
-    // been re-priced after this attempt was submitted.
     const now = new Date();
-    await tx.execute(sql`
-      with attempt_paid as (
-        update ${payOrderExtension} set status = ${PayOrderStatus.SUCCESS}, notify_data = ${JSON.stringify(notice.raw)}, updated_at = ${now}
-        where id = ${attempt.id}
-      )
-      update ${payOrder} set status = ${PayOrderStatus.SUCCESS}, price = ${attempt.price}, extension_id = ${attempt.id},
-        channel_code = ${attempt.channelCode}, channel_order_no = ${attempt.channelOrderNo}, success_time = ${notice.paidAt}, updated_at = ${now}
-      where id = ${order.id}`);
+    await markPaid(tx, {
+      attemptId: attempt.id,
+      notifyData: JSON.stringify(notice.raw),
+      payOrderId: order.id,
+      price: attempt.price,
+      channelCode: attempt.channelCode,
+      channelOrderNo: attempt.channelOrderNo,
+      paidAt: notice.paidAt,
+      updatedAt: now,
+    });
     return { outcome: 'paid', payOrderId: order.id };
   });
 }

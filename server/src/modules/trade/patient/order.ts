@@ -17,6 +17,7 @@ import { PayOrderStatus } from '@tavimo/contract/pay';
 import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { Db, Tx } from '../../../db/client';
 import { lockMoneyRows } from '../../../db/moneyLocks';
+import { fixedStatement } from '../../../db/rowStatement';
 import {
   bed,
   careUser,
@@ -42,7 +43,7 @@ import {
 } from '../../../db/schema';
 import { AppError } from '../../../http/envelope';
 import type { Scope } from '../../../http/types';
-import { OrderNoPrefix, orderNoSql } from '../../pay/orderNo';
+import { drawnOrderNo, OrderNoPrefix, orderNoStamp } from '../../pay/orderNo';
 import type { PaidOrderBooks } from '../../pay/service';
 import { orderFacts, orderMessageText, sendOrderMessage } from '../../system/push-message/memberMessages';
 import { DAY_MS, readTime } from '../pricing/clock';
@@ -81,8 +82,76 @@ async function renewedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, bo
   return order;
 }
 
-/** The product's care level as the order keeps it, read by the statement that writes the order. */
-const careLevelOf = (spuId: number) => sql`coalesce((select ${productSpu.careLevel} from ${productSpu} where ${productSpu.id} = ${spuId}), '')`;
+const p = (name: string) => sql.placeholder(name);
+const constant = (value: number) => sql.raw(String(value));
+
+/**
+ * The statement that writes a purchase, of one shape per kind (a new order or a renewal, its address given or the
+ * ward's name): the purchases it replaces closed with their pay orders (their waiting attempts marked to be closed at
+ * the provider), and the trade order, its line and its pay order written. The new rows' ids are drawn first so that
+ * each names the other, the order's number is drawn in it too, its care level read in it, and the closing updates do
+ * not see the rows the statement writes. States are written as constants, so that every plan can use the index of
+ * purchases awaiting payment.
+ */
+function placeOrderSql(renewal: boolean, wardAddress: boolean): SQL {
+  const address = wardAddress
+    ? sql`coalesce((select ${dept.name} from ${dept} where ${dept.id} = ${p('deptId')} and ${dept.tenantId} = ${p('tenantId')} and ${dept.projectId} = ${p('projectId')} limit 1), '')`
+    : p('address');
+  const replacing = renewal
+    ? sql`${tradeOrder.isRenewal} = true and ${tradeOrder.servingOrderId} = ${p('servingOrderId')}`
+    : // A fee purchase is the running order's, never replaced by a booking.
+      sql`${tradeOrder.isRenewal} = false and ${tradeOrder.type} = ${constant(TradeOrderType.REGULAR)} and ${tradeOrder.memberId} = ${p('memberId')}
+        and ${tradeOrder.tenantId} = ${p('tenantId')} and ${tradeOrder.projectId} = ${p('projectId')} and ${tradeOrder.caredPersonId} = ${p('caredPersonId')}`;
+  return sql`
+      with ids as (
+        select nextval(pg_get_serial_sequence('trade_order', 'id'))::integer as trade_id,
+               nextval(pg_get_serial_sequence('pay_order', 'id'))::integer as pay_id
+      ), made as (
+        insert into ${tradeOrder} (id, tenant_id, project_id, member_id, no, is_renewal, serving_order_id, cared_person_id, dept_id, bed_id,
+          address, preferred_care_user_id, product_name, care_level, days, start_time, end_time, pay_type, remark, renewed_from_id,
+          total_price, pay_price, status, pay_order_id)
+        values ((select trade_id from ids), ${p('tenantId')}, ${p('projectId')}, ${p('memberId')}, ${drawnOrderNo(p('stamp'))},
+          ${p('isRenewal')}, ${p('servingOrderId')}, ${p('caredPersonId')}, ${p('deptId')}, ${p('bedId')}, ${address}, ${p('preferred')},
+          ${p('productName')}, coalesce((select ${productSpu.careLevel} from ${productSpu} where ${productSpu.id} = ${p('spuId')}), ''),
+          ${p('days')}, ${p('startTime')}, ${p('endTime')}, ${p('payType')}, ${p('remark')}, ${p('renewedFromId')}, ${p('payPrice')},
+          ${p('payPrice')}, ${constant(TradeOrderStatus.AWAITING_PAYMENT)}, (select pay_id from ids))
+        returning id, no, pay_order_id
+      ), line as (
+        insert into ${tradeOrderItem} (trade_order_id, sku_id, spu_id, name, type, count, is_special_care, price, special_care_price,
+          pay_price, price_details, terms)
+        values ((select trade_id from ids), ${p('skuId')}, ${p('spuId')}, ${p('productName')}, ${p('productType')}, ${p('days')},
+          ${p('isSpecialCare')}, ${p('unitPrice')}, ${p('specialCarePrice')}, ${p('payPrice')}, ${p('priceDetails')}, ${p('terms')})
+      ), pay as (
+        insert into ${payOrder} (id, tenant_id, project_id, member_id, trade_order_id, subject, price, status)
+        values ((select pay_id from ids), ${p('tenantId')}, ${p('projectId')}, ${p('memberId')}, (select trade_id from ids),
+          ${p('subject')}, ${p('payPrice')}, ${constant(PayOrderStatus.WAITING)})
+      ), closed as (
+        update ${tradeOrder} set status = ${constant(TradeOrderStatus.CLOSED)}, updated_at = ${p('updatedAt')}
+        where ${replacing} and ${tradeOrder.status} = ${constant(TradeOrderStatus.AWAITING_PAYMENT)}
+        returning id
+      ), closed_pay as (
+        update ${payOrder} set status = ${constant(PayOrderStatus.CLOSED)}, updated_at = ${p('updatedAt')}
+        where ${payOrder.tradeOrderId} in (select id from closed) and ${payOrder.status} = ${constant(PayOrderStatus.WAITING)}
+        returning id
+      ), marked as (
+        update ${payOrderExtension} set close_status = ${constant(ProviderClose.PENDING)}, updated_at = ${p('updatedAt')}
+        where ${payOrderExtension.payOrderId} in (select id from closed_pay) and ${payOrderExtension.status} = ${constant(PayOrderStatus.WAITING)}
+      )
+      select id, no, pay_order_id, (select count(*) from closed)::integer as replaced from made`;
+}
+
+type PlaceOrder = ReturnType<typeof fixedStatement<{ id: number; no: string; pay_order_id: number; replaced: number }>>;
+const placeOrderStatements = new Map<string, PlaceOrder>();
+
+function placeOrderStatement(renewal: boolean, wardAddress: boolean): PlaceOrder {
+  const name = `place_order_${renewal ? 'renewal' : 'new'}_${wardAddress ? 'ward' : 'address'}`;
+  let statement = placeOrderStatements.get(name);
+  if (!statement) {
+    statement = fixedStatement(name, () => placeOrderSql(renewal, wardAddress));
+    placeOrderStatements.set(name, statement);
+  }
+  return statement;
+}
 
 /** Finished orders (settled) that may be renewed after the fact, within the hospital's resume window. */
 const FINISHED_STATUSES: number[] = [ServingOrderStatus.AWAITING_EVALUATION, ServingOrderStatus.COMPLETED];
@@ -115,14 +184,12 @@ async function finishedOrder(tx: Tx, member: Pick<Member, 'id'>, scope: Scope, b
   return order;
 }
 
-/**
- * The ward's name, and the room and bed when one is chosen: the care address. Without a bed it is the ward's name,
- * read by the statement that writes the order.
- */
-async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number | null): Promise<string | SQL> {
-  if (bedId === null) {
-    return sql`coalesce((select ${dept.name} from ${dept} where ${and(eq(dept.id, deptId), inHospital(dept, scope))} limit 1), '')`;
-  }
+/** Without a bed the care address is the ward's name, read by the statement that writes the order. */
+const WARD_NAME = Symbol('the ward name');
+
+/** The ward's name, and the room and bed when one is chosen: the care address. */
+async function careAddress(tx: Tx, scope: Scope, deptId: number, bedId: number | null): Promise<string | typeof WARD_NAME> {
+  if (bedId === null) return WARD_NAME;
   const [place] = await tx
     .select({ ward: dept.name, room: room.name, bed: bed.name })
     .from(bed)
@@ -252,68 +319,84 @@ export async function createOrder(
     else if (!renewed && !product.isDedicatedCare) preferred = await preferredCaregiver(tx, scope, body.departmentId, body);
 
     // The family ordered again: what they left unpaid is closed, so only this purchase can be paid.
-    // The family ordered again: what they left unpaid is closed (by the statement below), so only this purchase
-    // can be paid.
-    const replacing = and(
-      renewed
-        ? and(eq(tradeOrder.isRenewal, true), eq(tradeOrder.servingOrderId, renewed.id))
-        : and(
-            eq(tradeOrder.isRenewal, false),
-            // A fee purchase is the running order's, never replaced by a booking.
-            eq(tradeOrder.type, TradeOrderType.REGULAR),
-            eq(tradeOrder.memberId, member.id),
-            inHospital(tradeOrder, scope),
-            eq(tradeOrder.caredPersonId, body.patientId),
-          ),
-      eq(tradeOrder.status, TradeOrderStatus.AWAITING_PAYMENT),
-    );
     const terms = await saleTerms(tx, scope, product, priced.surcharges);
-    // The purchases replaced closed with their pay orders (their waiting attempts marked to be closed at the
-    // provider), and the trade order, its line and its pay order written, in one statement: the new rows' ids are
-    // drawn first so that each names the other, the order's number is drawn in it too, and the closing updates do
-    // not see the rows the statement writes.
-    const updatedAt = new Date();
-    const {
-      rows: [made],
-    } = await tx.execute<{ id: number; no: string; pay_order_id: number; replaced: number }>(sql`
-      with ids as (
-        select nextval(pg_get_serial_sequence('trade_order', 'id'))::integer as trade_id,
-               nextval(pg_get_serial_sequence('pay_order', 'id'))::integer as pay_id
-      ), made as (
-        insert into ${tradeOrder} (id, tenant_id, project_id, member_id, no, is_renewal, serving_order_id, cared_person_id, dept_id, bed_id,
-          address, preferred_care_user_id, product_name, care_level, days, start_time, end_time, pay_type, remark, renewed_from_id,
-          total_price, pay_price, status, pay_order_id)
-        values ((select trade_id from ids), ${scope.tenantId}, ${scope.projectId}, ${member.id}, ${orderNoSql(OrderNoPrefix.ORDER, now)},
-          ${isRenewal}, ${renewed?.id ?? null}, ${body.patientId}, ${body.departmentId}, ${bedId}, ${address}, ${preferred},
-          ${product.name}, ${careLevelOf(product.spuId)}, ${priced.days}, ${priced.startTime}, ${priced.endTime}, ${body.payType ?? '2'},
-          ${body.remark ?? ''}, ${previous?.id ?? null}, ${priced.payPrice}, ${priced.payPrice}, ${TradeOrderStatus.AWAITING_PAYMENT},
-          (select pay_id from ids))
-        returning id, no, pay_order_id
-      ), line as (
-        insert into ${tradeOrderItem} (trade_order_id, sku_id, spu_id, name, type, count, is_special_care, price, special_care_price,
-          pay_price, price_details, terms)
-        values ((select trade_id from ids), ${product.id}, ${product.spuId}, ${product.name}, ${product.type}, ${priced.days},
-          ${priced.isSpecialCare}, ${product.price}, ${product.specialCarePrice}, ${priced.payPrice},
-          ${JSON.stringify(priced.tradePriceDetailList)}, ${JSON.stringify(terms)})
-      ), pay as (
-        insert into ${payOrder} (id, tenant_id, project_id, member_id, trade_order_id, subject, price, status)
-        values ((select pay_id from ids), ${scope.tenantId}, ${scope.projectId}, ${member.id}, (select trade_id from ids),
-          ${`${isRenewal ? '续费' : '陪护'}-${product.name}`}, ${priced.payPrice}, ${PayOrderStatus.WAITING})
-      ), closed as (
-        update ${tradeOrder} set status = ${TradeOrderStatus.CLOSED}, updated_at = ${updatedAt} where ${replacing}
-        returning id
-      ), closed_pay as (
-        update ${payOrder} set status = ${PayOrderStatus.CLOSED}, updated_at = ${updatedAt}
-        where ${payOrder.tradeOrderId} in (select id from closed) and ${payOrder.status} = ${PayOrderStatus.WAITING}
-        returning id
-      ), marked as (
-        update ${payOrderExtension} set close_status = ${ProviderClose.PENDING}, updated_at = ${updatedAt}
-        where ${payOrderExtension.payOrderId} in (select id from closed_pay) and ${payOrderExtension.status} = ${PayOrderStatus.WAITING}
-      )
-      select id, no, pay_order_id, (select count(*) from closed)::integer as replaced from made`);
+    const wardAddress = typeof address !== 'string';
+    const [made] = await placeOrderStatement(renewed !== null, wardAddress)(tx, {
+      tenantId: scope.tenantId,
+      projectId: scope.projectId,
+      memberId: member.id,
+      stamp: orderNoStamp(OrderNoPrefix.ORDER, now),
+      isRenewal,
+      servingOrderId: renewed?.id ?? null,
+      caredPersonId: body.patientId,
+      deptId: body.departmentId,
+      bedId,
+      ...(wardAddress ? {} : { address }),
+      preferred,
+      productName: product.name,
+      spuId: product.spuId,
+      days: priced.days,
+      startTime: priced.startTime,
+      endTime: priced.endTime,
+      payType: body.payType ?? '2',
+      remark: body.remark ?? '',
+      renewedFromId: previous?.id ?? null,
+      payPrice: priced.payPrice,
+      skuId: product.id,
+      productType: product.type,
+      isSpecialCare: priced.isSpecialCare,
+      unitPrice: product.price,
+      specialCarePrice: product.specialCarePrice,
+      priceDetails: JSON.stringify(priced.tradePriceDetailList),
+      terms: JSON.stringify(terms),
+      subject: `${isRenewal ? '续费' : '陪护'}-${product.name}`,
+      updatedAt: new Date(),
+    });
     return { answer: { id: made.id, payOrderId: made.pay_order_id, no: made.no, payPrice: priced.payPrice }, replaced: made.replaced > 0 };
   });
 }
+
+/**
+ * A paid new order booked, in one statement: the serving order (from the line's product and terms) unless the
+ * person has an open order by now, its first move, the paid purchase and the family's notice.
+ */
+const bookPaidOrder = fixedStatement<{ id: number }>(
+  'book_paid_order',
+  () => sql`
+    with made as (
+      insert into ${servingOrder} (tenant_id, project_id, member_id, no, cared_person_id, dept_id, bed_id, address, product_id, sku_id,
+        product_name, care_level, terms, is_special_care, status, days, start_time, end_time, preferred_care_user_id, renewed_from_id,
+        paid_amount, balance)
+      select ${p('tenantId')}::integer, ${p('projectId')}::integer, ${p('memberId')}::integer, ${p('no')}::text,
+        ${p('caredPersonId')}::integer, ${p('deptId')}::integer, ${p('bedId')}::integer, ${p('address')}::text, line.spu_id,
+        line.sku_id, ${p('productName')}::text, ${p('careLevel')}::text,
+        -- Sold at creation: a change of the product since does not reach the order.
+        line.terms, line.is_special_care, ${constant(ServingOrderStatus.AWAITING_CAREGIVER)}, ${p('days')}::numeric,
+        ${p('startTime')}::timestamptz, ${p('endTime')}::timestamptz, ${p('preferred')}::integer,
+        ${p('renewedFromId')}::integer, ${p('payPrice')}::integer, ${p('payPrice')}::integer
+      from (select spu_id, sku_id, terms, is_special_care from ${tradeOrderItem} where trade_order_id = ${p('tradeOrderId')}::integer limit 1) line
+      where not exists (
+        select 1 from ${servingOrder} open where open.tenant_id = ${p('tenantId')}::integer and open.project_id = ${p('projectId')}::integer
+          and open.cared_person_id = ${p('caredPersonId')}::integer and open.status in (${sql.raw(OPEN_STATUSES.join(', '))})
+      )
+      returning id
+    ), moved as (
+      insert into ${servingOrderEvent} (tenant_id, project_id, serving_order_id, from_status, to_status, actor_kind, member_id, actor_name, at)
+      select ${p('tenantId')}::integer, ${p('projectId')}::integer, made.id, null, ${constant(ServingOrderStatus.AWAITING_CAREGIVER)},
+        ${p('actorKind')}::text, ${p('memberId')}::integer, '', ${p('paidAt')}::timestamptz
+      from made
+    ), paid as (
+      update ${tradeOrder} set status = ${constant(TradeOrderStatus.PAID)}, paid_at = ${p('paidAt')}::timestamptz, serving_order_id = made.id,
+        updated_at = ${p('updatedAt')}::timestamptz
+      from made where ${tradeOrder}.id = ${p('tradeOrderId')}::integer
+    ), told as (
+      insert into ${memberMessage} (tenant_id, project_id, member_id, serving_order_id, event, title, content)
+      select ${p('tenantId')}::integer, ${p('projectId')}::integer, ${p('memberId')}::integer, made.id, ${p('event')}::text,
+        ${p('title')}::text, ${p('content')}::text
+      from made
+    )
+    select id from made`,
+);
 
 /** Marks a purchase that its payment cannot book closed, and says why its money is owed back. */
 async function notBooked(tx: Tx, tradeOrderId: number, reason: OwedBackReason): Promise<OwedBackReason> {
@@ -342,44 +425,32 @@ export const tradeOrderBooks: PaidOrderBooks = {
         ? { ...order, servingOrderId: null, caredPersonName: person.name }
         : await orderFacts(tx, order, order.servingOrderId);
       const notice = orderMessageText({ event: MemberMessageEvent.PAID, ...facts });
-      const actor = memberActor(order.memberId);
-      // The serving order (from the line's product and terms) unless the person has an open order by now, its first
-      // move, the paid purchase and the family's notice, in one statement.
-      const made = await tx.execute<{ id: number }>(sql`
-        with made as (
-          insert into ${servingOrder} (tenant_id, project_id, member_id, no, cared_person_id, dept_id, bed_id, address, product_id, sku_id,
-            product_name, care_level, terms, is_special_care, status, days, start_time, end_time, preferred_care_user_id, renewed_from_id,
-            paid_amount, balance)
-          select ${order.tenantId}::integer, ${order.projectId}::integer, ${order.memberId}::integer, ${order.no}::text,
-            ${order.caredPersonId}::integer, ${order.deptId}::integer, ${order.bedId}::integer, ${order.address}::text, line.spu_id,
-            line.sku_id, ${order.productName}::text, ${order.careLevel}::text,
-            -- Sold at creation: a change of the product since does not reach the order.
-            line.terms, line.is_special_care, ${ServingOrderStatus.AWAITING_CAREGIVER}::smallint, ${order.days}::numeric,
-            ${order.startTime}::timestamptz, ${order.endTime}::timestamptz, ${order.preferredCareUserId}::integer,
-            ${order.renewedFromId}::integer, ${order.payPrice}::integer, ${order.payPrice}::integer
-          from (select spu_id, sku_id, terms, is_special_care from ${tradeOrderItem} where trade_order_id = ${order.id}::integer limit 1) line
-          where not exists (
-            select 1 from ${servingOrder} open where open.tenant_id = ${order.tenantId}::integer and open.project_id = ${order.projectId}::integer
-              and open.cared_person_id = ${order.caredPersonId}::integer and open.status in ${OPEN_STATUSES}
-          )
-          returning id
-        ), moved as (
-          insert into ${servingOrderEvent} (tenant_id, project_id, serving_order_id, from_status, to_status, actor_kind, member_id, actor_name, at)
-          select ${order.tenantId}::integer, ${order.projectId}::integer, made.id, null, ${ServingOrderStatus.AWAITING_CAREGIVER}::smallint,
-            ${actor.kind}::text, ${order.memberId}::integer, '', ${paidAt}::timestamptz
-          from made
-        ), paid as (
-          update ${tradeOrder} set status = ${TradeOrderStatus.PAID}::smallint, paid_at = ${paidAt}::timestamptz, serving_order_id = made.id,
-            updated_at = ${new Date()}::timestamptz
-          from made where ${tradeOrder}.id = ${order.id}::integer
-        ), told as (
-          insert into ${memberMessage} (tenant_id, project_id, member_id, serving_order_id, event, title, content)
-          select ${order.tenantId}::integer, ${order.projectId}::integer, ${order.memberId}::integer, made.id, ${MemberMessageEvent.PAID}::text,
-            ${notice.title}::text, ${notice.content}::text
-          from made
-        )
-        select id from made`);
-      if (made.rows.length === 0) {
+      const made = await bookPaidOrder(tx, {
+        tenantId: order.tenantId,
+        projectId: order.projectId,
+        memberId: order.memberId,
+        no: order.no,
+        caredPersonId: order.caredPersonId,
+        deptId: order.deptId,
+        bedId: order.bedId,
+        address: order.address,
+        productName: order.productName,
+        careLevel: order.careLevel,
+        days: order.days,
+        startTime: order.startTime,
+        endTime: order.endTime,
+        preferred: order.preferredCareUserId,
+        renewedFromId: order.renewedFromId,
+        payPrice: order.payPrice,
+        tradeOrderId: order.id,
+        actorKind: memberActor(order.memberId).kind,
+        paidAt,
+        updatedAt: new Date(),
+        event: MemberMessageEvent.PAID,
+        title: notice.title,
+        content: notice.content,
+      });
+      if (made.length === 0) {
         if (await openOrderOf(tx, scope, order.caredPersonId)) return notBooked(tx, order.id, OwedBackReason.PERSON_BOOKED);
         throw new Error(`trade order ${order.id} has no line`);
       }
