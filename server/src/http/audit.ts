@@ -64,6 +64,33 @@ interface QueuedAudit {
 /** Records waiting for the next insert, per database; the records of one event-loop turn share a statement and a commit. */
 const auditQueues = new WeakMap<Db, QueuedAudit[]>();
 const AUDIT_BATCH = 500;
+// Column arrays, one element a record: one statement whatever the number of records, planned once per connection.
+const INSERT_AUDITS = {
+  name: 'audit_insert_many',
+  text: `insert into audit_log (tenant_id, project_id, actor_kind, staff_user_id, actor_name, operation, target_ids, body, code, address)
+    select tenant_id, project_id, actor_kind, staff_user_id, actor_name, operation, target_ids::bigint[], body::jsonb, code, address
+    from unnest($1::integer[], $2::integer[], $3::text[], $4::integer[], $5::text[], $6::text[], $7::text[], $8::text[], $9::integer[], $10::text[])
+      v(tenant_id, project_id, actor_kind, staff_user_id, actor_name, operation, target_ids, body, code, address)`,
+};
+
+function insertAudits(db: Db, rows: AuditInsert[]) {
+  const column = <T>(pick: (row: AuditInsert) => T) => rows.map(pick);
+  return db.$client.query({
+    ...INSERT_AUDITS,
+    values: [
+      column((r) => r.tenantId ?? null),
+      column((r) => r.projectId ?? null),
+      column((r) => r.actorKind),
+      column((r) => r.staffUserId ?? null),
+      column((r) => r.actorName),
+      column((r) => r.operation),
+      column((r) => `{${(r.targetIds ?? []).join(',')}}`),
+      column((r) => (r.body === null || r.body === undefined ? null : JSON.stringify(r.body))),
+      column((r) => r.code),
+      column((r) => r.address ?? ''),
+    ],
+  });
+}
 
 export async function recordAudit(db: Db, log: FastifyBaseLogger, event: AuditEvent): Promise<void> {
   const body = recordedBody(event.body);
@@ -98,12 +125,15 @@ async function writeAudits(db: Db) {
   for (let at = 0; at < queue.length; at += AUDIT_BATCH) {
     const part = queue.slice(at, at + AUDIT_BATCH);
     try {
-      await db.insert(auditLog).values(part.map((q) => q.row));
+      await insertAudits(
+        db,
+        part.map((q) => q.row),
+      );
     } catch {
       // One record the database refuses must not lose the others: each alone.
       for (const q of part) {
         try {
-          await db.insert(auditLog).values(q.row);
+          await insertAudits(db, [q.row]);
         } catch (err) {
           // The answer is made already; a lost record is said loudly rather than failing the staff's work.
           q.log.error({ err, operation: q.row.operation }, 'staff audit record failed');
