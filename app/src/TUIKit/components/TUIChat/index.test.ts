@@ -94,3 +94,19 @@ describe('the chat before the service answers', () => {
     expect(keptMessages(CONVERSATION).map((message) => message.payload.text)).toEqual(['上次的问题', '今天的回答']);
   });
 });
+
+describe('the report form', () => {
+  it('loads after the first draw, and a tap on 举报 before then opens it once it has come', async () => {
+    createAppStore();
+    installFixturePages({ [ROUTE]: ChatPage });
+    const app = await mountApp();
+    await navigateTo(`/${ROUTE}?conversationID=${CONVERSATION}`);
+    const page = app.find(`[data-route="${ROUTE}"]`);
+    expect(page.find('.report-popup').exists()).toBe(false);
+    await page.find('.chat__report').trigger('click');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(document.body.textContent).toContain('举报理由');
+    });
+  });
+});
