@@ -46,6 +46,8 @@ interface Ready {
   projectId: number;
 }
 
+const blocked = (words: readonly string[] | undefined, folded: string) => (words ?? []).some((word) => folded.includes(word));
+
 /** A one-to-one conversation written to: made with its two participants unless it is there. */
 interface First {
   tenantId: number;
@@ -297,7 +299,7 @@ export class SendBatcher {
       const refused =
         Buffer.byteLength(JSON.stringify(p.message.payload)) > MAX_MESSAGE_BYTES
           ? refusal(ImCode.TOO_LONG, '消息长度超出限制')
-          : text && (wordsOfProject.get(projectId) ?? []).some((word) => foldForMatching(text).includes(word))
+          : text && blocked(wordsOfProject.get(projectId), foldForMatching(text))
             ? refusal(ImCode.BLOCKED_WORD, '消息中存在敏感内容')
             : muted
               ? refusal(ImCode.MUTED, '您已被禁止聊天')
