@@ -20,7 +20,7 @@ afterAll(() => t.close());
 async function submitted(channel: 'fy_wx_h5' | 'fy_wxqr') {
   // Once the person has an order running, further purchases are renewals of it.
   const [running] = await t.db.select().from(servingOrder).where(eq(servingOrder.caredPersonId, f.bobPatientId));
-  const bought = { patientId: f.bobPatientId, nurseId: null, isAutoAssign: 1 };
+  const bought = { patientId: f.bobPatientId, nurseId: null, isAutoAssign: 1 as const };
   const body = running ? newOrderBody(f, 1, { ...bought, isRenewal: true, startTime: '', servingOrderId: running.id }) : newOrderBody(f, 1, bought);
   const created = await createOrder(t, f.bob, body);
   expect(created.code).toBe(0);
