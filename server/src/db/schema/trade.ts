@@ -83,8 +83,9 @@ export const servingOrder = pgTable(
     // A member's orders newest first, of every state and of one state. Keyed on -id, which the pages order by: no
     // other index gives that order, so no statistics can make the planner walk the primary key backwards instead
     // (as it does for `order by id` once a few members hold most orders) or sort the member's whole history.
-    index('serving_order_member_newest_idx').on(t.memberId, t.projectId, sql`(-${t.id})`),
-    index('serving_order_member_status_newest_idx').on(t.memberId, t.projectId, t.status, sql`(-${t.id})`),
+    // tenant_id and id ride along after the key so that a page's count is an index-only scan: it reads no table row.
+    index('serving_order_member_newest_idx').on(t.memberId, t.projectId, sql`(-${t.id})`, t.tenantId, t.id),
+    index('serving_order_member_status_newest_idx').on(t.memberId, t.projectId, t.status, sql`(-${t.id})`, t.tenantId, t.id),
     index('serving_order_project_status_idx').on(t.projectId, t.status),
     // A cared person's open order, looked up by every booking and every payment of one.
     index('serving_order_cared_person_status_idx').on(t.caredPersonId, t.status),

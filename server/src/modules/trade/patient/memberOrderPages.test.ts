@@ -97,6 +97,7 @@ interface PlanNode {
   'Actual Loops'?: number;
   'Rows Removed by Filter'?: number;
   'Rows Removed by Index Recheck'?: number;
+  'Heap Fetches'?: number;
   Plans?: PlanNode[];
 }
 
@@ -179,6 +180,31 @@ describe.each(STATISTICS)('plans of the member’s order pages on skewed data, s
       expect(scans.flatMap(indexesOf).filter((name) => !name?.startsWith('serving_order_member_')), mode).toEqual([]);
       expect(rowsRead(scans), mode).toBeLessThanOrEqual(bound);
     }
+  });
+
+  describe('once the table is vacuumed', () => {
+    beforeAll(async () => {
+      await t.db.execute(sql`vacuum serving_order`);
+    });
+
+    const counted: Array<[string, () => Promise<{ data: { total: number } }>, string, number]> = [
+      ['order-page, every state, page 1', () => orderPage(heavy, { pageNo: 1, pageSize: 20 }), 'patient_page_count', HEAVY_ORDERS],
+      ['order-page, completed, page 1', () => orderPage(heavy, { status: 4, pageNo: 1, pageSize: 20 }), 'patient_page_count_by_status', HEAVY_ORDERS - RUNNING.length],
+      ['patient-page, running orders a page of one', () => patientPage(heavy, { statusList: RUNNING, pageNo: 1, pageSize: 1 }), 'patient_page_count_by_status', RUNNING.length],
+    ];
+
+    it.each(counted)('%s counts from the member’s index alone, no table row read', async (_case, ask, statement, total) => {
+      let answer: { data: { total: number } } | undefined;
+      const sent = (await statementsSent(async () => { answer = await ask(); })).find((s) => s.name === statement);
+      expect(sent, `${statement} was not run`).toBeDefined();
+      expect(answer?.data.total).toBe(total);
+      for (const mode of ['force_custom_plan', 'force_generic_plan'] as const) {
+        const ofOrders = (await planOf(sent as Sent, mode)).filter((node) => node['Relation Name'] === 'serving_order');
+        expect(ofOrders.length, mode).toBeGreaterThan(0);
+        expect(ofOrders.map((node) => [node['Node Type'], node['Index Name']?.startsWith('serving_order_member_'), node['Heap Fetches']]), mode)
+          .toEqual(ofOrders.map(() => ['Index Only Scan', true, 0]));
+      }
+    });
   });
 });
 
