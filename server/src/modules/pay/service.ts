@@ -33,7 +33,7 @@ import type { Scope } from '../../http/types';
 import type { PaymentProvider, PayNotification } from '../../providers/payment';
 import { officialAccountOpenid } from '../member/auth/wechatIdentity';
 import { formatHospitalTime } from '../trade/pricing/clock';
-import { OrderNoPrefix, orderNoSql } from './orderNo';
+import { drawnOrderNo, OrderNoPrefix, orderNoStamp } from './orderNo';
 
 const isOwnedBy = (order: PayOrderRow, member: Pick<Member, 'id'>, scope: Scope) =>
   order.memberId === member.id && order.tenantId === scope.tenantId && order.projectId === scope.projectId;
@@ -83,6 +83,40 @@ export function payerAddress(ip: string): string {
   return mapped ? mapped[1] : address;
 }
 
+const placeholder = (name: string) => sql.placeholder(name);
+
+/** A submission's one read: the purchase's kind and days, the waiting attempt of the channel, the next number. */
+const submissionRead = fixedStatement<{
+  type: number;
+  bought_days: string;
+  id: number | null;
+  price: number | null;
+  days: string | null;
+  display_mode: string | null;
+  display_content: string | null;
+  next_no: string;
+}>(
+  'pay_submission_read',
+  () => sql`select ${tradeOrder.type}, ${tradeOrder.days} as bought_days, ${payOrderExtension.id}, ${payOrderExtension.price},
+      ${payOrderExtension.days}, ${payOrderExtension.displayMode}, ${payOrderExtension.displayContent},
+      ${drawnOrderNo(placeholder('stamp'))} as next_no
+    from ${tradeOrder}
+    left join ${payOrderExtension} on ${payOrderExtension.payOrderId} = ${placeholder('payOrderId')}
+      and ${payOrderExtension.channelCode} = ${placeholder('channelCode')} and ${payOrderExtension.status} = ${sql.raw(String(PayOrderStatus.WAITING))}
+    where ${tradeOrder.id} = ${placeholder('tradeOrderId')}
+    limit 1`,
+);
+
+/** A new attempt, waiting; answers what the submission shows. */
+const newAttempt = fixedStatement<Pick<PayOrderExtension, 'price' | 'displayMode' | 'displayContent'>>(
+  'pay_new_attempt',
+  () => sql`insert into ${payOrderExtension} (pay_order_id, no, channel_code, channel_extras, status, price, days, channel_order_no, display_mode, display_content)
+    values (${placeholder('payOrderId')}, ${placeholder('no')}, ${placeholder('channelCode')}, ${placeholder('channelExtras')},
+      ${sql.raw(String(PayOrderStatus.WAITING))}, ${placeholder('price')}, ${placeholder('days')}, ${placeholder('channelOrderNo')},
+      ${placeholder('displayMode')}, ${placeholder('displayContent')})
+    returning price, display_mode as "displayMode", display_content as "displayContent"`,
+);
+
 /**
  * Hands the caller's waiting pay order to the provider channel. The pay order is locked meanwhile, so two quick
  * submissions make one attempt; a repeated one answers the waiting attempt again (the same provider order).
@@ -111,19 +145,13 @@ export async function submitPayOrder(
 
     // What was bought, the waiting attempt of this channel, and the number a new attempt would take, in one read
     // (a number drawn and not used leaves a gap, nothing more).
-    const [{ bought, waiting, nextNo }] = await tx
-      .select({ bought: { type: tradeOrder.type, days: tradeOrder.days }, waiting: payOrderExtension, nextNo: orderNoSql(OrderNoPrefix.PAY) })
-      .from(tradeOrder)
-      .leftJoin(
-        payOrderExtension,
-        and(
-          eq(payOrderExtension.payOrderId, order.id),
-          eq(payOrderExtension.channelCode, channelCode),
-          eq(payOrderExtension.status, PayOrderStatus.WAITING),
-        ),
-      )
-      .where(eq(tradeOrder.id, order.tradeOrderId))
-      .limit(1);
+    const [read] = await submissionRead(tx, { tradeOrderId: order.tradeOrderId, payOrderId: order.id, channelCode, stamp: orderNoStamp(OrderNoPrefix.PAY) });
+    const bought = { type: read.type, days: Number(read.bought_days) };
+    const waiting =
+      read.id === null
+        ? null
+        : { id: read.id, price: read.price ?? 0, days: read.days === null ? null : Number(read.days), displayMode: read.display_mode ?? '', displayContent: read.display_content ?? '' };
+    const nextNo = read.next_no;
     // A fee's amount and days are fixed per attempt: re-priced since, the waiting attempt gives way to a new one.
     const days = bought.type === TradeOrderType.PENDING ? bought.days : null;
     if (waiting && waiting.price === order.price && waiting.days === days) return { answer: submitAnswer(order, waiting), replaced: false };
@@ -146,21 +174,17 @@ export async function submitPayOrder(
       officialAccountOpenid: openid ?? undefined,
       pagesOrigin: context.pagesOrigin,
     });
-    const [attempt] = await tx
-      .insert(payOrderExtension)
-      .values({
-        payOrderId: order.id,
-        no,
-        channelCode,
-        channelExtras: extras,
-        status: PayOrderStatus.WAITING,
-        price: order.price,
-        days,
-        channelOrderNo: submitted.providerOrderNo,
-        displayMode: submitted.displayMode,
-        displayContent: submitted.displayContent,
-      })
-      .returning({ price: payOrderExtension.price, displayMode: payOrderExtension.displayMode, displayContent: payOrderExtension.displayContent });
+    const [attempt] = await newAttempt(tx, {
+      payOrderId: order.id,
+      no,
+      channelCode,
+      channelExtras: JSON.stringify(extras),
+      price: order.price,
+      days,
+      channelOrderNo: submitted.providerOrderNo,
+      displayMode: submitted.displayMode,
+      displayContent: submitted.displayContent,
+    });
     return { answer: submitAnswer(order, attempt), replaced: waiting !== null };
   });
 }
@@ -290,6 +314,24 @@ const markPaid = fixedStatement(
     where id = ${sql.placeholder('payOrderId')}`,
 );
 
+/** What a notification's attempt belongs to: the rows its payment locks. */
+const notifiedAttempt = fixedStatement<{
+  pay_order_id: number;
+  member_id: number;
+  trade_order_id: number;
+  cared_person_id: number;
+  /** A renewal's or a fee's order; a new order has none until its payment makes it. */
+  serving_order_id: number | null;
+}>(
+  'pay_notified_attempt',
+  () => sql`select ${payOrderExtension.payOrderId}, ${payOrder.memberId}, ${payOrder.tradeOrderId}, ${tradeOrder.caredPersonId}, ${tradeOrder.servingOrderId}
+    from ${payOrderExtension}
+    join ${payOrder} on ${payOrder.id} = ${payOrderExtension.payOrderId}
+    join ${tradeOrder} on ${tradeOrder.id} = ${payOrder.tradeOrderId}
+    where ${payOrderExtension.no} = ${sql.placeholder('no')}
+    limit 1`,
+);
+
 const attemptByNo = rowStatement(payOrderExtension, 'pay_attempt_by_no', {
   where: sql`${payOrderExtension.no} = ${sql.placeholder('no')}`,
   params: ['no'],
@@ -304,27 +346,14 @@ const attemptByNo = rowStatement(payOrderExtension, 'pay_attempt_by_no', {
  */
 export async function applyPayNotification(db: Db, notice: PayNotification, books: PaidOrderBooks): Promise<NotificationOutcome> {
   return db.transaction(async (tx) => {
-    const [named] = await tx
-      .select({
-        payOrderId: payOrderExtension.payOrderId,
-        memberId: payOrder.memberId,
-        tradeOrderId: payOrder.tradeOrderId,
-        caredPersonId: tradeOrder.caredPersonId,
-        // A renewal's or a fee's order; a new order has none until its payment makes it.
-        servingOrderId: tradeOrder.servingOrderId,
-      })
-      .from(payOrderExtension)
-      .innerJoin(payOrder, eq(payOrder.id, payOrderExtension.payOrderId))
-      .innerJoin(tradeOrder, eq(tradeOrder.id, payOrder.tradeOrderId))
-      .where(eq(payOrderExtension.no, notice.payOrderNo))
-      .limit(1);
+    const [named] = await notifiedAttempt(tx, { no: notice.payOrderNo });
     if (!named) throw new AppError(PayErrorCode.NOTIFY_ORDER_NOT_FOUND);
     const locked = await lockMoneyRows(tx, {
-      members: [named.memberId],
-      caredPersons: [named.caredPersonId],
-      servingOrders: named.servingOrderId === null ? [] : [named.servingOrderId],
-      tradeOrders: [named.tradeOrderId],
-      payOrders: [named.payOrderId],
+      members: [named.member_id],
+      caredPersons: [named.cared_person_id],
+      servingOrders: named.serving_order_id === null ? [] : [named.serving_order_id],
+      tradeOrders: [named.trade_order_id],
+      payOrders: [named.pay_order_id],
     });
     const [order] = locked.payOrders;
     // Read under the lock: a notification that waited for it sees what the one before it wrote.

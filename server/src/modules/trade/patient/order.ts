@@ -234,20 +234,18 @@ async function preferredCaregiver(tx: Tx, scope: Scope, deptId: number, body: Or
 }
 
 /** The person's open order at this hospital, if any: a new order for them would be a second bed-side booking. */
-async function openOrderOf(tx: Tx, scope: Scope, caredPersonId: number) {
-  const [open] = await tx
-    .select({ id: servingOrder.id })
-    .from(servingOrder)
-    .where(
-      and(
-        inHospital(servingOrder, scope),
-        eq(servingOrder.caredPersonId, caredPersonId),
-        inArray(servingOrder.status, OPEN_STATUSES),
-      ),
-    )
-    .limit(1);
+async function openOrderOf(tx: Tx, scope: Scope, caredPersonId: number): Promise<{ id: number } | undefined> {
+  const [open] = await openOrderStatement(tx, { ...scope, caredPersonId });
   return open;
 }
+
+const openOrderStatement = fixedStatement<{ id: number }>(
+  'open_order_of_person',
+  () => sql`select ${servingOrder.id} from ${servingOrder}
+    where ${servingOrder.tenantId} = ${p('tenantId')} and ${servingOrder.projectId} = ${p('projectId')}
+      and ${servingOrder.caredPersonId} = ${p('caredPersonId')} and ${servingOrder.status} in (${sql.raw(OPEN_STATUSES.join(', '))})
+    limit 1`,
+);
 
 /**
  * Locks the member (against its cancellation) and its cared person for the rest of the transaction; the person is
