@@ -20,7 +20,7 @@ import {
 } from './service';
 import type { ImMessage } from '../../db/schema';
 
-/** A notice lists its messages' ids; PostgreSQL takes notices of at most 8 000 bytes, a few ids fewer than this. */
+/** A batch's notice lists its messages' ids; PostgreSQL takes notices under 8 000 bytes, which 200 ids keep well within. */
 export const MAX_BATCH = 200;
 /** Batches stored at once: the next one gathers while these wait on the database. */
 const MAX_RUNNING = 4;
