@@ -34,6 +34,7 @@ async function auditOnce(url, port, keepStorage) {
     cls: audits['cumulative-layout-shift'].numericValue,
     fcpMs: audits['first-contentful-paint'].numericValue,
     lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+    cpuIndex: lhr.environment.benchmarkIndex,
     lhr,
   };
 }
@@ -150,12 +151,12 @@ async function makeFamily(baseUrl, dataDir, port) {
     await home.getByText(/:00$/).click();
     await page.getByRole('button', { name: '确认' }).click();
     await home.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/).waitFor();
-    // The order page as the family opens it, its care context filled.
-    const orderFormState = await snapshot(page);
-
     await home.getByText('陪护下单').click();
     const order = topPage(page);
     await order.getByText('下单详情').waitFor();
+    await order.getByText(PRODUCT).waitFor();
+    // The order page opened again, as after leaving the app to pay: its care context filled, its ward's products seen.
+    const orderFormState = await snapshot(page);
     await order.getByText(PRODUCT).click();
     await order.getByText('去签署').click();
     await page.getByRole('button', { name: '签署', exact: true }).click();
@@ -247,7 +248,7 @@ function visitWith(baseUrl, port, state = '[]') {
 }
 
 const row = (name, r) =>
-  `| ${name} | ${r.score} | ${(r.lcpMs / 1000).toFixed(2)} s | ${Math.round(r.tbtMs)} ms | ${r.cls.toFixed(3)} | ${(r.fcpMs / 1000).toFixed(2)} s | \`${r.lcpElement.replace(/\|/g, '\\|').slice(0, 80)}\` |`;
+  `| ${name} | ${r.score} | ${(r.lcpMs / 1000).toFixed(2)} s | ${Math.round(r.tbtMs)} ms | ${r.cls.toFixed(3)} | ${(r.fcpMs / 1000).toFixed(2)} s | ${Math.round(r.cpuIndex)} | \`${r.lcpElement.replace(/\|/g, '\\|').slice(0, 80)}\` |`;
 
 async function main() {
   const { dist } = await buildApp();
@@ -295,8 +296,11 @@ async function main() {
     const lines = [
       `Goals: score ≥ ${GOALS.score} on every page, LCP ≤ ${GOALS.lcpMs / 1000} s. Lighthouse ${runs[0][1].version}, mobile preset (simulated slow 4G, 4× CPU slowdown); the run of median score of ${RUNS} per page. Pages after the first two are a return visit: the app's stored state (a hospital picked; then a member logged in with an order in service) in place, the browser's cache and service worker emptied.`,
       '',
-      '| page | score | LCP | TBT | CLS | FCP | LCP element |',
-      '|---|---:|---:|---:|---:|---:|---|',
+      // Lighthouse scales the CPU time it saw by its slowdown: on a busy machine TBT and LCP grow with the load.
+      "CPU index: Lighthouse's own measure of the machine's speed during that run (higher is faster); a busy machine lowers it and raises TBT and LCP.",
+      '',
+      '| page | score | LCP | TBT | CLS | FCP | CPU index | LCP element |',
+      '|---|---:|---:|---:|---:|---:|---:|---|',
       ...runs.map(([name, r]) => row(name, r)),
     ];
     console.log(lines.join('\n'));
