@@ -386,7 +386,8 @@ function embeddedUrl(dataDir) {
 
 /**
  * The member's long history: copies of its running order, finished (4) and newer than it, so that a walk of the
- * member's orders newest first meets the running one last; then fresh statistics, as autovacuum would gather them.
+ * member's orders newest first meets the running one last; then vacuumed with fresh statistics, as autovacuum leaves
+ * a table after a bulk insert (its insert threshold): finished orders' pages are all-visible, so counts read no row.
  */
 async function writeHistory(dataDir, baseUrl, booked) {
   const pg = createRequire(new URL('../server/package.json', import.meta.url))('pg');
@@ -401,7 +402,7 @@ async function writeHistory(dataDir, baseUrl, booked) {
        from serving_order, generate_series(1, $2::integer) g where id = $1`,
       [booked.orderId, HISTORY_ORDERS - 1],
     );
-    await client.query('analyze serving_order');
+    await client.query('vacuum analyze serving_order');
   } finally {
     await client.end();
   }
