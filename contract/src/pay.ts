@@ -66,6 +66,9 @@ export const PayChannelCode = {
 } as const;
 export type PayChannelCode = (typeof PayChannelCode)[keyof typeof PayChannelCode];
 
+/** Every channel code, in the table's order. */
+export const PAY_CHANNEL_CODES: readonly PayChannelCode[] = Object.values(PayChannelCode);
+
 /** "fy_wx_app" with WeChat Pay: the fields the OpenSDK's PayReq takes. */
 export const WxAppPayDisplayContent = Type.Object({
   mchId: Type.String(),

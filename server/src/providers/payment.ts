@@ -22,7 +22,7 @@
 // is genuine but wrong, and the provider sends it again.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
-import { PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { PAY_CHANNEL_CODES, PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { AppError } from '../http/envelope';
@@ -217,13 +217,8 @@ export interface PaymentProvider {
   notificationReply?(failure: unknown): NotificationReply;
 }
 
-export const SIMULATOR_CHANNELS = [
-  PayChannelCode.WX_APP,
-  PayChannelCode.WXLITE,
-  PayChannelCode.WX_H5,
-  PayChannelCode.WX_JSAPI,
-  PayChannelCode.WXQR,
-] as const;
+// It takes every channel there is.
+export const SIMULATOR_CHANNELS = PAY_CHANNEL_CODES;
 /** The merchant number the simulator gives every hospital. */
 export const SIMULATOR_MCH_ID = '0002900F0000001';
 /** The AppID the simulator names in the fields of WeChat's payment calls. */

@@ -26,7 +26,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { ErrorCode } from '@tavimo/contract';
-import { PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
+import { PAY_CHANNEL_CODES, PayChannelCode, PayErrorCode, PayErrorMessage } from '@tavimo/contract/pay';
 import { AppError, missingParam } from '../http/envelope';
 import {
   notAhead,
@@ -47,13 +47,8 @@ import {
   type RefundRequest,
 } from './payment';
 
-export const WECHATPAY_CHANNELS = [
-  PayChannelCode.WX_APP,
-  PayChannelCode.WXLITE,
-  PayChannelCode.WX_H5,
-  PayChannelCode.WX_JSAPI,
-  PayChannelCode.WXQR,
-] as const;
+// It takes every channel there is.
+export const WECHATPAY_CHANNELS = PAY_CHANNEL_CODES;
 
 export interface WechatPaySettings {
   mchId: string;
