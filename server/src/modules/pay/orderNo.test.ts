@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, createTestApp, loginAs, type TestApp } from '#test/helpers';
 import { caredPerson, payOrderExtension, tradeOrder } from '../../db/schema';
 import { createOrder, newOrderBody, seedOrderFixture, submitPayOrder, type OrderFixture } from '#test/fixtures/orderFixture';
-import { OrderNoPrefix, orderNo, orderNoSql } from './orderNo';
+import { drawnOrderNo, OrderNoPrefix, orderNo, orderNoStamp } from './orderNo';
 
 let t: TestApp;
 let f: OrderFixture;
@@ -32,7 +32,7 @@ describe('numbers made within one second', () => {
   });
 
   const inStatement = async (prefix: OrderNoPrefix, at: Date) =>
-    (await t.db.execute<{ no: string }>(sql`select ${orderNoSql(prefix, at)} as no`)).rows[0].no;
+    (await t.db.execute<{ no: string }>(sql`select ${drawnOrderNo(sql`${orderNoStamp(prefix, at)}`)} as no`)).rows[0].no;
 
   it('numbers drawn inside a statement and on their own, at once in the same second, are all different and keep their shape', async () => {
     const made = await Promise.all(

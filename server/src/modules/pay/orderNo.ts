@@ -1,7 +1,7 @@
 // The numbers the server makes for orders and pay attempts: a prefix, the hospital-clock time to the second and six
 // digits drawn from the database sequence order_no_seq, so that two numbers made in the same second — by any process
 // — never repeat (the unique indexes back this up, they do not have to catch it).
-import { sql, type SQL, type SQLWrapper } from 'drizzle-orm';
+import { sql, type SQLWrapper } from 'drizzle-orm';
 import type { DbOrTx } from '../../db/client';
 import { orderNoSequence } from '../../db/schema';
 import { formatHospitalTime } from '../trade/pricing/clock';
@@ -24,9 +24,9 @@ export async function orderNo(db: DbOrTx, prefix: OrderNoPrefix, now = new Date(
 /** What a number made now starts with: the prefix and the hospital-clock second. */
 export const orderNoStamp = (prefix: OrderNoPrefix, now = new Date()) => `${prefix}${formatHospitalTime(now).replace(/\D/g, '')}`;
 
-/** The number drawn inside the statement that writes it, after `stamp` (orderNoStamp's, as a value or a placeholder). */
+/**
+ * The number drawn inside the statement that writes it (its own draw would be a round trip more), after `stamp`
+ * (orderNoStamp's, as a value or a placeholder).
+ */
 export const drawnOrderNo = (stamp: SQLWrapper) =>
   sql<string>`(${stamp}::text || lpad(((nextval(${orderNoSequence.seqName}) * ${sql.raw(String(SPREAD))}) % ${sql.raw(String(DIGITS))})::text, 6, '0'))`;
-
-/** The same number drawn inside the statement that writes it (its own draw would be a round trip more). */
-export const orderNoSql = (prefix: OrderNoPrefix, now = new Date()): SQL<string> => drawnOrderNo(sql`${orderNoStamp(prefix, now)}`);
