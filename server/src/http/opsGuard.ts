@@ -27,22 +27,22 @@ const digest = (token: string) => createHash('sha256').update(token).digest();
 export function staffProject(tokens: ReadonlyMap<number, string>, given: string): number | null {
   const seen = digest(given);
   let found: number | null = null;
-  for (const [projectId, known] of tokenDigests(tokens)) {
-    if (timingSafeEqual(seen, known)) found = projectId;
+  for (const [projectId, token] of tokens) {
+    if (timingSafeEqual(seen, configuredDigest(token))) found = projectId;
   }
   return found;
 }
 
-// The configured tokens do not change while the process runs: digest them once, not at every request.
-const digestsOf = new WeakMap<ReadonlyMap<number, string>, ReadonlyArray<readonly [number, Buffer]>>();
+// Digests of the configured tokens, which are few and change seldom: made once each rather than at every request.
+const configuredDigests = new Map<string, Buffer>();
 
-function tokenDigests(tokens: ReadonlyMap<number, string>): ReadonlyArray<readonly [number, Buffer]> {
-  let digests = digestsOf.get(tokens);
-  if (!digests) {
-    digests = [...tokens].map(([projectId, token]) => [projectId, digest(token)] as const);
-    digestsOf.set(tokens, digests);
+function configuredDigest(token: string): Buffer {
+  let known = configuredDigests.get(token);
+  if (!known) {
+    known = digest(token);
+    configuredDigests.set(token, known);
   }
-  return digests;
+  return known;
 }
 
 const tenantOfProject = perDb((db) =>
