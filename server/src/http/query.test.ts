@@ -18,12 +18,17 @@ describe('parseNestedQuery', () => {
     ['bad percent-escapes are kept raw', 'a=%E0%A4%A', { a: '%E0%A4%A' }],
     ['a huge index is a name, not a list slot', 'a[100000]=1', { a: { '100000': '1' } }],
     ['a key that clashes with a value is dropped', 'a=1&a.b=2', { a: '1' }],
+    ['a plain key that clashes with what nested keys built is dropped', 'a.b=1&a=2&c=3', { a: { b: '1' }, c: '3' }],
+    ['a plain key given three times beside nested ones is one list', 'x=1&y.z=2&x=3&x=4', { x: ['1', '3', '4'], y: { z: '2' } }],
+    ['an encoded plain key is decoded before it is looked up', 'a%5Bb%5D=1&a%2Eb=2', { a: { b: ['1', '2'] } }],
+    ['nothing at all', '', {}],
     ['a key nesting deeper than any form is dropped', `a${'[0]'.repeat(100_000)}=1&b=2`, { b: '2' }],
   ])('%s', (_case, text, parsed) => {
     expect(parseNestedQuery(text)).toEqual(parsed);
   });
 
   it.each([
+    '__proto__=polluted',
     '__proto__[polluted]=1',
     '__proto__.polluted=1',
     'a.__proto__.polluted=1',

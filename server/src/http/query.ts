@@ -125,19 +125,30 @@ function compact(value: Built): QueryValue {
   return out;
 }
 
+// Every request's query string comes through here, most of them empty or a few plain names.
 export function parseNestedQuery(text: string): QueryObject {
   const result: BuiltObject = {};
+  if (!text) return result as QueryObject;
+  // Only lists and nested objects need compacting; plain names set once leave the result as it is.
+  let built = false;
   for (const pair of text.split('&')) {
     if (!pair) continue;
     const eq = pair.indexOf('=');
     const key = decode(eq < 0 ? pair : pair.slice(0, eq));
     const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
     if (!key) continue;
-    // Most keys are plain names: nothing to split.
+    if (!NESTING.test(key)) {
+      if (FORBIDDEN.has(key)) continue;
+      if (!Object.hasOwn(result, key)) {
+        result[key] = value;
+        continue;
+      }
+    }
     const segments = NESTING.test(key) ? (splitKey(key) ?? [key]) : [key];
     // A key naming a prototype anywhere, or nesting too deep, is dropped whole, before it builds anything.
     if (segments.length > MAX_DEPTH || segments.some((segment) => typeof segment === 'string' && FORBIDDEN.has(segment))) continue;
+    built = true;
     assign(result, segments, value);
   }
-  return compact(result) as QueryObject;
+  return (built ? compact(result) : result) as QueryObject;
 }
