@@ -6,7 +6,7 @@
 // memory. The compiled server (as `npm start` runs it) runs on a fresh data folder; a member logs in, books an order
 // and pays it through the API and the payment simulator, and the staff assign a caregiver over /ops-api/, so the
 // routes read real rows, caregiver card included; the member's order history is then written straight into the
-// database (1 199 finished orders after the running one, statistics refreshed), so the pages read a skewed table.
+// database (1 199 finished orders after the running one, vacuumed with fresh statistics), so the pages read a skewed table.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -605,7 +605,7 @@ async function main() {
       clientCpu(r),
     ];
     recordResults('api-throughput', 'API throughput (compiled server, LOG_LEVEL=info)', [
-      `Order of a new member, paid, with a caregiver assigned by the staff, then ${HISTORY_ORDERS - 1} finished orders of the same member newer than it (statistics refreshed) and ${NOTICES} notices; the order list ${LIST_PAGE_SIZE} to a page. The machine is shared with other work: figures vary between runs.`,
+      `Order of a new member, paid, with a caregiver assigned by the staff, then ${HISTORY_ORDERS - 1} finished orders of the same member newer than it (vacuumed with fresh statistics) and ${NOTICES} notices; the order list ${LIST_PAGE_SIZE} to a page. The machine is shared with other work: figures vary between runs.`,
       '',
       `One process, ${ONE_PROCESS_LOAD.concurrency} callers on ${ONE_PROCESS_LOAD.threads} client threads; ratio to the mean of the bare route's two runs (goals: ${GOALS}). Server and database µs/answer: the CPU per answer of the server's processes and of PostgreSQL's (from /proc), which the client and the machine's other load change much less than the rates:`,
       '',
