@@ -131,18 +131,6 @@ describe('member tokens', () => {
     expect((await getUser(headers)).json()).toEqual(UNAUTHORIZED);
   });
 
-  it('kept sessions used in turn each answer their own member, and a near copy of a kept token is refused', async () => {
-    const owners = await Promise.all(['13700000011', '13700000012'].map((mobile) => createMember(t.db, { tenantId: hospitalA.tenant.id, mobile })));
-    const tokens = await Promise.all(owners.map((owner) => issueTokens(t.db, owner, hospitalA.scope, { accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 120 })));
-    const bearer = (token: string) => ({ ...hospitalA.headers, Authorization: `Bearer ${token}` });
-    for (let round = 0; round < 2; round += 1) {
-      for (const [i, { accessToken }] of tokens.entries()) expect((await getUser(bearer(accessToken))).json().data.id).toBe(owners[i].id);
-    }
-    const kept = tokens[0].accessToken;
-    const nearCopy = `${kept.slice(0, -1)}${kept.endsWith('A') ? 'B' : 'A'}`;
-    expect((await getUser(bearer(nearCopy))).json()).toEqual(UNAUTHORIZED);
-  });
-
   it('a token of tenant A sent with the headers of tenant B answers 401', async () => {
     const headers = await loginAs(t.db, { ...hospitalA.scope, mobile: '13700000002' });
     expect((await getUser({ ...headers, ...hospitalB.headers })).json()).toEqual(UNAUTHORIZED);

@@ -74,15 +74,6 @@ async function guard(app: App) {
   const ttlMs = app.config.sessionCacheSeconds * 1000;
   const sessions = new KeptValues<Session>(app.changes, ttlMs, SESSIONS_KEPT);
   const projects = new KeptValues<true>(app.changes, ttlMs, PROJECTS_KEPT);
-  // The hashes of tokens whose session was found, so that a kept session's request hashes nothing. A hash never
-  // changes: an entry outliving its session only spares the hashing of a token that is then looked up and refused.
-  const tokenHashes = new Map<string, string>();
-  const hashOf = (token: string) => tokenHashes.get(token) ?? hashToken(token);
-  const keepHash = (token: string, hash: string) => {
-    if (tokenHashes.has(token)) return;
-    if (tokenHashes.size >= SESSIONS_KEPT) tokenHashes.delete(tokenHashes.keys().next().value as string);
-    tokenHashes.set(token, hash);
-  };
   app.changes.subscribe((notice) => {
     if (notice.startsWith('t:')) {
       sessions.forget(notice.slice(2));
@@ -95,7 +86,7 @@ async function guard(app: App) {
   });
 
   /** The database's part of the check: only for a session or a hospital not kept. */
-  async function lookUp(req: FastifyRequest, claimed: Scope | null, token: string | null, hash: string | null, auth: boolean): Promise<void> {
+  async function lookUp(req: FastifyRequest, claimed: Scope | null, hash: string | null, auth: boolean): Promise<void> {
     const readAt = sessions.read();
     const projectKnown = claimed !== null && projects.get(projectKey(claimed)) !== undefined;
     let session: Session | null = hash === null ? null : (sessions.get(hash) ?? null);
@@ -108,10 +99,7 @@ async function guard(app: App) {
       } else {
         session = await findSession(app.db, hash);
       }
-      if (session && token !== null) {
-        sessions.keep(hash, session, readAt, session.accessExpiresAt.getTime());
-        keepHash(token, hash);
-      }
+      if (session) sessions.keep(hash, session, readAt, session.accessExpiresAt.getTime());
     } else if (claimed && !projectKnown) {
       projectFound = await projectExists(app.db, claimed);
     }
@@ -130,7 +118,7 @@ async function guard(app: App) {
         const claimed = tenant ? readScopeHeaders(req) : null;
         const token = auth ? bearerToken(req) : null;
         if (!claimed && token === null) throw new AppError(ErrorCode.UNAUTHORIZED);
-        const hash = token === null ? null : hashOf(token);
+        const hash = token === null ? null : hashToken(token);
         // The usual request: its session and hospital are kept, and it is admitted without waiting.
         const session = hash === null ? null : (sessions.get(hash) ?? null);
         const projectKnown = claimed === null || projects.get(projectKey(claimed)) !== undefined;
@@ -138,7 +126,7 @@ async function guard(app: App) {
           admit(req, claimed, session, auth);
           pending = null;
         } else {
-          pending = lookUp(req, claimed, token, hash, auth);
+          pending = lookUp(req, claimed, hash, auth);
         }
       } catch (err) {
         done(err as Error);
