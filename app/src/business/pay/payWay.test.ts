@@ -14,13 +14,14 @@ describe('choosePayWay', () => {
     ['large-screen', EVERY, 'qr'],
     // The fallbacks, in order.
     ['phone-browser', ['fy_wxqr', 'fy_wx_app'], 'qr'],
-    ['phone-browser', ['fy_wx_app'], 'mini-program-link'],
-    ['mini-program', ['fy_wx_app'], 'mini-program-link'],
+    // "fy_wx_app" alone is an APP order: nothing but the shell can pay it.
+    ['phone-browser', ['fy_wx_app'], null],
+    ['mini-program', ['fy_wx_app'], null],
     ['native-shell', ['fy_wx_h5', 'fy_wxqr'], null],
     // A merchant with APP and mini-program pay only.
     ['native-shell', WECHATPAY_DEFAULT, 'app'],
     ['mini-program', WECHATPAY_DEFAULT, 'mini-program'],
-    ['phone-browser', WECHATPAY_DEFAULT, 'mini-program-link'],
+    ['phone-browser', WECHATPAY_DEFAULT, null],
     ['wechat-browser', WECHATPAY_DEFAULT, null],
     ['large-screen', WECHATPAY_DEFAULT, null],
     // WeChat's browser cannot open H5 pay, a large screen has no WeChat to hand a link to.

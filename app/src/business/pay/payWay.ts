@@ -23,12 +23,14 @@ export const wayChannel: Record<PayWay, PayChannelCode> = {
   'mini-program-link': $payChannel.WX_APP.value,
 };
 
-// Best first. WeChat's browser cannot open H5 pay or a WeChat link, and a large screen has no WeChat to hand over to.
+// Best first. WeChat's browser cannot open H5 pay, and a large screen has no WeChat to hand over to. The
+// mini-program link is never a fallback: "fy_wx_app" is then an APP order, which only the shell's OpenSDK can pay;
+// the link is for a provider whose own payment mini program takes that channel, and the build names it.
 const preferred: Record<PayPlace, PayWay[]> = {
-  'native-shell': ['app', 'mini-program-link'],
-  'mini-program': ['mini-program', 'mini-program-link'],
+  'native-shell': ['app'],
+  'mini-program': ['mini-program'],
   'wechat-browser': ['jsapi'],
-  'phone-browser': ['h5', 'qr', 'mini-program-link'],
+  'phone-browser': ['h5', 'qr'],
   'large-screen': ['qr'],
 };
 
