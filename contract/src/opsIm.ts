@@ -13,9 +13,14 @@ const Acting = { careUserId: Type.Optional(Id) };
 export const opsImUserSig = operation({
   method: 'POST',
   path: 'im/user-sig', roles: ['admin', 'desk'], readOnly: true,
-  summary: '工作人员登录聊天服务的 userID 与 userSig',
+  summary: '工作人员登录聊天服务的 userID 与 userSig，及聊天运行在本地服务还是腾讯云 IM',
   body: Type.Object(Acting),
-  data: Type.Object({ userID: Type.String(), userSig: Type.String() }),
+  data: Type.Object({
+    userID: Type.String(),
+    userSig: Type.String(),
+    /** Where the chat runs: the local service pushes on its socket; on the cloud the console reads the staff routes again. */
+    imBinding: Type.Union([Type.Literal('local'), Type.Literal('cloud')]),
+  }),
 });
 
 export const opsImConversations = operation({

@@ -292,9 +292,9 @@ describe('accounts', () => {
 });
 
 describe('the staff’s chat routes', () => {
-  it('the staff’s UserSig comes with its account imported as the hospital’s desk', async () => {
-    const answer = await ops<{ userID: string }>('im/user-sig', {});
-    expect(answer.data.userID).toBe(desk);
+  it('the staff’s UserSig comes with its account imported as the hospital’s desk, and names the cloud binding', async () => {
+    const answer = await ops<{ userID: string; imBinding: string }>('im/user-sig', {});
+    expect(answer.data).toMatchObject({ userID: desk, imBinding: 'cloud' });
     expect(im.accounts.get(desk)?.nick).toBe('下单医院服务台');
   });
 

@@ -43,6 +43,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('the desk and a member', () => {
+  it('the desk’s login names the local binding, so that the console listens on the socket', async () => {
+    const answer = await ops<{ userID: string; userSig: string; imBinding: string }>('im/user-sig', {});
+    expect(answer.data).toMatchObject({ userID: desk, imBinding: 'local' });
+  });
+
   it('write both ways: the member is pushed the desk’s message, the desk counts the reply unread until it reads', async () => {
     const family = await chatAs(alice);
     const sent = await ops('im/message/send', { conversationID: `C2C${alice}`, clientMsgId: 'desk-1', type: 'text', payload: { text: '您好，有什么可以帮您' } });

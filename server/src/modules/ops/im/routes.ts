@@ -50,7 +50,7 @@ export default async function opsImRoutes(app: App) {
     const staff = await actingAs(app, req.scope, req.body.careUserId);
     return chat(async () => {
       await app.chat.importAccount(staff.userId);
-      return { userID: staff.userId, userSig: app.providers.im.userSig(staff.userId) };
+      return { userID: staff.userId, userSig: app.providers.im.userSig(staff.userId), imBinding: app.config.imBinding };
     });
   });
 
