@@ -7,10 +7,11 @@ import { call, StaffApiError } from './request';
 
 export type ChatReport = ImReport;
 
-/** Who the desk is on the chat service, and the signature its socket and uploads log in with. */
+/** Who the desk is on the chat service, the signature its socket and uploads log in with, and where the chat runs. */
 export interface ChatLogin {
   userID: string;
   userSig: string;
+  imBinding: 'local' | 'cloud';
 }
 
 export const getChatLogin = () => call<ChatLogin>('im/user-sig', {});
