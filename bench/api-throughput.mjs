@@ -7,18 +7,33 @@
 // and pays it through the API and the payment simulator, and the staff assign a caregiver over /ops-api/, so the
 // routes read real rows, caregiver card included; the member's order history is then written straight into the
 // database (1 199 finished orders after the running one, vacuumed with fresh statistics), so the pages read a skewed table.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { machine, recordResults } from './lib/harness.mjs';
+import {
+  PREFERRED_HOSPITAL,
+  UP_PROBE_PATH,
+  buildServer,
+  compiledServerEnv,
+  embeddedUrl,
+  fixed,
+  freePort,
+  freshDir,
+  inClientThreads,
+  mergeCounts,
+  opsTokens,
+  quantile,
+  requestJson,
+  serverDir,
+  serverRequire,
+  startProcess,
+  tomorrowMorning,
+} from './lib/processes.mjs';
 
 const BARE_ROUTE_FLAG = '--bare-route';
 // One Node client thread tops out below a bare Fastify route; several keep the client from being what is measured.
@@ -42,38 +57,21 @@ const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' 
 const IDLE_SETTLE_MS = 3_000;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 5_000;
-const START_TIMEOUT_MS = 90_000;
-const STOP_TIMEOUT_MS = 15_000;
-const PREFERRED_HOSPITAL = '南京钟山仁和医院';
 // The order list's member: this many orders, read 10 to a page (page 100 is its deepest but one).
 const HISTORY_ORDERS = 1_200;
 const LIST_PAGE_SIZE = 10;
 const DEEP_PAGE = 100;
 const NOTICES = 30;
-const EMBEDDED_DATABASE = 'tavimo';
-
-const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 
 // The baseline, in its own process as the real server is: the same envelope, nothing behind it.
 async function serveBareRoute() {
-  const fastify = createRequire(new URL('../server/package.json', import.meta.url))('fastify');
+  const fastify = serverRequire('fastify');
   const app = fastify({ logger: false });
   app.get('/status', async () => ({ code: 0, msg: '', data: { status: 10 } }));
   process.once('SIGTERM', () => {
     app.close().then(() => process.exit(0));
   });
   await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-}
-
-async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(address.port));
-    });
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -90,77 +88,13 @@ function target(baseUrl, method, path, { headers = {}, body, form } = {}) {
   return { url: new URL(path, baseUrl).href, method, headers: allHeaders, payload, label: `${method} ${path.split('?')[0]}` };
 }
 
-function send({ url, method, headers, payload }) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          const body = Buffer.concat(chunks);
-          const encoding = res.headers['content-encoding'];
-          const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-          resolve(JSON.parse(plain.toString('utf8')));
-        } catch {
-          reject(new Error(`HTTP ${res.statusCode}: the answer is not JSON`));
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const send = ({ url, method, headers, payload }) => requestJson(url, { method, headers, payload, agent });
 
 /** A setup call: anything but code 0 stops the run, naming the route and the server's message. */
 async function call(spec) {
   const answer = await send(spec);
   if (answer.code !== 0) throw new Error(`${spec.label} answered ${answer.code} ${answer.msg}`);
   return answer.data;
-}
-
-function startProcess(name, args, { cwd, env }) {
-  let output = '';
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  // The development SMS provider prints each code on standard output; codes never reach our output.
-  const keep = (chunk) => {
-    output += chunk
-      .toString()
-      .split('\n')
-      .filter((line) => !line.startsWith('SMS to '))
-      .join('\n');
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((done) => child.once('exit', done));
-  return {
-    name,
-    pid: child.pid,
-    log: () => output.trim().split('\n').slice(-30).join('\n'),
-    async waitUntilUp(probeUrl) {
-      const deadline = Date.now() + START_TIMEOUT_MS;
-      while (Date.now() < deadline) {
-        if (child.exitCode !== null) throw new Error(`${name} exited early (${child.exitCode}):\n${this.log()}`);
-        try {
-          if ((await fetch(probeUrl)).ok) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      throw new Error(`${name} did not come up in ${START_TIMEOUT_MS / 1000} s:\n${this.log()}`);
-    },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))]);
-      if (!stopped) {
-        console.error(`${name} did not stop in ${STOP_TIMEOUT_MS / 1000} s after SIGTERM; killing it`);
-        child.kill('SIGKILL');
-        await exited;
-      }
-    },
-  };
 }
 
 /** `callers` callers each send the next request as soon as their answer is in, for `ms` milliseconds. */
@@ -228,30 +162,18 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, costs 
   const serverBefore = costsBefore === null ? null : cpuOf(costsBefore.server);
   const databaseBefore = costsBefore?.database ? cpuOf(costsBefore.database) : null;
   // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: threads }, () =>
-      new Promise((done, fail) => {
-        const worker = new Worker(new URL(import.meta.url), { workerData: { spec, callers } });
-        worker.once('message', done);
-        worker.once('error', fail);
-      }),
-    ),
+  const { parts, wallMs, clientCores } = await inClientThreads(
+    new URL(import.meta.url),
+    Array.from({ length: threads }, () => ({ spec, callers })),
   );
-  const cpu = process.cpuUsage(cpuBefore);
-  const wallMs = performance.now() - wallBefore;
-  const clientCores = (cpu.user + cpu.system) / 1000 / wallMs;
   const served = parts.reduce((sum, part) => sum + part.latencies.length, 0);
   const latencies = Float64Array.from(parts.flatMap((part) => [...part.latencies])).sort();
-  const errors = new Map();
-  for (const [text, times] of parts.flatMap((part) => part.errors)) errors.set(text, (errors.get(text) ?? 0) + times);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const errors = mergeCounts(parts.map((part) => part.errors));
   return {
     label: spec.label,
     perSecond: parts.reduce((sum, part) => sum + part.latencies.length / (part.elapsed / 1000), 0),
-    p50: at(0.5),
-    p99: at(0.99),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
     errors,
     clientCores,
     clientBound: clientCores / threads > CLIENT_LIMIT,
@@ -283,12 +205,6 @@ function clientLimits(results) {
 }
 
 const freshMobile = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-
-/** "YYYY-MM-DD 09:00:00" of tomorrow on the hospital's clock (Asia/Shanghai, UTC+8 all year). */
-function tomorrowMorning() {
-  const shanghai = new Date(Date.now() + 8 * 3_600_000 + 86_400_000);
-  return `${shanghai.toISOString().slice(0, 10)} 09:00:00`;
-}
 
 /** Log in a new member, book an order, pay it and have the staff assign a caregiver; answers what the routes need. */
 async function bookOrder(baseUrl, staffTokens) {
@@ -377,20 +293,13 @@ async function bookOrder(baseUrl, staffTokens) {
   };
 }
 
-/** The embedded database of the server's data folder, as the server itself reaches it. */
-function embeddedUrl(dataDir) {
-  const port = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
-  const { embeddedPostgresPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
-  return `postgres://postgres:${encodeURIComponent(embeddedPostgresPassword)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
-}
-
 /**
  * The member's long history: copies of its running order, finished (4) and newer than it, so that a walk of the
  * member's orders newest first meets the running one last; then vacuumed with fresh statistics, as autovacuum leaves
  * a table after a bulk insert (its insert threshold): finished orders' pages are all-visible, so counts read no row.
  */
 async function writeHistory(dataDir, baseUrl, booked) {
-  const pg = createRequire(new URL('../server/package.json', import.meta.url))('pg');
+  const pg = serverRequire('pg');
   const client = new pg.Client({ connectionString: embeddedUrl(dataDir) });
   await client.connect();
   try {
@@ -412,8 +321,6 @@ async function writeHistory(dataDir, baseUrl, booked) {
     }),
   );
 }
-
-const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
 /** Prints the results, each with its ratio to the rate `baseOf` gives for it; answers the count of failed answers. */
 function report(results, baseOf) {
@@ -457,9 +364,7 @@ const TABLE_HEAD = ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'se
 const markdown = (rows) => [`| ${TABLE_HEAD.join(' | ')} |`, '|---|---:|---:|---:|---:|---:|---:|---:|---:|', ...rows.map((row) => `| ${row.join(' | ')} |`)];
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
-  // As root the embedded database runs as its own user, which must be able to enter the folder.
-  chmodSync(dataDir, 0o755);
+  const dataDir = freshDir('tavimo-bench-');
   const processes = [];
   let cleaning;
   const cleanUp = () => {
@@ -477,23 +382,15 @@ async function main() {
 
   try {
     // The server as npm start runs it: compiled, at the default log level (info).
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the server did not compile');
+    buildServer();
     const staffTokens = new Map([1, 2, 3, 4].map((id) => [id, randomBytes(24).toString('base64url')]));
     const [serverPort, barePort] = [await freePort(), await freePort()];
     const serverUrl = `http://127.0.0.1:${serverPort}`;
-    const probe = `${serverUrl}/app-api/system/dict-data/type?type=project_level`;
+    const probe = `${serverUrl}${UP_PROBE_PATH}`;
     const startServer = async (name, env) => {
       const server = startProcess(name, ['dist/main.js'], {
         cwd: serverDir,
-        env: {
-          PORT: String(serverPort),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          LOG_LEVEL: 'info',
-          TAVIMO_OPS_TOKENS: [...staffTokens].map(([id, token]) => `${id}:${token}`).join(','),
-          ...env,
-        },
+        env: compiledServerEnv(serverPort, dataDir, { TAVIMO_OPS_TOKENS: opsTokens(staffTokens), ...env }),
       });
       processes.push(server);
       await server.waitUntilUp(probe);

@@ -4,17 +4,29 @@
 // the members are written straight into its database and log in by SMS code as the app does, taking their UserSig
 // from the login's answer. The same load runs against a bare relay in its own process (an HTTP route that hands the
 // message to one of 1 000 `ws` sockets), alternately with the server, and the ratio is printed.
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer as createHttpServer, request } from 'node:http';
-import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { Agent, createServer as createHttpServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { machine, recordResults } from './lib/harness.mjs';
+import {
+  PREFERRED_HOSPITAL,
+  buildServer,
+  compiledServerEnv,
+  embeddedUrl,
+  fixed,
+  freePort,
+  freshDir,
+  jsonBody,
+  mergeCounts,
+  opsTokens,
+  quantile,
+  requestJson,
+  serverDir,
+  serverRequire,
+  startProcess,
+} from './lib/processes.mjs';
 
 const RELAY_FLAG = '--bare-relay';
 const MEMBERS = 1_000;
@@ -34,13 +46,6 @@ const CLIENT_LIMIT = 0.8;
 // The server counts SMS codes per client address (50 a day): the members log in from loopback addresses of their own.
 const LOGINS_PER_ADDRESS = 40;
 const LOGINS_AT_ONCE = 20;
-const START_TIMEOUT_MS = 90_000;
-const STOP_TIMEOUT_MS = 15_000;
-const PREFERRED_HOSPITAL = '南京钟山仁和医院';
-const EMBEDDED_DATABASE = 'tavimo';
-
-const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
-const serverRequire = createRequire(new URL('../server/package.json', import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 
 // ---- the bare relay: the least a server can do to pass a sent message to a member's socket ----
@@ -135,9 +140,9 @@ async function senderThread() {
     const caller = async () => {
       while (performance.now() < end) {
         const to = members[next++ % members.length];
-        const body = JSON.stringify({ conversationID: `C2C${to}`, clientMsgId: `${tag}-${next}`, type: 'text', payload: { text: `b ${now().toFixed(3)}` } });
+        const body = { conversationID: `C2C${to}`, clientMsgId: `${tag}-${next}`, type: 'text', payload: { text: `b ${now().toFixed(3)}` } };
         try {
-          const answer = await post(agent, url, headers, body);
+          const answer = await requestJson(url, { method: 'POST', agent, ...jsonBody(headers, body) });
           if (answer.code === 0) sent += 1;
           else errors.set(`code ${answer.code} ${answer.msg}`, (errors.get(`code ${answer.code} ${answer.msg}`) ?? 0) + 1);
         } catch (error) {
@@ -151,109 +156,15 @@ async function senderThread() {
   });
 }
 
-function post(agent, url, headers, body) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch {
-          reject(new Error(`HTTP ${res.statusCode}: the answer is not JSON`));
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 // ---- the run ----
 
-async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function startProcess(name, args, { cwd, env }) {
-  let output = '';
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  // The development SMS provider prints each code on standard output; codes never reach our output.
-  const keep = (chunk) => {
-    output += chunk
-      .toString()
-      .split('\n')
-      .filter((line) => !line.startsWith('SMS to '))
-      .join('\n');
-    if (output.length > 100_000) output = output.slice(-50_000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((done) => child.once('exit', done));
-  return {
-    name,
-    log: () => output.trim().split('\n').slice(-30).join('\n'),
-    async waitUntilUp(probeUrl) {
-      const deadline = Date.now() + START_TIMEOUT_MS;
-      while (Date.now() < deadline) {
-        if (child.exitCode !== null) throw new Error(`${name} exited early (${child.exitCode}):\n${this.log()}`);
-        try {
-          await fetch(probeUrl);
-          return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      throw new Error(`${name} did not come up in ${START_TIMEOUT_MS / 1000} s:\n${this.log()}`);
-    },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))]);
-      if (!stopped) {
-        child.kill('SIGKILL');
-        await exited;
-      }
-    },
-  };
-}
-
 /** A setup call from the given local address; anything but code 0 stops the run. */
-function call(baseUrl, path, { headers = {}, body, localAddress } = {}) {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const allHeaders = payload === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
-    const req = request(new URL(path, baseUrl), { method: payload === undefined ? 'GET' : 'POST', headers: allHeaders, localAddress, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => {
-        try {
-          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          if (answer.code !== 0) return reject(new Error(`${path} answered ${answer.code} ${answer.msg}`));
-          resolve(answer.data);
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function embeddedUrl(dataDir) {
-  const port = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
-  const { embeddedPostgresPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
-  return `postgres://postgres:${encodeURIComponent(embeddedPostgresPassword)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
+async function call(baseUrl, path, { headers = {}, body, localAddress } = {}) {
+  const method = body === undefined ? 'GET' : 'POST';
+  const answer = await requestJson(new URL(path, baseUrl), { method, localAddress, agent: false, ...jsonBody(headers, body) });
+  if (answer.code !== 0) throw new Error(`${path} answered ${answer.code} ${answer.msg}`);
+  return answer.data;
 }
 
 /** The members, written in one statement; mobiles counted from a prefix no demo member has. */
@@ -326,20 +237,14 @@ async function stretch(target, senders, receivers, ms, tag) {
   }
   const collected = await Promise.all(receivers.map((r) => r.ask('collect')));
   const latencies = Float64Array.from(collected.flatMap((c) => [...c.latencies])).sort();
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const elapsed = Math.max(...sends.map((s) => s.elapsed));
-  const errors = new Map();
-  for (const [text, times] of sends.flatMap((s) => s.errors)) errors.set(text, (errors.get(text) ?? 0) + times);
+  const errors = mergeCounts(sends.map((s) => s.errors));
   const busiest = Math.max(...sends.map((s) => s.busy), ...collected.map((c) => c.busy));
-  return { sent, received: latencies.length, perSecond: latencies.length / (elapsed / 1000), p50: at(0.5), p99: at(0.99), errors, busiest };
+  return { sent, received: latencies.length, perSecond: latencies.length / (elapsed / 1000), p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), errors, busiest };
 }
 
-const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
-
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-chat-'));
-  // As root the embedded database runs as its own user, which must be able to enter the folder.
-  chmodSync(dataDir, 0o755);
+  const dataDir = freshDir('tavimo-bench-chat-');
   const processes = [];
   const threads = [];
   let cleaning;
@@ -352,26 +257,21 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => cleanUp().then(() => process.exit(130)));
 
   try {
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the server did not compile');
+    buildServer();
     const staffTokens = new Map([1, 2, 3, 4].map((id) => [id, randomBytes(24).toString('base64url')]));
     const [serverPort, relayPort] = [await freePort(), await freePort()];
     const serverUrl = `http://127.0.0.1:${serverPort}`;
     const relayUrl = `http://127.0.0.1:${relayPort}`;
     const server = startProcess('the server', ['dist/main.js'], {
       cwd: serverDir,
-      env: {
-        PORT: String(serverPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'info',
+      env: compiledServerEnv(serverPort, dataDir, {
         WORKERS: '1',
         // For the members' SMS codes.
         TAVIMO_TEST_HOOKS: '1',
-        TAVIMO_OPS_TOKENS: [...staffTokens].map(([id, token]) => `${id}:${token}`).join(','),
+        TAVIMO_OPS_TOKENS: opsTokens(staffTokens),
         // CPU_PROFILE_DIR=<folder> writes the server's CPU profile there when it stops.
         ...(process.env.CPU_PROFILE_DIR ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.CPU_PROFILE_DIR}` } : {}),
-      },
+      }),
     });
     const relay = startProcess('the bare relay', [fileURLToPath(import.meta.url), RELAY_FLAG], { env: { PORT: String(relayPort) } });
     processes.push(server, relay);

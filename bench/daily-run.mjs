@@ -4,25 +4,16 @@
 // recorded), and the server's own daily work is timed twice: with a day of every order to record and the day's tasks
 // to plan, and right after, with nothing to do.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cleanUp, machine, recordResults, scratchDir, startServer } from './lib/harness.mjs';
+import { embeddedUrl, serverDir } from './lib/processes.mjs';
 
 const ORDERS = 10_000;
 const GOAL_MS = 5_000;
 const NOTHING_GOAL_MS = 1_000;
-const EMBEDDED_DATABASE = 'tavimo';
-
-const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 const jobScript = fileURLToPath(new URL('./lib/daily-job.mjs', import.meta.url));
-
-/** The embedded database of the server's data folder, as the server itself reaches it. */
-function embeddedUrl(dataDir) {
-  const port = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
-  const { embeddedPostgresPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
-  return `postgres://postgres:${encodeURIComponent(embeddedPostgresPassword)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
-}
 
 /** The seeding and the two timed runs, in a process of their own on the server's sources. */
 function runJob(databaseUrl) {

@@ -3,17 +3,30 @@
 // it was paid (pay/notify/simulator, signed as the simulator signs) — against the compiled server at its shipped
 // settings with WORKERS=1. The families are written straight into the database (one statement per table): members,
 // their sessions and enough cared persons that every cycle books a person with no open order, as a new order must.
-import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, hash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { machine, recordResults } from './lib/harness.mjs';
+import {
+  PREFERRED_HOSPITAL,
+  UP_PROBE_PATH,
+  buildServer,
+  compiledServerEnv,
+  embeddedUrl,
+  fixed,
+  freePort,
+  freshDir,
+  inClientThreads,
+  jsonBody,
+  mergeCounts,
+  quantile,
+  requestJson,
+  serverDir,
+  serverRequire,
+  startProcess,
+  tomorrowMorning,
+} from './lib/processes.mjs';
 
 const FAMILIES = 50;
 // Families spread over client threads, so that the client is not what is measured.
@@ -28,51 +41,17 @@ const COUNTED_CYCLES = 20;
 const GOAL_CYCLES_PER_SECOND = 400;
 const GOAL_P99_MS = 200;
 const CLIENT_LIMIT = 0.8;
-const START_TIMEOUT_MS = 90_000;
 // Past the 10 s after its start for which the server keeps its young generation small.
 const START_SETTLE_MS = 11_000;
-const STOP_TIMEOUT_MS = 15_000;
-const PREFERRED_HOSPITAL = '南京钟山仁和医院';
-const EMBEDDED_DATABASE = 'tavimo';
 const CHANNEL = 'fy_wx_app';
 const STEPS = ['create', 'submit', 'notify'];
 
-const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
-const pg = createRequire(new URL('../server/package.json', import.meta.url))('pg');
-
-async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(address.port));
-    });
-  });
-}
+const pg = serverRequire('pg');
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(url, method, headers, body) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const allHeaders = payload === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers: allHeaders, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch {
-          reject(new Error(`HTTP ${res.statusCode}: the answer is not JSON`));
-        }
-      });
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+
+const send = (url, method, headers, body) => requestJson(url, { method, agent, ...jsonBody(headers, body) });
 
 /** A call whose answer must be code 0: anything else names the route and the server's message. */
 async function call(baseUrl, method, path, headers, body) {
@@ -213,55 +192,6 @@ async function runFamilies({ families, ...options }) {
 
 // ---- the main thread: the server, the families, the figures ----
 
-function startProcess(name, args, { cwd, env }) {
-  let output = '';
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const keep = (chunk) => {
-    output = (output + chunk).slice(-20_000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((done) => child.once('exit', done));
-  return {
-    log: () => output.trim().split('\n').slice(-30).join('\n'),
-    async waitUntilUp(probeUrl) {
-      const deadline = Date.now() + START_TIMEOUT_MS;
-      while (Date.now() < deadline) {
-        if (child.exitCode !== null) throw new Error(`${name} exited early (${child.exitCode}):\n${this.log()}`);
-        try {
-          if ((await fetch(probeUrl)).ok) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, 250));
-      }
-      throw new Error(`${name} did not come up in ${START_TIMEOUT_MS / 1000} s:\n${this.log()}`);
-    },
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))]);
-      if (!stopped) {
-        child.kill('SIGKILL');
-        await exited;
-      }
-    },
-  };
-}
-
-/** The embedded database of the server's data folder, as the server itself reaches it. */
-function embeddedUrl(dataDir) {
-  const port = Number(readFileSync(join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]);
-  const { embeddedPostgresPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
-  return `postgres://postgres:${encodeURIComponent(embeddedPostgresPassword)}@127.0.0.1:${port}/${EMBEDDED_DATABASE}`;
-}
-
-/** "YYYY-MM-DD 09:00:00" of tomorrow on the hospital's clock (Asia/Shanghai, UTC+8 all year). */
-function tomorrowMorning() {
-  const shanghai = new Date(Date.now() + 8 * 3_600_000 + 86_400_000);
-  return `${shanghai.toISOString().slice(0, 10)} 09:00:00`;
-}
-
 /** The families: members of the hospital's tenant, a session each, PERSONS_PER_FAMILY cared persons each. */
 async function seedFamilies(client, hospital) {
   const tokens = Array.from({ length: FAMILIES }, () => randomBytes(32).toString('base64url'));
@@ -291,21 +221,16 @@ async function seedFamilies(client, hospital) {
   return memberIds.map((id, i) => ({ memberId: id, token: tokens[i], persons: byMember.get(id) }));
 }
 
-const fixed = (value, digits) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const sortedOf = (values) => Float64Array.from(values).sort();
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-cycle-'));
-  // As root the embedded database runs as its own user, which must be able to enter the folder.
-  chmodSync(dataDir, 0o755);
+  const dataDir = freshDir('tavimo-bench-cycle-');
   const secret = randomBytes(32).toString('hex');
   let server;
   let client;
   try {
     // The server as npm start runs it: compiled, at the default log level, in one process.
-    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the server did not compile');
+    buildServer();
     const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
     // ORDER_CYCLE_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
@@ -313,10 +238,10 @@ async function main() {
     const startServer = () =>
       startProcess('the server', [...profile, 'dist/main.js'], {
         cwd: serverDir,
-        env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', WORKERS: '1', PAY_NOTIFY_SECRET: secret },
+        env: compiledServerEnv(port, dataDir, { WORKERS: '1', PAY_NOTIFY_SECRET: secret }),
       });
     server = startServer();
-    await server.waitUntilUp(`${baseUrl}/app-api/system/dict-data/type?type=project_level`);
+    await server.waitUntilUp(`${baseUrl}${UP_PROBE_PATH}`);
     // PostgreSQL's own count of statements (pg_stat_statements), loaded at its start: the server starts it again.
     client = new pg.Client({ connectionString: embeddedUrl(dataDir) });
     await client.connect();
@@ -324,7 +249,7 @@ async function main() {
     await client.end();
     await server.stop();
     server = startServer();
-    await server.waitUntilUp(`${baseUrl}/app-api/system/dict-data/type?type=project_level`);
+    await server.waitUntilUp(`${baseUrl}${UP_PROBE_PATH}`);
     const servingSince = performance.now();
     const databaseUrl = embeddedUrl(dataDir);
     client = new pg.Client({ connectionString: databaseUrl });
@@ -382,27 +307,19 @@ async function main() {
     if (sinceStart < START_SETTLE_MS) await new Promise((r) => setTimeout(r, START_SETTLE_MS - sinceStart));
 
     const perThread = FAMILIES / CLIENT_THREADS;
-    const cpuBefore = process.cpuUsage();
-    const wallBefore = performance.now();
-    const parts = await Promise.all(
-      Array.from({ length: CLIENT_THREADS }, (_, i) =>
-        new Promise((done, fail) => {
-          const mine = families.slice(i * perThread, (i + 1) * perThread).map((f) => ({ headers: headersOf(f.token), persons: f.persons }));
-          const worker = new Worker(new URL(import.meta.url), { workerData: { baseUrl, databaseUrl, secret, families: mine, order } });
-          worker.once('message', done);
-          worker.once('error', fail);
-        }),
-      ),
+    const { parts, clientCores } = await inClientThreads(
+      new URL(import.meta.url),
+      Array.from({ length: CLIENT_THREADS }, (_, i) => {
+        const mine = families.slice(i * perThread, (i + 1) * perThread).map((f) => ({ headers: headersOf(f.token), persons: f.persons }));
+        return { baseUrl, databaseUrl, secret, families: mine, order };
+      }),
     );
-    const cpu = process.cpuUsage(cpuBefore);
-    const clientCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
     const clientBound = clientCores / CLIENT_THREADS > CLIENT_LIMIT;
 
     const perSecond = parts.reduce((sum, part) => sum + part.cycles.length / (part.elapsed / 1000), 0);
     const cycles = sortedOf(parts.flatMap((part) => [...part.cycles]));
     const steps = STEPS.map((name) => ({ name, times: sortedOf(parts.flatMap((part) => [...part.steps[name]])) }));
-    const errors = new Map();
-    for (const [text, times] of parts.flatMap((part) => part.errors)) errors.set(text, (errors.get(text) ?? 0) + times);
+    const errors = mergeCounts(parts.map((part) => part.errors));
     const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
 
     const { rows: [books] } = await client.query(

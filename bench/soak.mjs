@@ -10,11 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { machine, recordResults } from './lib/harness.mjs';
+import { freePort, tomorrowMorning } from './lib/processes.mjs';
 
 if (process.env.SOAK !== '1') {
   console.log('soak: skipped (SOAK=1 runs it; SOAK_MINUTES sets its length, 10 by default)');
@@ -40,17 +40,6 @@ const scratchDir = (label) => {
   scratch.push(dir);
   return dir;
 };
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -334,11 +323,6 @@ const freshClient = () => {
   clientCount += 1;
   return `127.${(clientCount >> 16) & 255}.${(clientCount >> 8) & 255}.${(clientCount & 255) || 1}`;
 };
-
-function tomorrowMorning() {
-  const shanghai = new Date(Date.now() + 8 * 3_600_000 + 86_400_000);
-  return `${shanghai.toISOString().slice(0, 10)} 09:00:00`;
-}
 
 async function waitForCode(mobile) {
   for (let i = 0; i < 100; i++) {

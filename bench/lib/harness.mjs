@@ -1,24 +1,21 @@
 // What the browser benchmarks share: a build of the app (or the console) from the current sources in a folder of its own (with the size
 // of every module it bundled), the real server on a fresh data folder serving that build, Chromium, and RESULTS.md.
 import { spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { UP_PROBE_PATH, freePort, freshDir, serverDir, startProcess } from './processes.mjs';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(repoRoot, 'app');
-const serverDir = join(repoRoot, 'server');
 const resultsFile = join(repoRoot, 'bench', 'RESULTS.md');
 
 /** Folders made here, removed by cleanUp(). */
 const scratch = [];
 export function scratchDir(label) {
-  const dir = mkdtempSync(join(tmpdir(), `tavimo-bench-${label}-`));
-  // As root the embedded database runs as its own user, which must be able to enter the folder.
-  chmodSync(dir, 0o755);
+  const dir = freshDir(`tavimo-bench-${label}-`);
   scratch.push(dir);
   return dir;
 }
@@ -53,17 +50,6 @@ export async function buildApp(workspaceDir = appDir) {
   return { dist: outDir, modulesByChunk };
 }
 
-async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
 const processes = [];
 
 /** The staff console's workspace, for buildApp. */
@@ -72,27 +58,14 @@ export const consoleDir = join(repoRoot, 'console');
 /** The real server from its sources on a fresh data folder, serving `appDist`; answers its base address. */
 export async function startServer(appDist, extraEnv = {}) {
   const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const server = startProcess('the server', ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchDir('data'), APP_DIST: appDist, LOG_LEVEL: 'warn', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: scratchDir('data'), APP_DIST: appDist, LOG_LEVEL: 'warn', ...extraEnv },
   });
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  processes.push(child);
+  processes.push(server);
   const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited early (${child.exitCode}):\n${output.slice(-2000)}`);
-    try {
-      if ((await fetch(`${baseUrl}/app-api/system/dict-data/type?type=project_level`)).ok) return baseUrl;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the server did not come up in 90 s:\n${output.slice(-2000)}`);
+  await server.waitUntilUp(`${baseUrl}${UP_PROBE_PATH}`);
+  return baseUrl;
 }
 
 /** Debian's Chromium unless CHROMIUM_PATH names another. */
@@ -136,17 +109,7 @@ export async function launchChromium() {
 }
 
 export async function cleanUp() {
-  await Promise.allSettled(
-    processes.map(
-      (child) =>
-        new Promise((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          child.kill('SIGTERM');
-          setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
-        }),
-    ),
-  );
+  await Promise.allSettled(processes.map((server) => server.stop()));
   for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 }
 
