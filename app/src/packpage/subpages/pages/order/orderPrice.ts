@@ -1,7 +1,7 @@
 // The order page's price chain: the day choices of the product, then the end time of the chosen days, then the price.
 import { computed } from 'vue';
 import { getEndTimeAndDays, getSettlement } from '@/api/order';
-import { initPayDayNumSelectorOptions, type DayChoice } from '@/business/pay';
+import { initPayDayNumSelectorOptions, type DayChoice } from '@/business/pay/dayChoices';
 import { formatPrice } from '@/untils/format';
 import { debugLog } from '@/untils/log';
 import { SOURCE, type OrderContext } from './orderState';

@@ -2,7 +2,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { ServiceItem } from '@/api/product';
 import type { TradePriceDetail } from '@/api/order';
-import type { DayChoice } from '@/business/pay';
+import type { DayChoice } from '@/business/pay/dayChoices';
 import type { OrderInfoRecord } from '@/components/bz/OrderInfoPopup.vue';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useRootStore, type PatientContext } from '@/store';

@@ -1,6 +1,6 @@
 // Submitting the order page: the form check, the confirmation, the order's creation and its payment.
 import { createOrder, type OrderCreateBody } from '@/api/order';
-import { requestPayment, type PayType } from '@/business/pay';
+import type { PayType } from '@/business/pay';
 import { redirectTo } from '@/platform/navigation';
 import { pageUrl, routes } from '@/pageNames';
 import { debugLog } from '@/untils/log';
@@ -9,6 +9,11 @@ import { toastUtils } from '@/untils/toastUtils';
 import { SOURCE, type OrderContext, type PopupHandle } from './orderState';
 
 const UNLOCK_DELAY = 1200;
+export const PAY_LOAD_FAILED = '网络异常，请稍后重试';
+
+type PayEngine = typeof import('@/business/pay');
+// The pay engine and its ways load when the family pays, not with the order page.
+const payEngine = (): Promise<PayEngine> => import('@/business/pay');
 const PAY_KINDS: Record<string, PayType> = { 1: 'ali', 2: 'wx' };
 
 export function useOrderSubmission(
@@ -41,6 +46,8 @@ export function useOrderSubmission(
     };
     state.dialogType = state.type;
     orderInfoPopup()?.open();
+    // Fetched while the family reads the confirmation, so paying does not wait for it.
+    payEngine().catch(() => undefined);
   }
 
   function creationBody(): OrderCreateBody {
@@ -100,9 +107,18 @@ export function useOrderSubmission(
     const { id, payOrderId } = created.data;
     state.orderId = id;
     state._payOrderId = payOrderId;
+    let engine: PayEngine;
+    try {
+      engine = await withLoading(payEngine);
+    } catch {
+      // The engine's code did not arrive: the order stays unpaid and the family may submit again.
+      toastUtils.trigger({ title: PAY_LOAD_FAILED, mask: true });
+      state.allowSubmit = true;
+      return;
+    }
     try {
       await withLoading(() =>
-        requestPayment({
+        engine.requestPayment({
           payType: PAY_KINDS[state.payType] ?? 'wx',
           orderInfo: { payOrderId },
           // A payment that leaves the app (WeChat Pay H5) comes back to the result page, which waits for it.
