@@ -58,3 +58,21 @@ describe('caregiver tab search', () => {
     expect((input.element as HTMLInputElement).value).toBe('');
   });
 });
+
+describe('caregiver tab loading', () => {
+  it('says 暂无数据 only once the server has answered with no caregiver', async () => {
+    let answer: (value: Awaited<ReturnType<typeof getCareUserPage>>) => void = () => undefined;
+    vi.mocked(getCareUserPage).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const page = await openTab();
+    expect(page.find('.nurse-tab__empty').exists()).toBe(false);
+    answer({ code: 0, msg: '', data: { list: [], total: 0 } });
+    await flushPromises();
+    expect(page.find('.nurse-tab__empty').text()).toBe('暂无数据');
+  });
+
+  it('fetches the first card’s avatar first', async () => {
+    const page = await openTab();
+    const priorities = page.findAll('.nurse-card__avatar').map((avatar) => avatar.attributes('fetchpriority'));
+    expect(priorities).toEqual(['high', undefined]);
+  });
+});
