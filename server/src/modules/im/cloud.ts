@@ -13,7 +13,7 @@ import type { Scope } from '../../http/types';
 import { ImServiceError, type TencentImRest } from '../../providers/imRest';
 import { activeUser, directProject, isStaffId, people } from './accounts';
 import type { ChatService, PageRequest, Staff } from './chat';
-import { ImCode, ImRefusal, screen, type Address, type ConversationSummary, type GroupMember, type GroupRole, type Outgoing, type WireMessage } from './service';
+import { directConversation, ImCode, ImRefusal, screen, type Address, type ConversationSummary, type GroupMember, type GroupRole, type Outgoing, type WireMessage } from './service';
 
 /** Answered to the staff when the IM service fails them. */
 export const CLOUD_DOWN_MSG = '聊天服务暂不可用，请稍后再试';
@@ -334,17 +334,7 @@ export class CloudChat implements ChatService {
         if (item.Type === 1 && item.To_Account) {
           const conversationID = `C2C${item.To_Account}`;
           const [last] = await this.named(staff, conversationID, await this.page(staff, { peer: item.To_Account }, null, 1), address);
-          const avatar = named.avatar(item.To_Account);
-          return {
-            conversationID,
-            type: 'C2C',
-            groupName: '',
-            name: named.name(item.To_Account),
-            avatar: avatar ? address(avatar) : '',
-            unreadCount: unread.get(item.To_Account) ?? 0,
-            lastMessage: last ?? null,
-            leftReason: null,
-          };
+          return directConversation(item.To_Account, named, address, unread.get(item.To_Account) ?? 0, last ?? null);
         }
         const group = groups.find((g) => g.groupId === item.GroupId);
         // A group the hospitals' staff did not make here is not shown.

@@ -374,16 +374,20 @@ export async function conversation(db: Db, viewer: ImUser, conversationID: strin
   if (found || key.startsWith('group:')) return found ?? null;
   const peer = await activeUser(db, conversationID.slice(3));
   if (!peer || (await directProject(db, viewer, peer)) === null) return null;
-  const named = await people(db, viewer.tenantId, [peer.userId]);
-  const avatar = named.avatar(peer.userId);
+  return directConversation(peer.userId, await people(db, viewer.tenantId, [peer.userId]), address, 0, null);
+}
+
+/** A one-to-one conversation with `peerId` as the list shows it, named and pictured from `named`. */
+export function directConversation(peerId: string, named: People, address: Address, unreadCount: number, lastMessage: WireMessage | null): ConversationSummary {
+  const avatar = named.avatar(peerId);
   return {
-    conversationID,
+    conversationID: `C2C${peerId}`,
     type: 'C2C',
     groupName: '',
-    name: named.name(peer.userId),
+    name: named.name(peerId),
     avatar: avatar ? address(avatar) : '',
-    unreadCount: 0,
-    lastMessage: null,
+    unreadCount,
+    lastMessage,
     leftReason: null,
   };
 }
