@@ -91,14 +91,14 @@ function target(baseUrl, method, path, { headers = {}, body, form } = {}) {
 const send = ({ url, method, headers, payload }) => requestJson(url, { method, headers, payload, agent });
 
 /** A setup call: anything but code 0 stops the run, naming the route and the server's message. */
-async function call(spec) {
-  const answer = await send(spec);
-  if (answer.code !== 0) throw new Error(`${spec.label} answered ${answer.code} ${answer.msg}`);
+async function call(route) {
+  const answer = await send(route);
+  if (answer.code !== 0) throw new Error(`${route.label} answered ${answer.code} ${answer.msg}`);
   return answer.data;
 }
 
 /** `callers` callers each send the next request as soon as their answer is in, for `ms` milliseconds. */
-async function load(spec, callers, ms) {
+async function load(route, callers, ms) {
   const latencies = [];
   const errors = new Map();
   const noteError = (text) => errors.set(text, (errors.get(text) ?? 0) + 1);
@@ -107,7 +107,7 @@ async function load(spec, callers, ms) {
     while (performance.now() < end) {
       const started = performance.now();
       try {
-        const answer = await send(spec);
+        const answer = await send(route);
         if (answer.code !== 0) noteError(`code ${answer.code} ${answer.msg}`);
       } catch (error) {
         noteError(error.message);
@@ -121,9 +121,9 @@ async function load(spec, callers, ms) {
 }
 
 // A client thread: warm up its connections, then measure.
-async function runClientThread({ spec, callers }) {
-  await load(spec, callers, WARM_UP_MS);
-  const result = await load(spec, callers, MEASURE_MS);
+async function runClientThread({ route, callers }) {
+  await load(route, callers, WARM_UP_MS);
+  const result = await load(route, callers, MEASURE_MS);
   parentPort.postMessage(result, [result.latencies.buffer]);
 }
 
@@ -156,7 +156,7 @@ function cpuSince(before, pids) {
   return pids.reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
 }
 
-async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, costs = null) {
+async function measure(route, { concurrency, threads } = ONE_PROCESS_LOAD, costs = null) {
   const callers = concurrency / threads;
   const costsBefore = costs === null ? null : costs();
   const serverBefore = costsBefore === null ? null : cpuOf(costsBefore.server);
@@ -164,13 +164,13 @@ async function measure(spec, { concurrency, threads } = ONE_PROCESS_LOAD, costs 
   // The client's own CPU over the run, every thread of it: what it could not do faster is no figure of the server.
   const { parts, wallMs, clientCores } = await inClientThreads(
     new URL(import.meta.url),
-    Array.from({ length: threads }, () => ({ spec, callers })),
+    Array.from({ length: threads }, () => ({ route, callers })),
   );
   const served = parts.reduce((sum, part) => sum + part.latencies.length, 0);
   const latencies = Float64Array.from(parts.flatMap((part) => [...part.latencies])).sort();
   const errors = mergeCounts(parts.map((part) => part.errors));
   return {
-    label: spec.label,
+    label: route.label,
     perSecond: parts.reduce((sum, part) => sum + part.latencies.length / (part.elapsed / 1000), 0),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
@@ -435,8 +435,8 @@ async function main() {
       orderPageFirst: { ...orderList({ pageNo: 1 }), label: `POST /app-api/trade/patient/order-page, page 1 of ${HISTORY_ORDERS} orders` },
       orderPageDeep: { ...orderList({ pageNo: DEEP_PAGE, lastId }), label: `POST /app-api/trade/patient/order-page, page ${DEEP_PAGE} (lastId)` },
       orderPageCompressed: (() => {
-        const spec = orderList({ pageNo: 1 });
-        return { ...spec, headers: { ...spec.headers, 'accept-encoding': PHONE_ENCODINGS }, label: `${spec.label}, page 1 compressed (${PHONE_ENCODINGS})` };
+        const route = orderList({ pageNo: 1 });
+        return { ...route, headers: { ...route.headers, 'accept-encoding': PHONE_ENCODINGS }, label: `${route.label}, page 1 compressed (${PHONE_ENCODINGS})` };
       })(),
       myPage: target(serverUrl, 'GET', '/app-api/system/push-message/my-page?pageNo=1&pageSize=20', { headers: booked.headers }),
     };
@@ -444,7 +444,7 @@ async function main() {
     const bareSpec = target(bareUrl, 'GET', '/status');
     const bareBefore = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, () => ({ server: [bare.pid] }))), label: 'bare Fastify GET /status, before' };
     const measured = [];
-    for (const spec of Object.values(routes)) measured.push(await measure(spec, ONE_PROCESS_LOAD, () => costPids(server.pid, dataDir)));
+    for (const route of Object.values(routes)) measured.push(await measure(route, ONE_PROCESS_LOAD, () => costPids(server.pid, dataDir)));
     const bareAfter = { ...(await measure(bareSpec, ONE_PROCESS_LOAD, () => ({ server: [bare.pid] }))), label: 'bare Fastify GET /status, after' };
     const baseline = { perSecond: (bareBefore.perSecond + bareAfter.perSecond) / 2 };
     const oneProcess = [bareBefore, bareAfter, ...measured];
@@ -466,7 +466,7 @@ async function main() {
           idleWorkers = residentMb(running.pid);
         }
         const results = [];
-        for (const spec of [routes.payOrderGet, routes.patientPage]) results.push(await measure(spec, WORKERS_LOAD, () => costPids(running.pid, dataDir)));
+        for (const route of [routes.payOrderGet, routes.patientPage]) results.push(await measure(route, WORKERS_LOAD, () => costPids(running.pid, dataDir)));
         const workersLabel = workers === 1 ? '1 worker' : `${workers} workers`;
         rounds.push({ workers, round, results: results.map((r) => ({ ...r, route: r.label, label: `${r.label}, ${workersLabel}, round ${round}` })) });
         await running.stop();
