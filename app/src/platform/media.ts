@@ -73,6 +73,18 @@ export function saveImageToPhotosAlbum(path: string, fileName?: string): Promise
   return Promise.resolve();
 }
 
+/** Starts an image's download now (once per address), so a view drawn after further answers does not wait for it. */
+export function preloadImage(src: string): void {
+  const href = new URL(src, location.href).href;
+  if ([...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((link) => link.href === href)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
 export function getImageInfo(src: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const image = new Image();

@@ -1,5 +1,9 @@
 // The user's running orders of the current hospital: states 0, 1, 2 and -2, which the home page counts as running.
 import { getPatientPage, type PatientPageBody, type RunningOrder } from '@/api/trade';
+import { imageUrls } from '@/settings';
+
+/** Drawn while an order waits for a caregiver. */
+export const WAITING_PICTURE = `${imageUrls.srcUrl}/me.png`;
 
 const RUNNING_ORDERS: PatientPageBody = { statusList: [0, 1, 2, -2], pageNo: 1, pageSize: 20 };
 

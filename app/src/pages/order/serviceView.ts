@@ -3,11 +3,12 @@
 import { ref, shallowRef } from 'vue';
 import { getWorkTaskDailyPage, type DailyTask } from '@/api/workTask';
 import { navigateTo } from '@/platform/navigation';
+import { preloadImage } from '@/platform/media';
 import { makePhoneCall } from '@/platform/phone';
 import { setStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { APP_STORAGE } from '@/untils/storageKeys';
-import { loadRunningOrders, patientOptions, positionAfterReload, RENEWAL_BY_STAFF, type PatientOption, type ServiceOrder } from './runningOrders';
+import { loadRunningOrders, patientOptions, positionAfterReload, RENEWAL_BY_STAFF, WAITING_PICTURE, type PatientOption, type ServiceOrder } from './runningOrders';
 import { pageUrl, routes } from '@/pageNames';
 
 export const RENEWAL_PAGE = pageUrl(routes.order, { type: 'renewal' });
@@ -49,6 +50,8 @@ export function useServiceView() {
     }
     index.value = positionAfterReload(orders, index.value, selectedId);
     orderData.value = orders[index.value];
+    // The view waits for the tasks; the waiting picture, its largest image, need not.
+    if (orders[index.value].nurseList === null) preloadImage(WAITING_PICTURE);
     await loadTasks(orders[index.value]);
     return orders;
   }
