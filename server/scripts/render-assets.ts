@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import sharp from 'sharp';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(serverRoot, 'assets-src');
@@ -22,6 +23,8 @@ export interface ImageJob {
   /** Pixel density: small icons are drawn at 2–3× their CSS size. */
   scale: number;
   recolor?: Record<string, string>;
+  /** Re-encode the PNG with a 256-colour palette: pictures that are a page's largest element load in a fraction. */
+  palette?: boolean;
 }
 
 // Every image address the app builds: `$srcUrl` = /assets/user, `$basicSrcUrl` = /assets/basic,
@@ -36,8 +39,9 @@ export const IMAGES: ImageJob[] = [
   { src: 'tabbar/me.svg', out: ['tabbar/me.png'], scale: 3 },
   { src: 'tabbar/me.svg', out: ['tabbar/me-active.png'], scale: 3, recolor: { [GREY]: BLUE } },
 
-  { src: 'user/boy.svg', out: ['user/people/boy.png'], scale: 2 },
-  { src: 'user/girl.svg', out: ['user/people/girl.png'], scale: 2 },
+  // The default avatars: 112 px, twice the largest place they are shown (56 px on the order page).
+  { src: 'user/boy.svg', out: ['user/people/boy.png'], scale: 112 / 160, palette: true },
+  { src: 'user/girl.svg', out: ['user/people/girl.png'], scale: 112 / 160, palette: true },
   { src: 'user/avatar.svg', out: ['user/avatar.png'], scale: 2 },
   { src: 'user/phone-white.svg', out: ['user/newStyle/dianhua.png'], scale: 2 },
   { src: 'user/location.svg', out: ['user/location.png'], scale: 2 },
@@ -47,7 +51,8 @@ export const IMAGES: ImageJob[] = [
   { src: 'user/unchecked.svg', out: ['user/feedingMedicine/weixuanzhong.png'], scale: 2 },
   { src: 'user/hospital-default.svg', out: ['user/order/2.png'], scale: 2 },
   { src: 'user/speaker.svg', out: ['user/order/new-gonggao.png'], scale: 2 },
-  { src: 'user/waiting.svg', out: ['user/me.png'], scale: 2 },
+  // Waiting for a caregiver: 192 px, twice its 96 px on the discharge page (80 px on the home page).
+  { src: 'user/waiting.svg', out: ['user/me.png'], scale: 192 / 240, palette: true },
   { src: 'user/me-bg.svg', out: ['user/newStyle/me-bg.png'], scale: 1 },
   { src: 'user/qrcode-icon.svg', out: ['user/newStyle/qrcode.png'], scale: 2 },
   { src: 'user/qrcodeBg.svg', out: ['user/newStyle/qrcodeBg.png'], scale: 1 },
@@ -135,14 +140,15 @@ async function renderImage(browser: Browser, job: ImageJob, into = outputDir): P
       const target = join(into, out);
       mkdirSync(dirname(target), { recursive: true });
       const jpeg = /\.jpe?g$/.test(out);
-      await page.screenshot({
-        path: target,
+      const shot = await page.screenshot({
         type: jpeg ? 'jpeg' : 'png',
         quality: jpeg ? 86 : undefined,
         omitBackground: !jpeg,
         clip: { x: 0, y: 0, width, height },
       });
-      console.log(`${out}  ${width * job.scale}×${height * job.scale}`);
+      const image = job.palette && !jpeg ? await sharp(shot).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer() : shot;
+      writeFileSync(target, image);
+      console.log(`${out}  ${Math.round(width * job.scale)}×${Math.round(height * job.scale)}  ${image.length} B`);
     }
   } finally {
     await context.close();

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '#test/helpers';
 import { IMAGES, NOTICE_AUDIO } from '../../../scripts/render-assets';
@@ -19,6 +21,17 @@ describe('/assets/', () => {
     expect(sniffImage(res.rawPayload)?.ext).toBe(expected);
     expect(res.headers['content-type']).toBe(expected === 'png' ? 'image/png' : 'image/jpeg');
   });
+
+  // A picture left at an older scale (much larger than shown) is what slows a page's largest paint.
+  it.each(IMAGES.flatMap((job) => job.out.map((file) => [file, job] as const)))(
+    '%s has the pixel size of its drawing at its scale',
+    async (file, job) => {
+      const svg = readFileSync(new URL(`../../../assets-src/${job.src}`, import.meta.url), 'utf8');
+      const side = (name: string) => Number(new RegExp(`<svg[^>]*\\s${name}="(\\d+)"`).exec(svg)?.[1]);
+      const { width, height } = await sharp((await get(`/assets/${file}`)).rawPayload).metadata();
+      expect({ width, height }).toEqual({ width: Math.round(side('width') * job.scale), height: Math.round(side('height') * job.scale) });
+    },
+  );
 
   it('serves the notice sound as WAV audio', async () => {
     const res = await get(`/assets/${NOTICE_AUDIO}`);
