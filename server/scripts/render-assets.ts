@@ -71,7 +71,7 @@ export const IMAGES: ImageJob[] = [
 
   { src: 'new/indexBgs.svg', out: ['new/icon/indexBgs.png'], scale: 1 },
   { src: 'new/jdBlue.svg', out: ['new/icon/jdBlue.png'], scale: 2 },
-  { src: 'new/dianhuazixun.svg', out: ['new/work/dianhuazixun.png', 'user/work/dianhuazixun.png'], scale: 2 },
+  { src: 'new/dianhuazixun.svg', out: ['new/contact/dianhuazixun.png', 'user/contact/dianhuazixun.png'], scale: 2 },
   { src: 'new/jd.svg', out: ['new/icon/jd.png', 'user/icon/jd.png'], scale: 2 },
   { src: 'new/xfIcon.svg', out: ['new/icon/xfIcon.png', 'user/icon/xfIcon.png'], scale: 2 },
   { src: 'new/mspj.svg', out: ['new/icon/mspj.png', 'user/icon/mspj.png'], scale: 2 },
